@@ -1,0 +1,86 @@
+/**
+ * Every operating-system command goes through here: an explicit time-out, an output cap, no shell.
+ * Windows-only callers are tested against recorded outputs by handing them a fake `CommandRunner`.
+ */
+import { spawn } from "node:child_process";
+
+export interface RunOptions {
+  timeoutMs: number;
+  /** Bytes kept of stdout and of stderr each; the rest is dropped and `truncated` set. */
+  maxOutputBytes?: number;
+  input?: string | Buffer;
+  env?: NodeJS.ProcessEnv;
+  cwd?: string;
+  windowsHide?: boolean;
+}
+
+export interface RunResult {
+  /** Exit code, or null when the process was killed or never started. */
+  code: number | null;
+  stdout: string;
+  stderr: string;
+  timedOut: boolean;
+  truncated: boolean;
+  /** Set when the program could not be started at all (ENOENT, EACCES, ...). */
+  spawnError?: string;
+}
+
+export type CommandRunner = (command: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
+
+export const DEFAULT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+
+export const runCommand: CommandRunner = (command, args, options) =>
+  new Promise((resolve) => {
+    const cap = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+    const out: Buffer[] = [];
+    const err: Buffer[] = [];
+    let outBytes = 0;
+    let errBytes = 0;
+    let truncated = false;
+    let timedOut = false;
+    let settled = false;
+
+    const child = spawn(command, [...args], {
+      env: options.env ?? process.env,
+      cwd: options.cwd,
+      windowsHide: options.windowsHide ?? true,
+      stdio: ["pipe", "pipe", "pipe"],
+    });
+
+    const keep = (chunks: Buffer[], used: number, chunk: Buffer): number => {
+      const room = cap - used;
+      if (room <= 0) {
+        truncated = true;
+        return used;
+      }
+      if (chunk.length > room) truncated = true;
+      chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
+      return used + Math.min(room, chunk.length);
+    };
+    child.stdout.on("data", (chunk: Buffer) => (outBytes = keep(out, outBytes, chunk)));
+    child.stderr.on("data", (chunk: Buffer) => (errBytes = keep(err, errBytes, chunk)));
+
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill("SIGKILL");
+    }, options.timeoutMs);
+
+    const finish = (code: number | null, spawnError?: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve({
+        code,
+        stdout: Buffer.concat(out).toString("utf8"),
+        stderr: Buffer.concat(err).toString("utf8"),
+        timedOut,
+        truncated,
+        ...(spawnError ? { spawnError } : {}),
+      });
+    };
+    child.on("error", (e: NodeJS.ErrnoException) => finish(null, e.code ?? e.message));
+    child.on("close", (code) => finish(timedOut ? null : code));
+
+    child.stdin.on("error", () => undefined);
+    child.stdin.end(options.input ?? undefined);
+  });

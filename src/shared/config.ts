@@ -1,0 +1,60 @@
+import type { IceServer } from "./ice.js";
+
+/** The agent's configuration record, as it lives in tessaly-config.json (secrets in plain text here). */
+export interface StoredConfig {
+  deviceId: string;
+  deviceName: string;
+  signalingUrl: string;
+  ticketsUrl: string;
+  serverKey: string;
+  adminKey: string;
+  iceServers: IceServer[];
+  recentIds: string[];
+  unattendedEnabled: boolean;
+  unattendedPasswordHash: string | null;
+  shareAudio: boolean;
+  machinePasswords: Record<string, string>;
+  isCompany: boolean;
+  userFullName: string;
+  sectorName: string;
+  machineAlias: string;
+  provisioningPending: boolean;
+}
+
+/** The copy handed to the page: the password hash never leaves the agent. */
+export interface PublicConfig extends Omit<StoredConfig, "unattendedPasswordHash"> {
+  hasUnattendedPassword: boolean;
+}
+
+/** What the page may change through `saveConfig`; the device ID and the password hash are not in it. */
+export type ConfigPatch = Partial<
+  Pick<
+    StoredConfig,
+    | "deviceName"
+    | "signalingUrl"
+    | "ticketsUrl"
+    | "serverKey"
+    | "adminKey"
+    | "iceServers"
+    | "recentIds"
+    | "shareAudio"
+    | "unattendedEnabled"
+    | "machinePasswords"
+    | "isCompany"
+    | "provisioningPending"
+    | "userFullName"
+    | "sectorName"
+    | "machineAlias"
+  >
+>;
+
+export interface UnattendedAccessRequest {
+  enabled: boolean;
+  password?: string;
+  clearPassword?: boolean;
+}
+
+export interface PasswordCheck {
+  ok: boolean;
+  reason?: string;
+}

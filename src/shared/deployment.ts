@@ -1,0 +1,23 @@
+import { DEPLOYMENT_OVERRIDES } from "./deploymentOverrides.js";
+
+/** Values that belong to a deployment rather than to the program; overridable at build time. */
+export interface DeploymentValues {
+  primaryManagedHost: string;
+  legacyManagedHost: string;
+  /** Three Google STUN host names (port 19302) then the Cloudflare one (port 3478). */
+  stunHosts: readonly [string, string, string, string];
+  publicAccessKey: string;
+  releaseHosts: readonly string[];
+  productSite: string;
+}
+
+const DEFAULTS: DeploymentValues = {
+  primaryManagedHost: "acesso.corvane.app",
+  legacyManagedHost: "legado.corvane.app",
+  stunHosts: ["stun.l.google.com", "stun1.l.google.com", "stun2.l.google.com", "stun.cloudflare.com"],
+  publicAccessKey: "corvane-public-access-v1",
+  releaseHosts: ["https://releases.corvane.app"],
+  productSite: "https://corvane.app",
+};
+
+export const DEPLOYMENT: DeploymentValues = Object.freeze({ ...DEFAULTS, ...DEPLOYMENT_OVERRIDES });
