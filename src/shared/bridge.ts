@@ -60,6 +60,9 @@ export type TessalyBridge = {
   [K in BridgeRequestName]: (...args: BridgeRequestMap[K]["args"]) => Promise<BridgeRequestMap[K]["result"]>;
 } & {
   [K in BridgeNotificationName]: (...args: BridgeNotificationMap[K]) => void;
+} & {
+  /** Adds a callback for one kind of push; the answer removes exactly that callback. */
+  subscribe<K extends BridgePushName>(name: K, callback: (payload: BridgePushMap[K]) => void): () => void;
 };
 
 /** The agent's side of the same contract. */

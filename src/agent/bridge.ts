@@ -1,0 +1,85 @@
+/** The bridge operations the agent serves to the page, checked at the edge before they reach a module. */
+import {
+  isBridgeNotificationName,
+  isBridgeRequestName,
+  type AgentPlatform,
+  type BridgeCall,
+  type BridgeNotificationHandlers,
+  type BridgeRequestHandlers,
+} from "../shared/bridge.js";
+import type { ConfigPatch, UnattendedAccessRequest } from "../shared/config.js";
+import type { InputEvent, InputStatus, ScreenBounds } from "../shared/input.js";
+import type { ConfigStore } from "./store/configStore.js";
+
+export interface BridgeServices {
+  store: Pick<ConfigStore, "getConfig" | "saveConfig" | "setUnattendedAccess" | "verifyPassword">;
+  input: {
+    getStatus(): InputStatus;
+    requestStatus(): void;
+    inject(event: InputEvent | undefined, bounds: ScreenBounds | undefined): void;
+    releaseAll(): void;
+    sendSas(): void;
+  };
+  lifecycle: {
+    setHostSessionActive(active: boolean): void;
+    bringWindowToFront(): void;
+    hideToTray(): void;
+  };
+  platform: NodeJS.Platform;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+function asAgentPlatform(platform: NodeJS.Platform): AgentPlatform {
+  return platform === "win32" || platform === "darwin" ? platform : "linux";
+}
+
+export function createBridgeHandlers(services: BridgeServices): {
+  requests: BridgeRequestHandlers;
+  notifications: BridgeNotificationHandlers;
+} {
+  const { store, input, lifecycle } = services;
+  return {
+    requests: {
+      getConfig: () => store.getConfig(),
+      saveConfig: (patch: ConfigPatch) => store.saveConfig(isRecord(patch) ? patch : {}),
+      setUnattendedAccess: (request: UnattendedAccessRequest) =>
+        store.setUnattendedAccess(isRecord(request) ? request : { enabled: false }),
+      verifyPassword: (password: string) => store.verifyPassword(typeof password === "string" ? password : ""),
+      getPlatform: () => asAgentPlatform(services.platform),
+      getInputStatus: () => {
+        // Answers with the report before this call; the page polls, so the lag is one interval.
+        const latest = input.getStatus();
+        input.requestStatus();
+        return latest;
+      },
+    },
+    notifications: {
+      injectInput: (event, bounds) => input.inject(event, bounds),
+      releaseAllKeys: () => input.releaseAll(),
+      sendSas: () => input.sendSas(),
+      setPowerKeepAwake: (active) => lifecycle.setHostSessionActive(active === true),
+      bringToFront: () => lifecycle.bringWindowToFront(),
+      hideToTray: () => lifecycle.hideToTray(),
+    },
+  };
+}
+
+/** One entry point for every call from the page; requests are answered, notifications are not. */
+export function createBridgeDispatcher(handlers: ReturnType<typeof createBridgeHandlers>) {
+  return async (call: BridgeCall): Promise<unknown> => {
+    if (!isRecord(call)) throw new Error("Chamada inválida.");
+    const args = Array.isArray(call.args) ? call.args : [];
+    if (call.kind === "request" && isBridgeRequestName(call.op)) {
+      const handler = handlers.requests[call.op] as (...a: unknown[]) => unknown;
+      return handler(...args);
+    }
+    if (call.kind === "notify" && isBridgeNotificationName(call.op)) {
+      const handler = handlers.notifications[call.op] as (...a: unknown[]) => void;
+      handler(...args);
+      return undefined;
+    }
+    throw new Error("Operação desconhecida.");
+  };
+}

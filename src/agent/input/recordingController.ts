@@ -1,0 +1,47 @@
+/**
+ * Test seam, never chosen in normal use: with CORVANE_INPUT_CONTROLLER=record the worker appends every
+ * controller call as one JSON line to the file named by CORVANE_INPUT_RECORD_FILE, so integration suites
+ * can see what the real worker process received without injecting anything.
+ */
+import { appendFileSync } from "node:fs";
+import type { InputStatus } from "../../shared/input.js";
+import { backendForPlatform } from "./controller.js";
+import type { InputController, InputPlatform } from "./types.js";
+
+export const RECORD_CONTROLLER_ENV = "CORVANE_INPUT_CONTROLLER";
+export const RECORD_FILE_ENV = "CORVANE_INPUT_RECORD_FILE";
+
+/** The recording controller when the environment asks for it, otherwise nothing. */
+export function recordingControllerFromEnv(env: NodeJS.ProcessEnv, platform: InputPlatform): InputController | undefined {
+  const file = env[RECORD_FILE_ENV];
+  return env[RECORD_CONTROLLER_ENV] === "record" && file ? createRecordingController(file, platform) : undefined;
+}
+
+function createRecordingController(file: string, platform: InputPlatform): InputController {
+  const status: InputStatus = {
+    ready: true,
+    backend: backendForPlatform(platform),
+    eventsReceived: 0,
+    lastWin32Error: 0,
+    lastAction: "aguardando",
+  };
+  const record = (entry: object) => {
+    try {
+      appendFileSync(file, `${JSON.stringify(entry)}\n`);
+    } catch {
+      // A test that removed its file has stopped listening.
+    }
+  };
+  return {
+    start: () => record({ call: "start" }),
+    send(event, bounds) {
+      status.eventsReceived += 1;
+      status.lastAction = event.type;
+      record({ call: "send", event, bounds });
+    },
+    releaseAll: () => record({ call: "releaseAll" }),
+    sendSas: () => record({ call: "sendSas" }),
+    getStatus: () => ({ ...status }),
+    dispose: () => record({ call: "dispose" }),
+  };
+}

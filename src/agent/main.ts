@@ -1,0 +1,217 @@
+/**
+ * The agent's spine: who may run, the window and tray, the input worker and its direct port, the
+ * host-session flag, and quitting in a fixed order.
+ */
+import os from "node:os";
+import { join } from "node:path";
+import type { ConfigPatch } from "../shared/config.js";
+import { createBridgeDispatcher, createBridgeHandlers } from "./bridge.js";
+import { createInputWorkerHost, findProjectRoot, type InputWorkerHost } from "./inputWorkerHost.js";
+import {
+  prepareServiceAgentMode,
+  removeOwnPidFile,
+  serviceAgentContext,
+  startShowTriggerPoll,
+  tryWakeRunningServiceAgent,
+  type Disposable,
+} from "./serviceAgent.js";
+import { APP_ORIGIN } from "./shell/appContent.js";
+import { ChromiumShell } from "./shell/chromiumShell.js";
+import { acquireSingleInstanceLock } from "./shell/singleInstance.js";
+import { createTray, findApplicationIcon, hiddenWindowTooltip, hostSessionTooltip, TRAY_TOOLTIP_HOST_SESSION, type Tray } from "./shell/tray.js";
+import type { AppShell } from "./shell/types.js";
+import { isServiceManagedProcess } from "./store/configPaths.js";
+import { createConfigStore, createProcessConfigContext, type ConfigStore } from "./store/configStore.js";
+import { createKeepAwake, type KeepAwake } from "./system/keepAwake.js";
+
+export const TOPMOST_RESET_MS = 1800;
+const LOG_PREFIX = "[main]";
+
+export interface AgentStartOptions {
+  userDataDir: string;
+  chromiumPath: string;
+  headless: boolean;
+  remoteDebuggingPort?: number;
+  /** Written into the configuration before anything else reads it (installers, scripts, `npm start`). */
+  configPatch?: ConfigPatch;
+  argv?: readonly string[];
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+export interface RunningAgent {
+  readonly userDataDir: string;
+  readonly store: ConfigStore;
+  readonly shell: AppShell;
+  readonly input: InputWorkerHost;
+  readonly tray: Tray;
+  readonly hostSessionActive: boolean;
+  bringWindowToFront(): void;
+  setHostSessionActive(active: boolean): void;
+  quit(): Promise<void>;
+  /** Resolves once quitting has finished. */
+  readonly ended: Promise<void>;
+}
+
+export type AgentStartResult =
+  | { started: true; agent: RunningAgent }
+  | { started: false; reason: "service-agent-woken" | "already-running" };
+
+export async function startAgent(options: AgentStartOptions): Promise<AgentStartResult> {
+  const env = options.env ?? process.env;
+  const argv = options.argv ?? process.argv;
+  const log = options.log ?? ((line: string) => console.log(line));
+
+  // 1. Evaluated once; the rest of the process keeps this answer.
+  const serviceManaged = isServiceManagedProcess({ argv, env, username: () => os.userInfo().username });
+  const serviceCtx = serviceAgentContext(serviceManaged);
+  const windowsService = process.platform === "win32" && serviceManaged;
+
+  // 3. An interactive start on Windows gives way to a running service agent.
+  if (tryWakeRunningServiceAgent(serviceCtx)) {
+    log(`${LOG_PREFIX} Agente de serviço em execução; a janela dele foi chamada.`);
+    return { started: false, reason: "service-agent-woken" };
+  }
+  // 4. The service agent keeps its own user-data folder, so it holds a lock of its own.
+  const userDataDir = (windowsService ? prepareServiceAgentMode(serviceCtx) : undefined) ?? options.userDataDir;
+
+  // 5. One instance per user-data folder; a second start raises the first window.
+  let bringWindowToFront: () => void = () => undefined;
+  const lock = await acquireSingleInstanceLock(userDataDir, { onSecondInstance: () => bringWindowToFront() });
+  if (!lock.acquired) {
+    log(`${LOG_PREFIX} O Corvane já está em execução com esta pasta de dados; a janela existente foi trazida para a frente.`);
+    return { started: false, reason: "already-running" };
+  }
+
+  const store = createConfigStore({ ...createProcessConfigContext(userDataDir), env, argv });
+  if (options.configPatch && Object.keys(options.configPatch).length > 0) await store.saveConfig(options.configPatch);
+  else await store.loadStoredConfig();
+
+  let quitting = false;
+  let hostSessionActive = false;
+  let showTriggerPoll: Disposable | undefined;
+  let topmostTimer: NodeJS.Timeout | undefined;
+  let ended!: () => void;
+  const endedPromise = new Promise<void>((resolve) => (ended = resolve));
+
+  const projectRoot = findProjectRoot() ?? process.cwd();
+  const resourcesPath = env.TESSALY_RESOURCES_PATH ?? join(projectRoot, "resources");
+  const keepAwake: KeepAwake = createKeepAwake(process.platform, { env });
+
+  // Ready step 3: the worker; every new worker and every page load gets a fresh direct port.
+  const input = createInputWorkerHost({
+    env,
+    resourcesPath,
+    allowedOrigins: [APP_ORIGIN],
+    onPort: (port) => shell.push("input-port", port),
+    log,
+  });
+
+  const lifecycle = {
+    setHostSessionActive(active: boolean) {
+      const wasActive = hostSessionActive;
+      hostSessionActive = active;
+      tray.setTooltip(hostSessionTooltip(active));
+      if (active && !wasActive) keepAwake.start();
+      else if (!active) keepAwake.stop();
+    },
+    bringWindowToFront: () => bringWindowToFront(),
+    hideToTray() {
+      void shell.hide();
+    },
+  };
+
+  const dispatch = createBridgeDispatcher(
+    createBridgeHandlers({ store, input, lifecycle, platform: process.platform }),
+  );
+
+  const shell: AppShell = new ChromiumShell({
+    chromiumPath: options.chromiumPath,
+    userDataDir,
+    appRoot: join(projectRoot, "dist", "ui"),
+    headless: options.headless,
+    ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+    dispatch,
+    env,
+    log,
+    events: {
+      onPageLoaded: () => input.attachPort(),
+      onCloseRequested() {
+        if (quitting) return;
+        void shell.hide();
+        tray.setTooltip(hiddenWindowTooltip({ hostSessionActive, serviceAgent: serviceManaged }));
+      },
+      onMinimized() {
+        if (!hostSessionActive) return;
+        void shell.hide();
+        tray.setTooltip(TRAY_TOOLTIP_HOST_SESSION);
+      },
+      onWindowClosed() {
+        input.releaseAll();
+        // Closing must never end what the page holds for good: a window that went away comes back hidden.
+        if (!quitting) void shell.openWindow({ hidden: true }).catch((error) => log(`${LOG_PREFIX} ${String(error)}`));
+      },
+    },
+  });
+
+  bringWindowToFront = () => {
+    if (quitting) return;
+    if (!shell.hasWindow) {
+      void shell.openWindow();
+      return;
+    }
+    void (async () => {
+      await shell.show();
+      await shell.setTopmost(true);
+      await shell.focus();
+      await shell.flashFrame();
+      clearTimeout(topmostTimer);
+      topmostTimer = setTimeout(() => {
+        if (shell.hasWindow) void shell.setTopmost(false);
+      }, TOPMOST_RESET_MS);
+    })();
+  };
+
+  input.start();
+  const tray = createTray(
+    { onOpen: () => bringWindowToFront(), onQuit: () => void quit() },
+    { iconPath: findApplicationIcon(resourcesPath, projectRoot), env },
+  );
+  if (windowsService) showTriggerPoll = startShowTriggerPoll(serviceCtx, () => bringWindowToFront());
+
+  const quit = async (): Promise<void> => {
+    if (quitting) return endedPromise;
+    quitting = true;
+    showTriggerPoll?.dispose();
+    if (windowsService) removeOwnPidFile(serviceCtx);
+    clearTimeout(topmostTimer);
+    keepAwake.dispose();
+    await input.dispose();
+    tray.dispose();
+    await shell.dispose();
+    await lock.dispose();
+    ended();
+    return endedPromise;
+  };
+
+  await shell.openWindow({ hidden: serviceManaged });
+  log(`${LOG_PREFIX} Corvane em execução (pasta de dados: ${userDataDir}${options.headless ? ", sem janela" : ""}).`);
+
+  return {
+    started: true,
+    agent: {
+      userDataDir,
+      store,
+      shell,
+      input,
+      tray,
+      get hostSessionActive() {
+        return hostSessionActive;
+      },
+      bringWindowToFront: () => bringWindowToFront(),
+      setHostSessionActive: (active) => lifecycle.setHostSessionActive(active),
+      quit,
+      ended: endedPromise,
+    },
+  };
+}

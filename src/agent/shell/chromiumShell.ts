@@ -1,0 +1,248 @@
+/**
+ * The shell on the system Chromium, driven over DevTools through a pipe (playwright-core): one app-mode
+ * window showing the program's own page, the `tessaly` bridge installed before the page, pushes back.
+ */
+import { createHash } from "node:crypto";
+import { join } from "node:path";
+import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_FUNCTION, type BridgeCall } from "../../shared/bridge.js";
+import { APP_ORIGIN, APP_URL, readAppFile } from "./appContent.js";
+import { bridgePageScript, SHELL_BINDING_NAME } from "./bridgePageScript.js";
+import { chromiumArgs, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "./chromiumArgs.js";
+import type { AppShell, BridgeDispatcher, ShellEvents } from "./types.js";
+import { createX11WindowOps, type X11WindowOps } from "./x11Window.js";
+
+const LOG_PREFIX = "[shell]";
+
+export interface ChromiumShellOptions {
+  chromiumPath: string;
+  userDataDir: string;
+  /** dist/ui: the page bundle. */
+  appRoot: string;
+  headless: boolean;
+  remoteDebuggingPort?: number;
+  dispatch: BridgeDispatcher;
+  events: ShellEvents;
+  env?: NodeJS.ProcessEnv;
+  log?: (line: string) => void;
+}
+
+type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
+
+interface ShellEventPayload {
+  visibility?: string;
+  outerWidth?: number;
+  outerHeight?: number;
+}
+
+/** Only our page, in its main frame, may call the agent. */
+function isAppFrame(source: { page: Page; frame: { url(): string } }): boolean {
+  try {
+    return new URL(source.frame.url()).origin === APP_ORIGIN && source.frame === source.page.mainFrame();
+  } catch {
+    return false;
+  }
+}
+
+export class ChromiumShell implements AppShell {
+  private context: BrowserContext | undefined;
+  private page: Page | undefined;
+  private cdp: CDPSession | undefined;
+  private opening: Promise<void> | undefined;
+  private disposed = false;
+  private readonly x11: X11WindowOps;
+  private readonly windowClass: string;
+  private readonly log: (line: string) => void;
+
+  constructor(private readonly options: ChromiumShellOptions) {
+    const digest = createHash("sha256").update(options.userDataDir).digest("hex").slice(0, 12);
+    this.windowClass = `corvane-${digest}`;
+    this.x11 = createX11WindowOps(this.windowClass, options.env);
+    this.log = options.log ?? ((line) => console.log(line));
+  }
+
+  get hasWindow(): boolean {
+    return Boolean(this.page && !this.page.isClosed());
+  }
+
+  openWindow(options: { hidden?: boolean } = {}): Promise<void> {
+    if (this.hasWindow) return Promise.resolve();
+    this.opening ??= this.launch(options.hidden === true).finally(() => (this.opening = undefined));
+    return this.opening;
+  }
+
+  private async launch(hidden: boolean): Promise<void> {
+    const { options } = this;
+    if (options.remoteDebuggingPort !== undefined) {
+      this.log(
+        `${LOG_PREFIX} AVISO: porta de depuração aberta em 127.0.0.1:${options.remoteDebuggingPort}; qualquer programa deste computador pode controlar a janela.`,
+      );
+    }
+    const context = await chromium.launchPersistentContext(join(options.userDataDir, "chromium-profile"), {
+      executablePath: options.chromiumPath,
+      headless: options.headless,
+      viewport: null,
+      args: chromiumArgs({
+        platform: process.platform,
+        isRoot: process.getuid?.() === 0,
+        windowClass: this.windowClass,
+        ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
+      }),
+      // The agent decides how it ends; Chromium must not be closed under a live session by a signal to us.
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+      ...(options.env ? { env: options.env } : {}),
+    });
+    this.context = context;
+    await context.route(`${APP_ORIGIN}/**`, async (route) => {
+      const file = await readAppFile(options.appRoot, route.request().url());
+      await route.fulfill({
+        status: file.status,
+        contentType: file.contentType,
+        body: file.body,
+        headers: { "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" },
+      });
+    });
+    await context.exposeBinding(BRIDGE_BINDING_NAME, async (source, call: BridgeCall) => {
+      if (!isAppFrame(source)) throw new Error("Operação recusada: origem não autorizada.");
+      return options.dispatch(call);
+    });
+    await context.exposeBinding(SHELL_BINDING_NAME, async (source, payload: ShellEventPayload) => {
+      if (isAppFrame(source)) await this.onShellEvent(payload);
+    });
+    await context.addInitScript({ content: bridgePageScript() });
+    await context.grantPermissions(["camera", "microphone", "clipboard-read", "clipboard-write", "notifications", "local-network-access"], {
+      origin: APP_ORIGIN,
+    });
+    context.on("close", () => this.onContextClosed(context));
+
+    const page = context.pages()[0] ?? (await context.newPage());
+    this.page = page;
+    this.cdp = await context.newCDPSession(page);
+    page.on("console", (message) => this.log(message.text()));
+    page.on("pageerror", (error) => this.log(`[page] ${error.stack ?? error.message}`));
+    page.on("dialog", (dialog) => {
+      // The close guard: dismissing keeps the page (and every session it holds) alive.
+      if (dialog.type() === "beforeunload") {
+        void dialog.dismiss().catch(() => undefined);
+        options.events.onCloseRequested();
+      } else {
+        void dialog.dismiss().catch(() => undefined);
+      }
+    });
+    page.on("load", () => {
+      if (page.url().startsWith(APP_ORIGIN)) {
+        // A trusted DevTools click gives the page the user activation its close guard needs.
+        void page.mouse.click(0, 0).catch(() => undefined);
+        options.events.onPageLoaded();
+      }
+    });
+    page.on("close", () => {
+      if (this.page === page) this.forgetWindow();
+    });
+    if (hidden) await this.minimize();
+    await page.goto(APP_URL);
+  }
+
+  private forgetWindow(): void {
+    this.page = undefined;
+    this.cdp = undefined;
+    this.options.events.onWindowClosed();
+  }
+
+  private onContextClosed(context: BrowserContext): void {
+    if (this.context !== context) return;
+    this.context = undefined;
+    if (this.page) this.forgetWindow();
+  }
+
+  private async onShellEvent(payload: ShellEventPayload): Promise<void> {
+    const state = await this.windowState();
+    if (payload.visibility === "hidden" && state === "minimized") this.options.events.onMinimized();
+    const width = Number(payload.outerWidth);
+    const height = Number(payload.outerHeight);
+    if (state === "normal" && width > 0 && height > 0 && (width < WINDOW_MIN_WIDTH || height < WINDOW_MIN_HEIGHT)) {
+      await this.setBounds({ width: Math.max(width, WINDOW_MIN_WIDTH), height: Math.max(height, WINDOW_MIN_HEIGHT) });
+    }
+  }
+
+  private async windowId(): Promise<number | undefined> {
+    try {
+      const answer = (await this.cdp?.send("Browser.getWindowForTarget")) as { windowId: number } | undefined;
+      return answer?.windowId;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async windowState(): Promise<WindowState | undefined> {
+    const windowId = await this.windowId();
+    if (windowId === undefined || !this.cdp) return undefined;
+    try {
+      const answer = (await this.cdp.send("Browser.getWindowBounds", { windowId })) as { bounds: { windowState?: WindowState } };
+      return answer.bounds.windowState;
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Window commands degrade to no-ops where there is no window manager or no window. */
+  private async setBounds(bounds: { windowState?: WindowState; width?: number; height?: number }): Promise<void> {
+    const windowId = await this.windowId();
+    if (windowId === undefined || !this.cdp) return;
+    try {
+      await this.cdp.send("Browser.setWindowBounds", { windowId, bounds });
+    } catch {
+      // Headless Chromium and bare X servers refuse some states.
+    }
+  }
+
+  async show(): Promise<void> {
+    if (!this.hasWindow) return this.openWindow();
+    if ((await this.windowState()) === "minimized") await this.setBounds({ windowState: "normal" });
+    await this.page?.bringToFront().catch(() => undefined);
+  }
+
+  /** DevTools has no hide: a minimised window is the nearest the shell can do on every desktop. */
+  hide(): Promise<void> {
+    return this.minimize();
+  }
+
+  minimize(): Promise<void> {
+    return this.setBounds({ windowState: "minimized" });
+  }
+
+  async focus(): Promise<void> {
+    await this.page?.bringToFront().catch(() => undefined);
+  }
+
+  setTopmost(on: boolean): Promise<void> {
+    return this.x11.setAbove(on).catch(() => undefined);
+  }
+
+  flashFrame(): Promise<void> {
+    return this.x11.demandAttention().catch(() => undefined);
+  }
+
+  push(name: string, payload: unknown): void {
+    const page = this.page;
+    if (!page || page.isClosed()) return;
+    page
+      .evaluate(([fn, pushName, data]) => (globalThis as unknown as Record<string, (n: unknown, d: unknown) => void>)[fn as string]?.(pushName, data), [
+        BRIDGE_PUSH_FUNCTION,
+        name,
+        payload,
+      ] as const)
+      .catch(() => undefined);
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposed) return;
+    this.disposed = true;
+    const context = this.context;
+    this.context = undefined;
+    this.page = undefined;
+    await context?.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,26 @@
+/** How every PowerShell script is handed to powershell.exe: UTF-8 output, UTF-16LE Base64, hidden window. */
+
+export const POWERSHELL_UTF8_LINE = "[Console]::OutputEncoding = [System.Text.Encoding]::UTF8";
+
+export function encodePowerShellScript(script: string): string {
+  return Buffer.from(`${POWERSHELL_UTF8_LINE}\n${script}`, "utf16le").toString("base64");
+}
+
+export function powerShellArgs(script: string): string[] {
+  return [
+    "-NoProfile",
+    "-NonInteractive",
+    "-ExecutionPolicy",
+    "Bypass",
+    "-WindowStyle",
+    "Hidden",
+    "-EncodedCommand",
+    encodePowerShellScript(script),
+  ];
+}
+
+/** The system's own powershell.exe, so a program of that name in the working folder is never picked up. */
+export function powerShellPath(env: NodeJS.ProcessEnv = process.env): string {
+  const root = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir;
+  return root ? `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe` : "powershell.exe";
+}
