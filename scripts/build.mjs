@@ -18,12 +18,21 @@ function newestMtime(path) {
   return newest;
 }
 
+/** CORVANE_DEPLOYMENT names a JSON file of deployment values (host names, keys) baked into this build. */
+export function deploymentOverrides() {
+  const file = process.env.CORVANE_DEPLOYMENT;
+  if (!file) return "{}";
+  return JSON.stringify(JSON.parse(readFileSync(file, "utf8")));
+}
+
 function fingerprint() {
-  return String(Math.max(...inputs.map((p) => newestMtime(join(root, p)))));
+  return `${Math.max(...inputs.map((p) => newestMtime(join(root, p))))} ${deploymentOverrides()}`;
 }
 
 function run(label, args) {
-  const r = spawnSync(process.execPath, args, { cwd: root, stdio: ["ignore", "inherit", "inherit"] });
+  // Vite honours an inherited NODE_ENV (vitest sets "test"), which would ship React's development build.
+  const env = { ...process.env, NODE_ENV: "production" };
+  const r = spawnSync(process.execPath, args, { cwd: root, env, stdio: ["ignore", "inherit", "inherit"] });
   if (r.status !== 0) {
     console.error(`[build] ${label} falhou (código ${r.status ?? r.signal}).`);
     process.exit(r.status ?? 1);
@@ -36,6 +45,10 @@ export function buildIfStale({ force = false, quiet = false } = {}) {
   if (!force && have === want) return false;
   if (!quiet) console.error("[build] compilando o Corvane…");
   run("tsc", [join(root, "node_modules/typescript/bin/tsc"), "-p", "tsconfig.build.json"]);
+  writeFileSync(
+    join(root, "dist", "shared", "deploymentOverrides.js"),
+    `export const DEPLOYMENT_OVERRIDES = ${deploymentOverrides()};\n`,
+  );
   run("vite", [join(root, "node_modules/vite/bin/vite.js"), "build"]);
   writeFileSync(stampPath, want);
   return true;

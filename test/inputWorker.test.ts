@@ -1,5 +1,4 @@
 // The real built worker as a child of a real host: status, direct ports, kill and restart, dispose.
-import { spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync, existsSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -10,7 +9,6 @@ import { backendForPlatform, INPUT_NOT_AVAILABLE_ERROR } from "../src/agent/inpu
 import { RECORD_CONTROLLER_ENV, RECORD_FILE_ENV } from "../src/agent/input/recordingController.js";
 import {
   createInputWorkerHost,
-  findProjectRoot,
   INPUT_WORKER_RESTART_DELAY_MS,
   spawnInputWorker,
   type InputWorkerHost,
@@ -20,12 +18,6 @@ import {
 const PAGE_ORIGIN = "https://corvane.localhost";
 const WAIT = { timeout: 15_000, interval: 20 };
 const bounds = { x: 0, y: 0, width: 1280, height: 720 };
-
-beforeAll(() => {
-  const root = findProjectRoot()!;
-  const build = spawnSync(process.execPath, [join(root, "scripts", "build.mjs")], { cwd: root, encoding: "utf8" });
-  if (build.status !== 0) throw new Error(`build failed:\n${build.stderr}${build.stdout}`);
-});
 
 let dir: string;
 const hosts: InputWorkerHost[] = [];

@@ -66,12 +66,30 @@ export class ChromiumShell implements AppShell {
   }
 
   openWindow(options: { hidden?: boolean } = {}): Promise<void> {
-    if (this.hasWindow) return Promise.resolve();
-    this.opening ??= this.launch(options.hidden === true).finally(() => (this.opening = undefined));
+    if (this.hasWindow || this.disposed) return Promise.resolve();
+    this.opening ??= this.openPage(options.hidden === true).finally(() => (this.opening = undefined));
     return this.opening;
   }
 
-  private async launch(hidden: boolean): Promise<void> {
+  /** A new window in the running browser; a browser that went away with its last window is started again. */
+  private async openPage(hidden: boolean): Promise<void> {
+    let context = this.context;
+    let page: Page | undefined;
+    if (context) {
+      page = await context.newPage().catch(() => undefined);
+      // Headed Chromium quits with its last window; wait for that before starting anew on the same profile.
+      if (!page) await context.close().catch(() => undefined);
+    }
+    if (!page) {
+      context = await this.launch();
+      page = context.pages()[0] ?? (await context.newPage());
+    }
+    await this.adoptPage(page, context!);
+    if (hidden) await this.minimize();
+    await page.goto(APP_URL);
+  }
+
+  private async launch(): Promise<BrowserContext> {
     const { options } = this;
     if (options.remoteDebuggingPort !== undefined) {
       this.log(
@@ -109,40 +127,38 @@ export class ChromiumShell implements AppShell {
       return options.dispatch(call);
     });
     await context.exposeBinding(SHELL_BINDING_NAME, async (source, payload: ShellEventPayload) => {
-      if (isAppFrame(source)) await this.onShellEvent(payload);
+      if (isAppFrame(source) && source.page === this.page) await this.onShellEvent(payload);
     });
     await context.addInitScript({ content: bridgePageScript() });
-    await context.grantPermissions(["camera", "microphone", "clipboard-read", "clipboard-write", "notifications", "local-network-access"], {
-      origin: APP_ORIGIN,
-    });
+    // Loopback access lets the page reach the input worker's direct port.
+    await context.grantPermissions(
+      ["camera", "microphone", "clipboard-read", "clipboard-write", "notifications", "local-network-access"],
+      { origin: APP_ORIGIN },
+    );
     context.on("close", () => this.onContextClosed(context));
+    return context;
+  }
 
-    const page = context.pages()[0] ?? (await context.newPage());
+  private async adoptPage(page: Page, context: BrowserContext): Promise<void> {
+    const { options } = this;
     this.page = page;
     this.cdp = await context.newCDPSession(page);
     page.on("console", (message) => this.log(message.text()));
     page.on("pageerror", (error) => this.log(`[page] ${error.stack ?? error.message}`));
     page.on("dialog", (dialog) => {
+      void dialog.dismiss().catch(() => undefined);
       // The close guard: dismissing keeps the page (and every session it holds) alive.
-      if (dialog.type() === "beforeunload") {
-        void dialog.dismiss().catch(() => undefined);
-        options.events.onCloseRequested();
-      } else {
-        void dialog.dismiss().catch(() => undefined);
-      }
+      if (dialog.type() === "beforeunload") options.events.onCloseRequested();
     });
     page.on("load", () => {
-      if (page.url().startsWith(APP_ORIGIN)) {
-        // A trusted DevTools click gives the page the user activation its close guard needs.
-        void page.mouse.click(0, 0).catch(() => undefined);
-        options.events.onPageLoaded();
-      }
+      if (!page.url().startsWith(APP_ORIGIN)) return;
+      // A trusted DevTools click gives the page the user activation its close guard needs.
+      void page.mouse.click(0, 0).catch(() => undefined);
+      options.events.onPageLoaded();
     });
     page.on("close", () => {
       if (this.page === page) this.forgetWindow();
     });
-    if (hidden) await this.minimize();
-    await page.goto(APP_URL);
   }
 
   private forgetWindow(): void {

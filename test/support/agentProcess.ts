@@ -1,0 +1,106 @@
+// The real `bin/corvane start` as a child process, and a DevTools connection to its window.
+import { spawn, type ChildProcess } from "node:child_process";
+import { createServer } from "node:net";
+import { join } from "node:path";
+import { chromium, type Browser, type Page } from "playwright-core";
+
+export const ROOT = join(import.meta.dirname, "..", "..");
+export const BIN = join(ROOT, "bin", "corvane");
+const READY_LINE = "[main] Corvane em execução";
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once("error", reject);
+    server.listen(0, "127.0.0.1", () => {
+      const address = server.address();
+      server.close(() => resolve(typeof address === "object" && address ? address.port : 0));
+    });
+  });
+}
+
+export interface AgentProcess {
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves with the exit code. */
+  exited: Promise<number | null>;
+  debuggingPort: number;
+  stop(): Promise<void>;
+}
+
+export async function startAgentProcess(
+  args: string[],
+  env: NodeJS.ProcessEnv = {},
+  { waitReady = true }: { waitReady?: boolean } = {},
+): Promise<AgentProcess> {
+  const debuggingPort = await freePort();
+  const child = spawn(process.execPath, [BIN, "start", ...args, "--remote-debugging-port", String(debuggingPort)], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
+  if (waitReady) {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setInterval(() => {
+        if (output.includes(READY_LINE)) {
+          clearInterval(timer);
+          resolve();
+        } else if (child.exitCode !== null) {
+          clearInterval(timer);
+          reject(new Error(`agent exited early:\n${output}`));
+        }
+      }, 20);
+    });
+  }
+  return {
+    child,
+    output: () => output,
+    exited,
+    debuggingPort,
+    stop: async () => {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** Drives the agent's real window over its opt-in debugging port. */
+export async function connectToWindow(agent: AgentProcess): Promise<{ browser: Browser; page: Page }> {
+  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${agent.debuggingPort}`);
+  const deadline = Date.now() + 15_000;
+  for (;;) {
+    const page = browser
+      .contexts()
+      .flatMap((context) => context.pages())
+      .find((p) => p.url().startsWith("https://corvane.localhost/"));
+    if (page) {
+      await page.waitForLoadState("load");
+      return { browser, page };
+    }
+    if (Date.now() > deadline) throw new Error("the agent's page never appeared");
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+}
+
+/** Child processes of `pid` whose command line contains `needle` (Linux /proc). */
+export async function childPids(pid: number, needle: string): Promise<number[]> {
+  const { readdir, readFile } = await import("node:fs/promises");
+  const found: number[] = [];
+  for (const entry of await readdir("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, "utf8");
+      const ppid = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+      if (ppid !== pid) continue;
+      const cmdline = (await readFile(`/proc/${entry}/cmdline`, "utf8")).replace(/\0/g, " ");
+      if (cmdline.includes(needle)) found.push(Number(entry));
+    } catch {
+      // the process ended while we looked
+    }
+  }
+  return found;
+}
