@@ -68,21 +68,28 @@ export async function startAgentProcess(
   };
 }
 
-/** Drives the agent's real window over its opt-in debugging port. */
+/** Drives the agent's real window over its opt-in debugging port; retries while Chromium (re)starts. */
 export async function connectToWindow(agent: AgentProcess): Promise<{ browser: Browser; page: Page }> {
-  const browser = await chromium.connectOverCDP(`http://127.0.0.1:${agent.debuggingPort}`);
-  const deadline = Date.now() + 15_000;
+  const deadline = Date.now() + 20_000;
   for (;;) {
-    const page = browser
-      .contexts()
-      .flatMap((context) => context.pages())
-      .find((p) => p.url().startsWith("https://corvane.localhost/"));
-    if (page) {
-      await page.waitForLoadState("load");
-      return { browser, page };
+    let browser: Browser | undefined;
+    try {
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${agent.debuggingPort}`, { timeout: 5_000 });
+      const page = browser
+        .contexts()
+        .flatMap((context) => context.pages())
+        .find((p) => p.url().startsWith("https://corvane.localhost/"));
+      if (page) {
+        await page.waitForLoadState("load");
+        return { browser, page };
+      }
+      await browser.close();
+    } catch (error) {
+      await browser?.close().catch(() => undefined);
+      if (Date.now() > deadline) throw error;
     }
     if (Date.now() > deadline) throw new Error("the agent's page never appeared");
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 

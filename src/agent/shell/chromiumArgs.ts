@@ -33,7 +33,6 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
-    "--disable-features=CalculateNativeWinOcclusion,IntensiveWakeUpThrottling",
     `--auto-select-desktop-capture-source=${input.captureSource ?? DEFAULT_CAPTURE_SOURCE}`,
     "--use-fake-ui-for-media-stream",
     "--autoplay-policy=no-user-gesture-required",

@@ -3,7 +3,8 @@
  * window showing the program's own page, the `tessaly` bridge installed before the page, pushes back.
  */
 import { createHash } from "node:crypto";
-import { join } from "node:path";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
 import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_FUNCTION, type BridgeCall } from "../../shared/bridge.js";
 import { APP_ORIGIN, APP_URL, readAppFile } from "./appContent.js";
@@ -33,6 +34,24 @@ interface ShellEventPayload {
   visibility?: string;
   outerWidth?: number;
   outerHeight?: number;
+}
+
+/**
+ * Browser features that make no sense in the program's own window (Chromium offers to translate the
+ * Portuguese page for an English system). Feature switches would clash with the DevTools client's own.
+ */
+async function preparePreferences(profileDir: string): Promise<void> {
+  const file = join(profileDir, "Default", "Preferences");
+  let prefs: Record<string, unknown> = {};
+  try {
+    prefs = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+  } catch {
+    // a new profile, or one Chromium will repair itself
+  }
+  if ((prefs.translate as { enabled?: boolean } | undefined)?.enabled === false) return;
+  prefs.translate = { ...(prefs.translate as object | undefined), enabled: false };
+  await mkdir(dirname(file), { recursive: true });
+  await writeFile(file, JSON.stringify(prefs));
 }
 
 /** Only our page, in its main frame, may call the agent. */
@@ -96,7 +115,9 @@ export class ChromiumShell implements AppShell {
         `${LOG_PREFIX} AVISO: porta de depuração aberta em 127.0.0.1:${options.remoteDebuggingPort}; qualquer programa deste computador pode controlar a janela.`,
       );
     }
-    const context = await chromium.launchPersistentContext(join(options.userDataDir, "chromium-profile"), {
+    const profileDir = join(options.userDataDir, "chromium-profile");
+    await preparePreferences(profileDir);
+    const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: options.chromiumPath,
       headless: options.headless,
       viewport: null,
