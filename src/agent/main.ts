@@ -16,7 +16,7 @@ import {
   type Disposable,
 } from "./serviceAgent.js";
 import { APP_ORIGIN } from "./shell/appContent.js";
-import { ChromiumShell } from "./shell/chromiumShell.js";
+import { ChromiumShell, preloadChromiumDriver } from "./shell/chromiumShell.js";
 import { acquireSingleInstanceLock } from "./shell/singleInstance.js";
 import { createTray, findApplicationIcon, hiddenWindowTooltip, hostSessionTooltip, TRAY_TOOLTIP_HOST_SESSION, type Tray } from "./shell/tray.js";
 import type { AppShell } from "./shell/types.js";
@@ -61,6 +61,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   const env = options.env ?? process.env;
   const argv = options.argv ?? process.argv;
   const log = options.log ?? ((line: string) => console.log(line));
+  void preloadChromiumDriver();
 
   // 1. Evaluated once; the rest of the process keeps this answer.
   const serviceManaged = isServiceManagedProcess({ argv, env, username: () => os.userInfo().username });

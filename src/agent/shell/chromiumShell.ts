@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { chromium, type BrowserContext, type CDPSession, type Page } from "playwright-core";
+import type { BrowserContext, BrowserType, CDPSession, Page } from "playwright-core";
 import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_FUNCTION, type BridgeCall } from "../../shared/bridge.js";
 import { APP_ORIGIN, APP_URL, readAppFile } from "./appContent.js";
 import { bridgePageScript, SHELL_BINDING_NAME } from "./bridgePageScript.js";
@@ -14,6 +14,14 @@ import type { AppShell, BridgeDispatcher, ShellEvents } from "./types.js";
 import { createX11WindowOps, type X11WindowOps } from "./x11Window.js";
 
 const LOG_PREFIX = "[shell]";
+
+let driver: Promise<{ chromium: BrowserType }> | undefined;
+
+/** The DevTools client takes about a second to load: start-up begins loading it before anything else. */
+export function preloadChromiumDriver(): Promise<{ chromium: BrowserType }> {
+  driver ??= import("playwright-core");
+  return driver;
+}
 
 export interface ChromiumShellOptions {
   chromiumPath: string;
@@ -117,6 +125,7 @@ export class ChromiumShell implements AppShell {
     }
     const profileDir = join(options.userDataDir, "chromium-profile");
     await preparePreferences(profileDir);
+    const { chromium } = await preloadChromiumDriver();
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: options.chromiumPath,
       headless: options.headless,
