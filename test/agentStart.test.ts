@@ -76,6 +76,14 @@ describe("corvane start", () => {
     await browser.close();
   });
 
+  it("runs without a window, and says so, where there is no display", async () => {
+    const agent = await start(["--user-data", userData()], { DISPLAY: "", WAYLAND_DISPLAY: "" });
+    expect(agent.output()).toContain("Nenhuma tela encontrada: o Corvane será executado sem janela (modo sem tela).");
+    const { browser, page } = await connectToWindow(agent);
+    expect(await page.getByTestId("device-id").textContent()).toMatch(/^\d{3} \d{3} \d{3}$/);
+    await browser.close();
+  });
+
   it("lets one instance run per user-data folder; a second start hands over and exits", async () => {
     const dir = userData();
     const first = await start(["--headless", "--user-data", dir]);
