@@ -1,6 +1,13 @@
 import { createRoot } from "react-dom/client";
+import iconUrl from "../../resources/icon.png";
 import { App } from "./shell/App.js";
 import "./styles.css";
+
+// The window's icon is the page's own: the same picture as the tray's.
+const icon = document.createElement("link");
+icon.rel = "icon";
+icon.href = iconUrl;
+document.head.append(icon);
 
 const root = document.getElementById("root");
 if (root) createRoot(root).render(<App />);
