@@ -76,6 +76,7 @@ export class ChromiumShell implements AppShell {
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
   private opening: Promise<void> | undefined;
+  private activation: Promise<void> | undefined;
   private disposed = false;
   private readonly x11: X11WindowOps;
   private readonly windowClass: string;
@@ -112,8 +113,10 @@ export class ChromiumShell implements AppShell {
       page = context.pages()[0] ?? (await context.newPage());
     }
     await this.adoptPage(page, context!);
-    if (hidden) await this.minimize();
     await page.goto(APP_URL);
+    await this.activation;
+    // Minimised only once loaded: a navigation in a minimised headless window can be aborted.
+    if (hidden) await this.minimize();
   }
 
   private async launch(): Promise<BrowserContext> {
@@ -183,7 +186,7 @@ export class ChromiumShell implements AppShell {
     page.on("load", () => {
       if (!page.url().startsWith(APP_ORIGIN)) return;
       // A trusted DevTools click gives the page the user activation its close guard needs.
-      void page.mouse.click(0, 0).catch(() => undefined);
+      this.activation = page.mouse.click(0, 0).catch(() => undefined);
       options.events.onPageLoaded();
     });
     page.on("close", () => {
