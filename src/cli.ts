@@ -1,5 +1,6 @@
 /** `corvane start | server | doctor`: the program's command line. */
 import { parseArgs } from "node:util";
+import type { LocalServer } from "./localServer.js";
 import type { ConfigPatch } from "./shared/config.js";
 
 const USAGE = `Uso: corvane <comando> [opções]
@@ -16,7 +17,9 @@ Opções de start:
   --server URL                  endereço do servidor gerenciado (gravado na configuração)
   --server-key K                chave do servidor (gravada cifrada)
   --admin-key K                 chave de administrador (gravada cifrada)
-  --remote-debugging-port N     abre a porta de depuração da janela em 127.0.0.1 (automação)`;
+  --remote-debugging-port N     abre a porta de depuração da janela em 127.0.0.1 (automação)
+  --local-server                inicia também um servidor gerenciado local (npm start) e aponta
+                                este agente para ele, a menos que outro servidor esteja configurado`;
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   if (process.platform !== "linux") return true;
@@ -26,6 +29,14 @@ function hasDisplay(env: NodeJS.ProcessEnv): boolean {
 async function defaultUserDataDir(): Promise<string> {
   const { currentPlatformLocation, getAppDataDir } = await import("./agent/system/platformPaths.js");
   return getAppDataDir(currentPlatformLocation());
+}
+
+/** Reads the stored signaling URL without the rest of the agent: does this agent follow `npm start`'s server? */
+async function followsLocalServer(userDataDir: string): Promise<boolean> {
+  const { createConfigStore, createProcessConfigContext } = await import("./agent/store/configStore.js");
+  const { followsLocalServer: follows } = await import("./localServer.js");
+  const config = await createConfigStore(createProcessConfigContext(userDataDir)).loadStoredConfig();
+  return follows(config.signalingUrl);
 }
 
 async function runStart(args: string[]): Promise<void> {
@@ -39,6 +50,7 @@ async function runStart(args: string[]): Promise<void> {
       "server-key": { type: "string" },
       "admin-key": { type: "string" },
       "remote-debugging-port": { type: "string" },
+      "local-server": { type: "boolean", default: false },
     },
     strict: true,
   });
@@ -63,7 +75,14 @@ async function runStart(args: string[]): Promise<void> {
       throw new Error(`Porta de depuração inválida: ${values["remote-debugging-port"]}`);
     }
   }
-  const configPatch: ConfigPatch = {};
+  const userDataDir = values["user-data"] ?? (await defaultUserDataDir());
+  let configPatch: ConfigPatch = {};
+  let localServer: LocalServer | undefined;
+  if (values["local-server"] && values.server === undefined && (await followsLocalServer(userDataDir))) {
+    const { startLocalServer } = await import("./localServer.js");
+    localServer = await startLocalServer(userDataDir);
+    configPatch = { ...localServer.patch };
+  }
   if (values.server !== undefined) configPatch.signalingUrl = values.server;
   if (values["server-key"] !== undefined) configPatch.serverKey = values["server-key"];
   if (values["admin-key"] !== undefined) configPatch.adminKey = values["admin-key"];
@@ -71,17 +90,21 @@ async function runStart(args: string[]): Promise<void> {
   // The service-managed state is read from argv by the store; keep the flag visible there.
   const argv = values["service-managed"] && !process.argv.includes("--service-managed") ? [...process.argv, "--service-managed"] : process.argv;
   const result = await startAgent({
-    userDataDir: values["user-data"] ?? (await defaultUserDataDir()),
+    userDataDir,
     chromiumPath,
     headless,
     configPatch,
     argv,
     ...(remoteDebuggingPort !== undefined ? { remoteDebuggingPort } : {}),
   });
-  if (!result.started) return;
+  if (!result.started) {
+    await localServer?.close();
+    return;
+  }
   const { agent } = result;
   for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => void agent.quit());
   await agent.ended;
+  await localServer?.close();
   process.exit(0);
 }
 
@@ -103,9 +126,9 @@ async function runDoctorCommand(args: string[]): Promise<void> {
   for (const line of runDoctor({ userDataDir, configPath, deviceId })) console.log(line);
 }
 
-async function runServer(_args: string[]): Promise<void> {
-  console.error("[server] O servidor gerenciado ainda não faz parte desta versão.");
-  process.exitCode = 1;
+async function runServer(args: string[]): Promise<void> {
+  const { runServerCli } = await import("./server/main.js");
+  await runServerCli(args);
 }
 
 export async function main(argv: string[]): Promise<void> {

@@ -17,12 +17,13 @@ import {
   type InputStatus,
   type ScreenBounds,
 } from "../shared/input.js";
+import { PAGE_ORIGIN } from "../shared/bridge.js";
 import { INPUT_ALLOWED_ORIGINS_ENV } from "./input/directPort.js";
 import { parseInjection, parseWorkerMessage } from "./input/messages.js";
 
 export const INPUT_WORKER_RESTART_DELAY_MS = 500;
 /** The only page that may open a direct port. */
-export const DEFAULT_INPUT_ALLOWED_ORIGINS: readonly string[] = ["https://corvane.localhost"];
+export const DEFAULT_INPUT_ALLOWED_ORIGINS: readonly string[] = [PAGE_ORIGIN];
 
 const LOG_PREFIX = "[input]";
 

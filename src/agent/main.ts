@@ -4,6 +4,7 @@
  */
 import os from "node:os";
 import { join } from "node:path";
+import { PAGE_ORIGIN } from "../shared/bridge.js";
 import type { ConfigPatch } from "../shared/config.js";
 import { createBridgeDispatcher, createBridgeHandlers } from "./bridge.js";
 import { createInputWorkerHost, findProjectRoot, type InputWorkerHost } from "./inputWorkerHost.js";
@@ -15,7 +16,6 @@ import {
   tryWakeRunningServiceAgent,
   type Disposable,
 } from "./serviceAgent.js";
-import { APP_ORIGIN } from "./shell/appContent.js";
 import { ChromiumShell, preloadChromiumDriver } from "./shell/chromiumShell.js";
 import { acquireSingleInstanceLock } from "./shell/singleInstance.js";
 import { createTray, findApplicationIcon, hiddenWindowTooltip, hostSessionTooltip, TRAY_TOOLTIP_HOST_SESSION, type Tray } from "./shell/tray.js";
@@ -103,7 +103,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   const input = createInputWorkerHost({
     env,
     resourcesPath,
-    allowedOrigins: [APP_ORIGIN],
+    allowedOrigins: [PAGE_ORIGIN],
     onPort: (port) => shell.push("input-port", port),
     log,
   });

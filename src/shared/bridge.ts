@@ -80,6 +80,12 @@ export type BridgeCall =
   | { kind: "request"; op: BridgeRequestName; args: unknown[] }
   | { kind: "notify"; op: BridgeNotificationName; args: unknown[] };
 
+/**
+ * The origin the agent serves its page at. *.localhost is a secure context and loopback to Chromium;
+ * the input worker and the managed server accept this page by it.
+ */
+export const PAGE_ORIGIN = "https://corvane.localhost";
+
 export const BRIDGE_BINDING_NAME = "__tessalyBridgeCall";
 export const BRIDGE_PUSH_FUNCTION = "__tessalyBridgePush";
 

@@ -1,10 +1,9 @@
 /** Serves the program's own page bundle (dist/ui) at a private origin that never reaches the network. */
 import { readFile } from "node:fs/promises";
 import { extname, join, normalize, sep } from "node:path";
+import { PAGE_ORIGIN } from "../../shared/bridge.js";
 
-/** *.localhost is a secure context and loopback to Chromium, so the page may reach the worker's port. */
-export const APP_ORIGIN = "https://corvane.localhost";
-export const APP_URL = `${APP_ORIGIN}/index.html`;
+export const APP_URL = `${PAGE_ORIGIN}/index.html`;
 
 const CONTENT_TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -30,7 +29,7 @@ export async function readAppFile(root: string, url: string): Promise<AppRespons
   let pathname: string;
   try {
     const parsed = new URL(url);
-    if (parsed.origin !== APP_ORIGIN) return notFound;
+    if (parsed.origin !== PAGE_ORIGIN) return notFound;
     pathname = decodeURIComponent(parsed.pathname);
   } catch {
     return notFound;

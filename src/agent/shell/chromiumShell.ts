@@ -6,8 +6,8 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { BrowserContext, BrowserType, CDPSession, Page } from "playwright-core";
-import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_FUNCTION, type BridgeCall } from "../../shared/bridge.js";
-import { APP_ORIGIN, APP_URL, readAppFile } from "./appContent.js";
+import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_FUNCTION, PAGE_ORIGIN, type BridgeCall } from "../../shared/bridge.js";
+import { APP_URL, readAppFile } from "./appContent.js";
 import { bridgePageScript, SHELL_BINDING_NAME } from "./bridgePageScript.js";
 import { chromiumArgs, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "./chromiumArgs.js";
 import type { AppShell, BridgeDispatcher, ShellEvents } from "./types.js";
@@ -65,7 +65,7 @@ async function preparePreferences(profileDir: string): Promise<void> {
 /** Only our page, in its main frame, may call the agent. */
 function isAppFrame(source: { page: Page; frame: { url(): string } }): boolean {
   try {
-    return new URL(source.frame.url()).origin === APP_ORIGIN && source.frame === source.page.mainFrame();
+    return new URL(source.frame.url()).origin === PAGE_ORIGIN && source.frame === source.page.mainFrame();
   } catch {
     return false;
   }
@@ -146,7 +146,7 @@ export class ChromiumShell implements AppShell {
       ...(options.env ? { env: options.env } : {}),
     });
     this.context = context;
-    await context.route(`${APP_ORIGIN}/**`, async (route) => {
+    await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
       const file = await readAppFile(options.appRoot, route.request().url());
       await route.fulfill({
         status: file.status,
@@ -166,7 +166,7 @@ export class ChromiumShell implements AppShell {
     // Loopback access lets the page reach the input worker's direct port.
     await context.grantPermissions(
       ["camera", "microphone", "clipboard-read", "clipboard-write", "notifications", "local-network-access"],
-      { origin: APP_ORIGIN },
+      { origin: PAGE_ORIGIN },
     );
     context.on("close", () => this.onContextClosed(context));
     return context;
@@ -184,7 +184,7 @@ export class ChromiumShell implements AppShell {
       if (dialog.type() === "beforeunload") options.events.onCloseRequested();
     });
     page.on("load", () => {
-      if (!page.url().startsWith(APP_ORIGIN)) return;
+      if (!page.url().startsWith(PAGE_ORIGIN)) return;
       // A trusted DevTools click gives the page the user activation its close guard needs.
       this.activation = page.mouse.click(0, 0).catch(() => undefined);
       options.events.onPageLoaded();

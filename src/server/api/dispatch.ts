@@ -1,0 +1,201 @@
+/**
+ * One request to signal.php, from parsed body to reply: limits, keys, action, handler. Transport-free so
+ * it is tested directly; the HTTP layer only reads bodies and writes replies.
+ */
+import { ADMIN_ACTIONS, isManagedAction, parseManagedRequest } from "../../shared/managedApi.js";
+import {
+  isValidClientToken,
+  parseClientSignalingMessage,
+  SIGNALING_ACTIONS,
+  type ServerSignalingMessage,
+  type SignalingAction,
+} from "../../shared/signaling.js";
+import { isRecord } from "../../shared/wire.js";
+import type { Clock } from "../clock.js";
+import { ApiError, SIGNALING_TEXTS } from "../errors.js";
+import type { ServerLimits } from "../limits.js";
+import type { KeyRing, Organization } from "../organizations.js";
+import { RateLimiter } from "../rateLimiter.js";
+import type { SendOutcome, SignalingHub, TokenRef } from "../signaling/hub.js";
+import type { Storage } from "../storage/types.js";
+import { runManagedAction } from "./managedActions.js";
+
+export interface ApiContext {
+  storage: Storage;
+  hub: SignalingHub;
+  keys: KeyRing;
+  clock: Clock;
+  limits: ServerLimits;
+  guards: RequestGuards;
+  log(line: string): void;
+}
+
+/** Limiters shared by the endpoint, the socket and the pages. */
+export interface RequestGuards {
+  perIp: RateLimiter;
+  perToken: RateLimiter;
+  keyFailures: RateLimiter;
+  adminKeyFailures: RateLimiter;
+  tickets: RateLimiter;
+}
+
+export function createGuards(limits: ServerLimits, clock: Clock): RequestGuards {
+  return {
+    perIp: new RateLimiter(limits.requestsPerIp, clock),
+    perToken: new RateLimiter(limits.requestsPerToken, clock),
+    keyFailures: new RateLimiter(limits.keyFailuresPerIp, clock),
+    adminKeyFailures: new RateLimiter(limits.adminKeyFailuresPerIp, clock),
+    tickets: new RateLimiter(limits.ticketsPerIp, clock),
+  };
+}
+
+export function sweepGuards(guards: RequestGuards): void {
+  for (const limiter of Object.values(guards)) limiter.sweep();
+}
+
+export interface ApiRequest {
+  ip: string;
+  /** Keys from the headers; the body's `apiKey` / `adminKey` stand in when a header is absent. */
+  serverKey?: string;
+  adminKey?: string;
+  body: unknown;
+}
+
+export interface ApiReply {
+  status: number;
+  body: Record<string, unknown>;
+  retryAfterSeconds?: number;
+  /** Signaling messages carried by this reply, handed back when the reply cannot be delivered. */
+  undelivered?(): void;
+}
+
+export function errorReply(error: ApiError, retryAfterSeconds?: number): ApiReply {
+  const reply: ApiReply = { status: error.status, body: { ok: false, error: error.message } };
+  if (retryAfterSeconds !== undefined) reply.retryAfterSeconds = retryAfterSeconds;
+  return reply;
+}
+
+const keyText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
+
+/** Finds the organisation of a server key, counting failures per source. */
+export function authenticate(ctx: ApiContext, ip: string, serverKey: string): Organization | ApiReply {
+  const { keyFailures } = ctx.guards;
+  if (keyFailures.isBlocked(ip)) return errorReply(new ApiError("TOO_MANY_KEY_ATTEMPTS"), keyFailures.retryAfterSeconds(ip));
+  const org = ctx.keys.byServerKey(serverKey);
+  if (org) return org;
+  keyFailures.hit(ip);
+  return errorReply(new ApiError("BAD_KEY"));
+}
+
+export async function handleApiRequest(ctx: ApiContext, request: ApiRequest): Promise<ApiReply> {
+  try {
+    return await dispatch(ctx, request);
+  } catch (err) {
+    if (err instanceof ApiError) {
+      const retry = err.status === 429 ? 1 : undefined;
+      return errorReply(err, retry);
+    }
+    ctx.log(`[server] erro ao atender ação: ${(err as Error).message}`);
+    return errorReply(new ApiError("INTERNAL"));
+  }
+}
+
+async function dispatch(ctx: ApiContext, request: ApiRequest): Promise<ApiReply> {
+  const { ip, body } = request;
+  if (!ctx.guards.perIp.hit(ip)) return errorReply(new ApiError("RATE_LIMITED"), ctx.guards.perIp.retryAfterSeconds(ip));
+  if (!isRecord(body)) return errorReply(new ApiError("INVALID_JSON"));
+  const serverKey = keyText(request.serverKey) || keyText(body.apiKey);
+  const adminKey = keyText(request.adminKey) || keyText(body.adminKey);
+  const org = authenticate(ctx, ip, serverKey);
+  if (!("id" in org)) return org;
+
+  const action = body.action;
+  if (typeof action === "string" && (SIGNALING_ACTIONS as readonly string[]).includes(action)) {
+    return signalingAction(ctx, org, ip, action as SignalingAction, body);
+  }
+  if (!isManagedAction(action)) return errorReply(new ApiError("UNKNOWN_ACTION"));
+  const parsed = parseManagedRequest(body);
+  if (!parsed) return errorReply(new ApiError("INVALID_FIELDS"));
+
+  const needsAdmin = ADMIN_ACTIONS.includes(parsed.action);
+  let isAdmin = false;
+  if (adminKey) {
+    const { adminKeyFailures } = ctx.guards;
+    if (adminKeyFailures.isBlocked(ip)) {
+      return errorReply(new ApiError("TOO_MANY_KEY_ATTEMPTS"), adminKeyFailures.retryAfterSeconds(ip));
+    }
+    isAdmin = ctx.keys.isAdminKeyOf(org, adminKey);
+    if (!isAdmin) adminKeyFailures.hit(ip);
+  }
+  if (needsAdmin && org.isPublic) return errorReply(new ApiError("PUBLIC_SERVICE"));
+  if (needsAdmin && !isAdmin) return errorReply(new ApiError("ADMIN_REQUIRED"));
+  return { status: 200, body: { ...(await runManagedAction(ctx, org, parsed, isAdmin)) } };
+}
+
+async function signalingAction(
+  ctx: ApiContext,
+  org: Organization,
+  ip: string,
+  action: SignalingAction,
+  body: Record<string, unknown>,
+): Promise<ApiReply> {
+  if (!isValidClientToken(body.clientToken)) return errorReply(new ApiError("INVALID_CLIENT_TOKEN"));
+  const ref: TokenRef = { orgId: org.id, token: body.clientToken, ip };
+  const tokenKey = `${org.id}:${body.clientToken}`;
+  if (action === "close") {
+    ctx.hub.close(ref);
+    return { status: 200, body: { ok: true } };
+  }
+  if (!ctx.guards.perToken.hit(tokenKey)) {
+    return errorReply(new ApiError("RATE_LIMITED"), ctx.guards.perToken.retryAfterSeconds(tokenKey));
+  }
+  if (action === "poll") return messagesReply(ctx, ref, ctx.hub.poll(ref));
+
+  if (!("message" in body)) return errorReply(new ApiError("INVALID_FIELDS"));
+  if (JSON.stringify(body.message ?? null).length > ctx.limits.maxSignalMessageBytes) {
+    return errorReply(new ApiError("MESSAGE_TOO_LARGE"));
+  }
+  const message = parseClientSignalingMessage(body.message);
+  if (!message) return errorReply(new ApiError("INVALID_MESSAGE"));
+  const outcome = ctx.hub.send(ref, message);
+  await recordRegistration(ctx, org, outcome);
+  const reply = messagesReply(ctx, ref, ctx.hub.drain(ref));
+  if (outcome.refused) {
+    // Not an HTTP refusal: a late candidate for an ended session must not take the agent offline.
+    reply.body.ok = false;
+    reply.body.error = SIGNALING_TEXTS.sessionRefused;
+  }
+  return reply;
+}
+
+function messagesReply(ctx: ApiContext, ref: TokenRef, messages: ServerSignalingMessage[]): ApiReply {
+  return { status: 200, body: { ok: true, messages }, undelivered: () => ctx.hub.requeue(ref, messages) };
+}
+
+/** Writes a registration into the catalogue; presence works even when the write fails. */
+export async function recordRegistration(
+  ctx: Pick<ApiContext, "storage" | "clock" | "log">,
+  org: Organization,
+  outcome: SendOutcome,
+): Promise<void> {
+  const device = outcome.registered;
+  if (!device || org.isPublic) return;
+  const { message } = device;
+  const profile = {
+    ...(message.userFullName ? { userFullName: message.userFullName } : {}),
+    ...(message.sectorName ? { sectorName: message.sectorName } : {}),
+    ...(message.machineAlias ? { machineAlias: message.machineAlias } : {}),
+    ...(message.provisioningForce ? { force: true } : {}),
+  };
+  try {
+    await ctx.storage.recordContact(org.id, {
+      deviceId: device.deviceId,
+      deviceName: device.deviceName,
+      platform: device.platform,
+      seenAt: ctx.clock.now(),
+      profile,
+    });
+  } catch (err) {
+    ctx.log(`[server] falha ao gravar registro de ${device.deviceId}: ${(err as Error).message}`);
+  }
+}

@@ -1,0 +1,95 @@
+/** The non-signaling actions, as plain functions of an organisation and a parsed request. */
+import type { FleetMachine } from "../../shared/fleet.js";
+import type {
+  CatalogListReply,
+  IceServersReply,
+  ManagedRequest,
+  OkReply,
+  SectorSaveReply,
+  UpdatePolicyReply,
+  VerifyAdminReply,
+} from "../../shared/managedApi.js";
+import { deriveInventoryAlerts } from "../alerts.js";
+import type { Clock } from "../clock.js";
+import { ApiError } from "../errors.js";
+import { iceServersFor } from "../ice.js";
+import type { Organization } from "../organizations.js";
+import type { SignalingHub } from "../signaling/hub.js";
+import type { Storage } from "../storage/types.js";
+
+export interface ActionContext {
+  storage: Storage;
+  hub: SignalingHub;
+  clock: Clock;
+}
+
+export type ManagedReply = OkReply | VerifyAdminReply | IceServersReply | CatalogListReply | SectorSaveReply | UpdatePolicyReply;
+
+/** The catalogue with presence laid over the stored machines. */
+export async function listCatalog(ctx: ActionContext, org: Organization): Promise<CatalogListReply> {
+  const [sectors, stored, alerts] = await Promise.all([
+    ctx.storage.listSectors(org.id),
+    ctx.storage.listMachines(org.id),
+    ctx.storage.listOpenAlerts(org.id),
+  ]);
+  const online = ctx.hub.presence(org.id);
+  const machines: FleetMachine[] = stored.map((machine) => {
+    const seen = online.get(machine.deviceId);
+    return {
+      ...machine,
+      online: seen !== undefined,
+      lastSeen: seen !== undefined ? Math.max(machine.lastSeen, Math.floor(seen / 1000)) : machine.lastSeen,
+    };
+  });
+  return { ok: true, sectors, machines, alerts, openAlertsCount: alerts.length };
+}
+
+/**
+ * Runs one action. `isAdmin` is the checked administrator key; actions that need it were refused
+ * before this point, `verify_admin` only reports it.
+ */
+export async function runManagedAction(
+  ctx: ActionContext,
+  org: Organization,
+  request: ManagedRequest,
+  isAdmin: boolean,
+): Promise<ManagedReply> {
+  const now = ctx.clock.now();
+  switch (request.action) {
+    case "verify_admin":
+      return { ok: true, isAdmin };
+    case "ice_servers":
+      return { ok: true, iceServers: iceServersFor(org, now) };
+    case "update_policy":
+      return { ok: true, autoUpdateEnabled: org.autoUpdateEnabled };
+    case "catalog_list":
+      return listCatalog(ctx, org);
+    case "alert_resolve":
+      if (!(await ctx.storage.resolveAlert(org.id, request.id, now))) throw new ApiError("ALERT_NOT_FOUND");
+      return { ok: true };
+    case "sector_save": {
+      const sector = request.id === undefined ? { name: request.name } : { id: request.id, name: request.name };
+      const saved = await ctx.storage.saveSector(org.id, sector, now);
+      if (saved === "duplicate") throw new ApiError("SECTOR_EXISTS");
+      if (saved === "not-found") throw new ApiError("SECTOR_NOT_FOUND");
+      return { ok: true, sector: saved };
+    }
+    case "sector_delete":
+      if (!(await ctx.storage.deleteSector(org.id, request.id))) throw new ApiError("SECTOR_NOT_FOUND");
+      return { ok: true };
+    case "machine_save": {
+      const { action: _action, ...patch } = request;
+      if ((await ctx.storage.saveMachine(org.id, patch, now)) === "sector-not-found") throw new ApiError("SECTOR_NOT_FOUND");
+      return { ok: true };
+    }
+    case "machine_delete":
+      if (!(await ctx.storage.deleteMachine(org.id, request.deviceId))) throw new ApiError("MACHINE_NOT_FOUND");
+      return { ok: true };
+    case "inventory_update": {
+      if (org.isPublic) throw new ApiError("PUBLIC_SERVICE");
+      const { action: _action, ...report } = request;
+      await ctx.storage.recordInventory(org.id, report, now, deriveInventoryAlerts);
+      return { ok: true };
+    }
+  }
+}

@@ -1,0 +1,115 @@
+/** Routes of the HTTP server: the endpoint, its socket upgrade, and the two pages. */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Duplex } from "node:stream";
+import { ADMIN_KEY_HEADER, SERVER_KEY_HEADER } from "../../shared/managedApi.js";
+import { MANAGED_PATH } from "../../shared/protocol.js";
+import { errorReply, handleApiRequest, type ApiReply } from "../api/dispatch.js";
+import { ApiError } from "../errors.js";
+import { handleAdminPage, handleTicketsPage, type PageContext } from "../pages/routes.js";
+import type { OriginPolicy } from "./origins.js";
+import { clientIp, headerText, readBody, sendJson, whenUndelivered } from "./request.js";
+import type { SignalingSocketServer } from "./socket.js";
+
+export const BASE_PATH = MANAGED_PATH.slice(0, MANAGED_PATH.lastIndexOf("/") + 1);
+
+export interface RouterOptions {
+  ctx: PageContext;
+  origins: OriginPolicy;
+  sockets: SignalingSocketServer;
+  trustProxy: boolean;
+}
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  if (!origin) return {};
+  return {
+    "Access-Control-Allow-Origin": origin,
+    "Access-Control-Allow-Methods": "POST, OPTIONS",
+    "Access-Control-Allow-Headers": `Content-Type, ${SERVER_KEY_HEADER}, ${ADMIN_KEY_HEADER}`,
+    "Access-Control-Max-Age": "600",
+    Vary: "Origin",
+  };
+}
+
+function writeReply(res: ServerResponse, reply: ApiReply, headers: Record<string, string>): void {
+  if (reply.undelivered) whenUndelivered(res, reply.undelivered);
+  const extra: Record<string, string> =
+    reply.retryAfterSeconds !== undefined ? { "Retry-After": String(reply.retryAfterSeconds) } : {};
+  sendJson(res, reply.status, reply.body, { ...headers, ...extra });
+}
+
+async function endpoint(o: RouterOptions, req: IncomingMessage, res: ServerResponse, ip: string): Promise<void> {
+  const cors = corsHeaders(req);
+  if (req.method === "OPTIONS") {
+    res.writeHead(204, { ...cors, "Content-Length": "0" });
+    res.end();
+    return;
+  }
+  if (req.method !== "POST") {
+    writeReply(res, errorReply(new ApiError("METHOD_NOT_ALLOWED")), { ...cors, Allow: "POST, OPTIONS" });
+    return;
+  }
+  let body: unknown;
+  try {
+    const raw = await readBody(req, o.ctx.limits.maxBodyBytes);
+    body = JSON.parse(raw.toString("utf8"));
+  } catch (err) {
+    const error = err instanceof ApiError ? err : new ApiError("INVALID_JSON");
+    // An oversized body is not read to its end; the connection cannot be reused.
+    writeReply(res, errorReply(error), error.code === "BODY_TOO_LARGE" ? { ...cors, Connection: "close" } : cors);
+    return;
+  }
+  const reply = await handleApiRequest(o.ctx, {
+    ip,
+    serverKey: headerText(req, SERVER_KEY_HEADER),
+    adminKey: headerText(req, ADMIN_KEY_HEADER),
+    body,
+  });
+  writeReply(res, reply, cors);
+}
+
+export function createRouter(o: RouterOptions) {
+  const pageRequest = (req: IncomingMessage, res: ServerResponse, url: URL, ip: string) => ({
+    req,
+    res,
+    url,
+    ip,
+    secure: o.trustProxy && headerText(req, "x-forwarded-proto") === "https",
+  });
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://servidor");
+    const ip = clientIp(req, o.trustProxy);
+    if (url.pathname === MANAGED_PATH) {
+      if (!o.origins.allows(req.headers.origin, req.headers.host)) {
+        writeReply(res, errorReply(new ApiError("ORIGIN_REFUSED")), {});
+        return;
+      }
+      return endpoint(o, req, res, ip);
+    }
+    if (url.pathname === `${BASE_PATH}admin.php`) return handleAdminPage(o.ctx, pageRequest(req, res, url, ip));
+    if (url.pathname === `${BASE_PATH}tickets.php`) return handleTicketsPage(o.ctx, pageRequest(req, res, url, ip));
+    writeReply(res, errorReply(new ApiError("NOT_FOUND")), {});
+  }
+
+  return {
+    handleRequest(req: IncomingMessage, res: ServerResponse): void {
+      route(req, res).catch((err: unknown) => {
+        const known = err instanceof ApiError;
+        if (!known) o.ctx.log(`[server] erro ao atender ${req.method} ${req.url?.split("?")[0]}: ${(err as Error).message}`);
+        if (!res.headersSent) {
+          const error = known ? err : new ApiError("INTERNAL");
+          writeReply(res, errorReply(error), error.code === "BODY_TOO_LARGE" ? { Connection: "close" } : {});
+        } else res.destroy();
+      });
+    },
+    handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+      const url = new URL(req.url ?? "/", "http://servidor");
+      if (url.pathname !== MANAGED_PATH) {
+        socket.destroy();
+        return;
+      }
+      o.sockets.handleUpgrade(req, socket, head, clientIp(req, o.trustProxy), url);
+    },
+  };
+}

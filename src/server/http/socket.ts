@@ -1,0 +1,110 @@
+/** The same message catalogue over a WebSocket at signal.php?key=…; a socket is one token. */
+import type { IncomingMessage } from "node:http";
+import type { Duplex } from "node:stream";
+import { WebSocketServer, type WebSocket } from "ws";
+import { parseClientSignalingMessage } from "../../shared/signaling.js";
+import { authenticate, errorReply, recordRegistration, type ApiContext, type ApiReply } from "../api/dispatch.js";
+import { ApiError } from "../errors.js";
+import { SOCKET_PING_INTERVAL_MS } from "../limits.js";
+import type { TokenRef } from "../signaling/hub.js";
+import type { OriginPolicy } from "./origins.js";
+
+function refuseUpgrade(socket: Duplex, reply: ApiReply): void {
+  const text = JSON.stringify(reply.body);
+  const reason = { 401: "Unauthorized", 403: "Forbidden", 429: "Too Many Requests" }[reply.status] ?? "Bad Request";
+  socket.end(
+    `HTTP/1.1 ${reply.status} ${reason}\r\nConnection: close\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(text)}\r\n\r\n${text}`,
+  );
+}
+
+export interface SignalingSocketServer {
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, ip: string, url: URL): void;
+  close(): void;
+}
+
+export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPolicy): SignalingSocketServer {
+  const wss = new WebSocketServer({ noServer: true, maxPayload: ctx.limits.maxSignalMessageBytes });
+  const alive = new WeakMap<WebSocket, boolean>();
+  const pinger = setInterval(() => {
+    for (const ws of wss.clients) {
+      if (alive.get(ws) === false) {
+        ws.terminate();
+        continue;
+      }
+      alive.set(ws, false);
+      ws.ping();
+    }
+  }, SOCKET_PING_INTERVAL_MS);
+  pinger.unref();
+
+  const attach = (ws: WebSocket, orgId: number, ip: string, isPublic: boolean) => {
+    const ref: TokenRef = ctx.hub.openSocket(orgId, ip, {
+      get bufferedAmount() {
+        return ws.bufferedAmount;
+      },
+      send: (text) => ws.send(text),
+      terminate: () => ws.terminate(),
+    });
+    const tokenKey = `${ref.orgId}:${ref.token}`;
+    const org = ctx.keys.organizations.find((o) => o.id === orgId);
+    alive.set(ws, true);
+    ws.on("pong", () => {
+      alive.set(ws, true);
+      ctx.hub.keepAlive(ref);
+    });
+    ws.on("message", (data, isBinary) => {
+      ctx.hub.keepAlive(ref);
+      if (isBinary || !ctx.guards.perToken.hit(tokenKey)) return;
+      let value: unknown;
+      try {
+        value = JSON.parse(data.toString());
+      } catch {
+        return;
+      }
+      const message = parseClientSignalingMessage(value);
+      if (!message) return;
+      try {
+        const outcome = ctx.hub.send(ref, message);
+        if (org && outcome.registered && !isPublic) void recordRegistration(ctx, org, outcome);
+      } catch (err) {
+        ctx.log(`[server] erro no socket de sinalização: ${(err as Error).message}`);
+      }
+    });
+    ws.on("close", () => ctx.hub.close(ref));
+    ws.on("error", () => ws.terminate());
+  };
+
+  return {
+    handleUpgrade(req, socket, head, ip, url) {
+      socket.on("error", () => socket.destroy());
+      if (!origins.allows(req.headers.origin, req.headers.host)) {
+        refuseUpgrade(socket, errorReply(new ApiError("ORIGIN_REFUSED")));
+        return;
+      }
+      if (!ctx.guards.perIp.hit(ip)) {
+        refuseUpgrade(socket, errorReply(new ApiError("RATE_LIMITED")));
+        return;
+      }
+      const org = authenticate(ctx, ip, (url.searchParams.get("key") ?? "").trim());
+      if (!("id" in org)) {
+        refuseUpgrade(socket, org);
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        try {
+          attach(ws, org.id, ip, org.isPublic);
+        } catch (err) {
+          // Too many tokens: "try again later".
+          ctx.log(`[server] socket recusado: ${(err as Error).message}`);
+          ws.close(1013);
+        }
+      });
+    },
+    close() {
+      clearInterval(pinger);
+      for (const ws of wss.clients) ws.terminate();
+      wss.close();
+    },
+  };
+}

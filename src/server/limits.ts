@@ -1,0 +1,69 @@
+/** Timing rules and abuse limits of the server; every figure is named here and overridable per server. */
+
+/** A token that neither polls nor sends for this long is offline; its sessions end. */
+export const TOKEN_IDLE_TIMEOUT_MS = 30_000;
+/**
+ * A device ID registered under another token may be taken over only when that token has been silent for
+ * longer than this: more than two normal poll intervals (3500 ms) plus slack for a slow answer.
+ */
+export const REGISTRATION_TAKEOVER_SILENCE_MS = 8_000;
+/** How often idle tokens and stale limiter entries are swept. */
+export const SWEEP_INTERVAL_MS = 2_000;
+/** How often the last contact of online machines is written to storage. */
+export const LAST_SEEN_FLUSH_INTERVAL_MS = 60_000;
+/** A pending request that the target neither accepts nor refuses ends after this. */
+export const PENDING_SESSION_TIMEOUT_MS = 120_000;
+/** WebSocket keep-alive: a socket that misses one ping round is dropped. */
+export const SOCKET_PING_INTERVAL_MS = 15_000;
+/** Lifetime of TURN credentials handed out by `ice_servers` (refreshed by agents every 6 hours). */
+export const TURN_CREDENTIAL_TTL_SECONDS = 86_400;
+/** Admin panel session lifetime, renewed on use. */
+export const ADMIN_SESSION_TTL_MS = 8 * 3_600_000;
+
+export interface RateRule {
+  /** Events allowed per window. */
+  limit: number;
+  windowMs: number;
+}
+
+export interface ServerLimits {
+  maxBodyBytes: number;
+  maxSignalMessageBytes: number;
+  maxQueueMessages: number;
+  maxQueueBytes: number;
+  maxSocketBufferBytes: number;
+  maxTokens: number;
+  maxTokensPerIp: number;
+  maxSessionsPerToken: number;
+  requestsPerIp: RateRule;
+  requestsPerToken: RateRule;
+  connectRequestsPerTarget: RateRule;
+  connectRequestsPerToken: RateRule;
+  keyFailuresPerIp: RateRule;
+  adminKeyFailuresPerIp: RateRule;
+  ticketsPerIp: RateRule;
+}
+
+export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
+  maxBodyBytes: 2 * 1024 * 1024,
+  maxSignalMessageBytes: 96 * 1024,
+  maxQueueMessages: 256,
+  maxQueueBytes: 1024 * 1024,
+  maxSocketBufferBytes: 2 * 1024 * 1024,
+  maxTokens: 200_000,
+  maxTokensPerIp: 5_000,
+  maxSessionsPerToken: 16,
+  // An office behind one address: 500 agents at the fast interval stay below this.
+  requestsPerIp: { limit: 20_000, windowMs: 10_000 },
+  // Fast polling is 2 a second; candidates trickle in bursts on top of it.
+  requestsPerToken: { limit: 200, windowMs: 10_000 },
+  connectRequestsPerTarget: { limit: 12, windowMs: 60_000 },
+  connectRequestsPerToken: { limit: 30, windowMs: 60_000 },
+  keyFailuresPerIp: { limit: 30, windowMs: 300_000 },
+  adminKeyFailuresPerIp: { limit: 10, windowMs: 900_000 },
+  ticketsPerIp: { limit: 20, windowMs: 3_600_000 },
+});
+
+export function resolveLimits(overrides: Partial<ServerLimits> | undefined): ServerLimits {
+  return { ...DEFAULT_LIMITS, ...overrides };
+}

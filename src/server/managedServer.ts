@@ -1,0 +1,220 @@
+/** Assembles and starts one managed server: configuration, storage, relay, HTTP and WebSocket. */
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { MANAGED_PATH } from "../shared/protocol.js";
+import { createGuards, sweepGuards, type ApiContext } from "./api/dispatch.js";
+import { systemClock, type Clock } from "./clock.js";
+import { loadOrCreateConfig, validateServerConfig, type ServerConfig } from "./config.js";
+import { createOriginPolicy } from "./http/origins.js";
+import { createRouter, BASE_PATH } from "./http/router.js";
+import { createSignalingSocketServer } from "./http/socket.js";
+import { iceServersFor } from "./ice.js";
+import { LAST_SEEN_FLUSH_INTERVAL_MS, resolveLimits, SWEEP_INTERVAL_MS, type ServerLimits } from "./limits.js";
+import { KeyRing, PUBLIC_ORGANIZATION_NAME, type Organization } from "./organizations.js";
+import { AdminSessions } from "./pages/sessions.js";
+import { SignalingHub } from "./signaling/hub.js";
+import { openStorage } from "./storage/openStorage.js";
+import type { Storage } from "./storage/types.js";
+
+export const DEFAULT_PORT = 8787;
+export const DEFAULT_HOST = "127.0.0.1";
+
+export interface ManagedServerOptions {
+  host?: string;
+  /** 0 picks a free port. */
+  port?: number;
+  /** Folder of the SQLite file and of the generated configuration; without it (tests) all is in memory. */
+  dataDir?: string;
+  /** Organisations given directly (tests, embedding); otherwise read or created as a file. */
+  config?: ServerConfig;
+  configPath?: string;
+  databaseUrl?: string;
+  publicAccessKey?: string;
+  allowedOrigins?: string[];
+  /** Take client addresses and the https flag from X-Forwarded-* (behind a reverse proxy). */
+  trustProxy?: boolean;
+  clock?: Clock;
+  limits?: Partial<ServerLimits>;
+  /** Sweep idle tokens on a timer (default); tests with a manual clock call `sweep()` instead. */
+  autoSweep?: boolean;
+  log?: (line: string) => void;
+}
+
+export interface ManagedServer {
+  /** The signal.php URL agents are configured with. */
+  url: string;
+  /** The socket form of the same endpoint (append "?key=…"). */
+  socketUrl: string;
+  baseUrl: string;
+  host: string;
+  port: number;
+  /** Where the configuration file is, when one was read or written. */
+  configPath?: string;
+  configCreated: boolean;
+  storage: Storage;
+  organizations: readonly Organization[];
+  /** Ends silent tokens and unanswered requests now, then records who left. */
+  sweep(): Promise<void>;
+  stats(): { tokens: number; devices: number; sessions: number };
+  close(): Promise<void>;
+}
+
+async function buildOrganizations(storage: Storage, config: ServerConfig, publicAccessKey?: string): Promise<KeyRing> {
+  const keys = new KeyRing();
+  for (const entry of config.organizations) {
+    const org: Organization = {
+      id: await storage.ensureOrganization(entry.name),
+      name: entry.name,
+      isPublic: false,
+      autoUpdateEnabled: entry.autoUpdateEnabled ?? true,
+      turnUrls: entry.turnUrls ?? [],
+      ...(entry.turnSecret ? { turnSecret: entry.turnSecret } : {}),
+    };
+    keys.add(org, entry);
+  }
+  if (publicAccessKey) {
+    const org: Organization = {
+      id: await storage.ensureOrganization(PUBLIC_ORGANIZATION_NAME),
+      name: PUBLIC_ORGANIZATION_NAME,
+      isPublic: true,
+      autoUpdateEnabled: true,
+      turnUrls: [],
+    };
+    keys.add(org, { serverKey: publicAccessKey });
+  }
+  return keys;
+}
+
+export async function startManagedServer(options: ManagedServerOptions = {}): Promise<ManagedServer> {
+  const log = options.log ?? ((line: string) => console.log(line));
+  const clock = options.clock ?? systemClock;
+  const limits = resolveLimits(options.limits);
+  const publicAccessKey = options.publicAccessKey?.trim() || undefined;
+
+  let config: ServerConfig;
+  let configPath: string | undefined;
+  let configCreated = false;
+  if (options.config) config = validateServerConfig(options.config, publicAccessKey);
+  else {
+    const loaded = loadOrCreateConfig({
+      dataDir: options.dataDir ?? ".",
+      ...(options.configPath ? { configPath: options.configPath } : {}),
+      ...(publicAccessKey ? { publicAccessKey } : {}),
+    });
+    ({ config, path: configPath, created: configCreated } = loaded);
+    if (loaded.looselyProtected) log(`[server] aviso: ${configPath} pode ser lido por outros usuários (use chmod 600).`);
+  }
+
+  const storage = await openStorage({
+    ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+    ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+  });
+  try {
+    const keys = await buildOrganizations(storage, config, publicAccessKey);
+    const byId = new Map(keys.organizations.map((o) => [o.id, o]));
+    const hub = new SignalingHub({
+      clock,
+      limits,
+      iceServersFor: (orgId) => {
+        const org = byId.get(orgId);
+        return org ? iceServersFor(org, clock.now()) : [];
+      },
+    });
+    const ctx: ApiContext & { sessions: AdminSessions; basePath: string } = {
+      storage,
+      hub,
+      keys,
+      clock,
+      limits,
+      guards: createGuards(limits, clock),
+      log,
+      sessions: new AdminSessions(clock),
+      basePath: BASE_PATH,
+    };
+    const origins = createOriginPolicy([...(config.allowedOrigins ?? []), ...(options.allowedOrigins ?? [])]);
+    const sockets = createSignalingSocketServer(ctx, origins);
+    const router = createRouter({ ctx, origins, sockets, trustProxy: options.trustProxy ?? false });
+
+    const server = createServer({ requestTimeout: 30_000, headersTimeout: 15_000, keepAliveTimeout: 65_000 }, router.handleRequest);
+    server.on("upgrade", router.handleUpgrade);
+    server.on("clientError", (_err, socket) => socket.destroy());
+
+    const recordDeparted = async () => {
+      const byOrg = new Map<number, { ids: string[]; at: number }>();
+      for (const d of hub.takeDeparted()) {
+        const entry = byOrg.get(d.orgId) ?? { ids: [], at: 0 };
+        entry.ids.push(d.deviceId);
+        entry.at = Math.max(entry.at, d.lastSeen);
+        byOrg.set(d.orgId, entry);
+      }
+      for (const [orgId, entry] of byOrg) {
+        if (!byId.get(orgId)?.isPublic) await storage.recordLastSeen(orgId, entry.ids, entry.at);
+      }
+    };
+    const sweep = async () => {
+      hub.sweep();
+      sweepGuards(ctx.guards);
+      ctx.sessions.sweep();
+      await recordDeparted().catch((err: Error) => log(`[server] falha ao gravar último contato: ${err.message}`));
+    };
+    const flushOnline = async () => {
+      const now = clock.now();
+      for (const [orgId, ids] of hub.onlineByOrganization()) {
+        if (!byId.get(orgId)?.isPublic) await storage.recordLastSeen(orgId, ids, now);
+      }
+    };
+    const timers: NodeJS.Timeout[] = [];
+    if (options.autoSweep ?? true) {
+      timers.push(setInterval(() => void sweep(), SWEEP_INTERVAL_MS));
+      timers.push(
+        setInterval(
+          () => void flushOnline().catch((err: Error) => log(`[server] falha ao gravar último contato: ${err.message}`)),
+          LAST_SEEN_FLUSH_INTERVAL_MS,
+        ),
+      );
+      for (const t of timers) t.unref();
+    }
+
+    const host = options.host ?? DEFAULT_HOST;
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(options.port ?? DEFAULT_PORT, host, () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    const port = (server.address() as AddressInfo).port;
+    const shownHost = host.includes(":") ? `[${host}]` : host;
+    const baseUrl = `http://${shownHost}:${port}`;
+
+    let closed = false;
+    return {
+      url: `${baseUrl}${MANAGED_PATH}`,
+      socketUrl: `ws://${shownHost}:${port}${MANAGED_PATH}`,
+      baseUrl,
+      host,
+      port,
+      ...(configPath ? { configPath } : {}),
+      configCreated,
+      storage,
+      organizations: keys.organizations,
+      sweep,
+      stats: () => hub.stats,
+      async close() {
+        if (closed) return;
+        closed = true;
+        for (const t of timers) clearInterval(t);
+        sockets.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await flushOnline().catch(() => undefined);
+        await storage.close();
+      },
+    };
+  } catch (err) {
+    await storage.close().catch(() => undefined);
+    throw err;
+  }
+}

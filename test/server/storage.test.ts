@@ -1,0 +1,259 @@
+// One storage suite, run against SQLite (always) and PostgreSQL (when Debian's package is installed).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { deriveInventoryAlerts } from "../../src/server/alerts.js";
+import { LATEST_SCHEMA_VERSION, migrate } from "../../src/server/storage/migrations.js";
+import { openStorage } from "../../src/server/storage/openStorage.js";
+import { openPostgresDatabase } from "../../src/server/storage/postgresDatabase.js";
+import { openSqliteDatabase } from "../../src/server/storage/sqliteDatabase.js";
+import type { SqlDatabase } from "../../src/server/storage/sqlDatabase.js";
+import type { Storage } from "../../src/server/storage/types.js";
+import type { InventoryReport } from "../../src/shared/managedApi.js";
+import { inventoryFixture } from "./support/fixtures.js";
+import { startPostgresCluster, type PostgresCluster } from "./support/postgresCluster.mjs";
+
+interface Backend {
+  name: string;
+  /** A fresh, empty database each call. */
+  open(): Promise<Storage>;
+  raw(): Promise<SqlDatabase>;
+}
+
+const tempRoot = mkdtempSync(join(tmpdir(), "corvane-storage-"));
+let fileCounter = 0;
+let cluster: PostgresCluster | undefined;
+let dbCounter = 0;
+const pgState: { skipped?: string } = {};
+
+const sqlite: Backend = {
+  name: "sqlite",
+  open: () => openStorage({ dataDir: join(tempRoot, `db${++fileCounter}`) }),
+  raw: async () => openSqliteDatabase(join(tempRoot, `raw${++fileCounter}.sqlite`)),
+};
+
+const postgres: Backend = {
+  name: "postgres",
+  open: async () => openStorage({ databaseUrl: await cluster!.createDatabase(`t${++dbCounter}`) }),
+  raw: async () => openPostgresDatabase(await cluster!.createDatabase(`t${++dbCounter}`)),
+};
+
+beforeAll(async () => {
+  const started = await startPostgresCluster();
+  if ("skipped" in started) {
+    pgState.skipped = started.skipped;
+    console.warn(`[storage] PostgreSQL ignorado: ${started.skipped}`);
+  } else cluster = started;
+}, 120_000);
+
+afterAll(async () => {
+  await cluster?.stop();
+  rmSync(tempRoot, { recursive: true, force: true });
+});
+
+const report = (overrides: Partial<InventoryReport> = {}): InventoryReport => ({
+  deviceId: "123456789",
+  deviceName: "PC-FIN-01",
+  platform: "win32",
+  inventory: inventoryFixture(),
+  ...overrides,
+});
+
+describe.each([sqlite, postgres])("storage on $name", (backend) => {
+  let storage: Storage;
+  let org: number;
+  let other: number;
+
+  beforeEach(async (ctx) => {
+    if (backend === postgres && !cluster) {
+      ctx.skip(`PostgreSQL indisponível: ${pgState.skipped}`);
+      return;
+    }
+    storage = await backend.open();
+    org = await storage.ensureOrganization("Acme");
+    other = await storage.ensureOrganization("Outra");
+    return () => storage.close();
+  });
+
+  it("migrates to the latest version, and again without change", async () => {
+    expect(await storage.schemaVersion()).toBe(LATEST_SCHEMA_VERSION);
+    const db = await backend.raw();
+    try {
+      expect(await migrate(db)).toBe(LATEST_SCHEMA_VERSION);
+      expect(await migrate(db)).toBe(LATEST_SCHEMA_VERSION);
+      const rows = await db.all<{ version: number }>("SELECT version FROM schema_migrations ORDER BY version");
+      expect(rows.map((r) => Number(r.version))).toEqual([1, 2]);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("refuses a database newer than the program", async () => {
+    const db = await backend.raw();
+    try {
+      await migrate(db);
+      await db.run("INSERT INTO schema_migrations (version, name, applied_at) VALUES (99, 'future', 0)");
+      await expect(migrate(db)).rejects.toThrow(/versão 99/);
+    } finally {
+      await db.close();
+    }
+  });
+
+  it("keeps organisation IDs stable by name", async () => {
+    expect(await storage.ensureOrganization("Acme")).toBe(org);
+    expect(other).not.toBe(org);
+  });
+
+  it("sectors: create, rename, refuse duplicates case-insensitively, delete un-assigns machines", async () => {
+    const fin = await storage.saveSector(org, { name: "Financeiro" }, 1);
+    if (typeof fin === "string") throw new Error(fin);
+    expect(await storage.saveSector(org, { name: "FINANCEIRO" }, 2)).toBe("duplicate");
+    expect(typeof (await storage.saveSector(other, { name: "Financeiro" }, 2))).toBe("object");
+    expect(await storage.saveSector(org, { id: fin.id, name: "Finanças" }, 3)).toEqual({ id: fin.id, name: "Finanças" });
+    expect(await storage.saveSector(other, { id: fin.id, name: "Roubo" }, 3)).toBe("not-found");
+
+    expect(await storage.saveMachine(org, { deviceId: "123456789", alias: "Caixa", sectorId: fin.id }, 4)).toBe("ok");
+    expect(await storage.deleteSector(other, fin.id)).toBe(false);
+    expect(await storage.deleteSector(org, fin.id)).toBe(true);
+    const [machine] = await storage.listMachines(org);
+    expect(machine).toMatchObject({ deviceId: "123456789", alias: "Caixa", sectorId: null, sectorName: "" });
+    expect(await storage.listSectors(org)).toEqual([]);
+  });
+
+  it("machine_save changes only the given fields and refuses another organisation's sector", async () => {
+    const theirs = await storage.saveSector(other, { name: "Deles" }, 1);
+    if (typeof theirs === "string") throw new Error(theirs);
+    expect(await storage.saveMachine(org, { deviceId: "123456789", sectorId: theirs.id }, 1)).toBe("sector-not-found");
+    expect(await storage.listMachines(org)).toEqual([]);
+
+    await storage.saveMachine(org, { deviceId: "123456789", alias: "A", responsible: "Ana", notes: "n1" }, 1);
+    await storage.saveMachine(org, { deviceId: "123456789", notes: "n2" }, 2);
+    const [machine] = await storage.listMachines(org);
+    expect(machine).toMatchObject({ alias: "A", responsible: "Ana", notes: "n2" });
+    expect(await storage.listMachines(other)).toEqual([]);
+  });
+
+  it("contact upserts name and platform; profile values fill blanks unless forced", async () => {
+    await storage.recordContact(org, {
+      deviceId: "123456789",
+      deviceName: "pc1",
+      platform: "linux",
+      seenAt: 5_000,
+      profile: { machineAlias: "Recepção", sectorName: "Atendimento", userFullName: "Bia" },
+    });
+    await storage.recordContact(org, {
+      deviceId: "123456789",
+      deviceName: "pc1-renamed",
+      platform: "linux",
+      seenAt: 9_000,
+      profile: { machineAlias: "Outro", sectorName: "Outro setor" },
+    });
+    let [machine] = await storage.listMachines(org);
+    expect(machine).toMatchObject({
+      deviceName: "pc1-renamed",
+      alias: "Recepção",
+      sectorName: "Atendimento",
+      responsible: "Bia",
+      lastSeen: 9,
+    });
+    await storage.recordContact(org, {
+      deviceId: "123456789",
+      deviceName: "pc1",
+      platform: "linux",
+      seenAt: 10_000,
+      profile: { machineAlias: "Forçado", sectorName: "atendimento", force: true },
+    });
+    [machine] = await storage.listMachines(org);
+    expect(machine).toMatchObject({ alias: "Forçado", sectorName: "Atendimento" });
+    expect((await storage.listSectors(org)).map((s) => s.name)).toEqual(["Atendimento", "Outro setor"]);
+  });
+
+  it("inventory: stored, alerts raised once while open, raised again after resolution only when new", async () => {
+    await storage.recordInventory(org, report(), 1_000, deriveInventoryAlerts);
+    expect(await storage.listOpenAlerts(org)).toEqual([]);
+
+    const failing = inventoryFixture({
+      physicalDisks: [{ ...inventoryFixture().physicalDisks[0]!, predictFailure: true, status: "Pred Fail" }],
+      memoryModules: inventoryFixture().memoryModules.slice(0, 1),
+    });
+    await storage.recordInventory(org, report({ inventory: failing }), 2_000, deriveInventoryAlerts);
+    await storage.recordInventory(org, report({ inventory: failing }), 3_000, deriveInventoryAlerts);
+    const alerts = await storage.listOpenAlerts(org);
+    expect(alerts.map((a) => [a.severity, a.title]).sort()).toEqual([
+      ["critical", "Falha SMART prevista"],
+      ["warning", "Memória RAM alterada"],
+    ]);
+    expect(alerts[0]).toMatchObject({ deviceId: "123456789", machineLabel: "PC-FIN-01", createdAt: 2 });
+    expect(await storage.listOpenAlerts(other)).toEqual([]);
+
+    for (const alert of alerts) expect(await storage.resolveAlert(org, alert.id, 4_000)).toBe(true);
+    expect(await storage.resolveAlert(other, alerts[0]!.id, 4_000)).toBe(false);
+    await storage.recordInventory(org, report({ inventory: failing }), 5_000, deriveInventoryAlerts);
+    expect(await storage.listOpenAlerts(org)).toEqual([]);
+
+    const [machine] = await storage.listMachines(org);
+    expect(machine?.inventory?.memoryModules).toHaveLength(1);
+    expect(machine?.lastSeen).toBe(5);
+  });
+
+  it("an inventory whose alert rule throws leaves nothing behind", async () => {
+    await expect(
+      storage.recordInventory(org, report(), 1_000, () => {
+        throw new Error("boom");
+      }),
+    ).rejects.toThrow("boom");
+    expect(await storage.listMachines(org)).toEqual([]);
+  });
+
+  it("deleting a machine removes its alerts; last contact is written in bulk", async () => {
+    await storage.recordInventory(org, report(), 1_000, deriveInventoryAlerts);
+    await storage.recordInventory(
+      org,
+      report({ inventory: inventoryFixture({ disks: [{ mount: "C:", label: "", totalGb: 100, freeGb: 2, usedPct: 98 }] }) }),
+      2_000,
+      deriveInventoryAlerts,
+    );
+    expect(await storage.listOpenAlerts(org)).toHaveLength(1);
+    await storage.recordContact(org, { deviceId: "987654321", deviceName: "b", platform: "linux", seenAt: 1 });
+    await storage.recordLastSeen(org, ["123456789", "987654321"], 60_000);
+    expect((await storage.listMachines(org)).map((m) => m.lastSeen)).toEqual([60, 60]);
+    expect(await storage.organizationsOfDevice("987654321")).toEqual([org]);
+
+    expect(await storage.deleteMachine(org, "123456789")).toBe(true);
+    expect(await storage.deleteMachine(org, "123456789")).toBe(false);
+    expect(await storage.listOpenAlerts(org)).toEqual([]);
+  });
+
+  it("tickets: created, listed open first, closed once, per organisation", async () => {
+    const draft = {
+      deviceId: "123456789",
+      deviceName: "PC",
+      requesterName: "Ana",
+      department: "RH",
+      title: "Impressora",
+      description: "Não imprime",
+    };
+    const first = await storage.createTicket(org, draft, 1_000);
+    const second = await storage.createTicket(org, { ...draft, title: "Wi-Fi" }, 2_000);
+    expect(first).toMatchObject({ status: "open", createdAt: 1, closedAt: null });
+    expect(await storage.closeTicket(other, first.id, 3_000)).toBe(false);
+    expect(await storage.closeTicket(org, first.id, 3_000)).toBe(true);
+    expect(await storage.closeTicket(org, first.id, 4_000)).toBe(false);
+    const list = await storage.listTickets(org, 10);
+    expect(list.map((t) => [t.id, t.status])).toEqual([
+      [second.id, "open"],
+      [first.id, "closed"],
+    ]);
+    expect(await storage.listTickets(other, 10)).toEqual([]);
+  });
+
+  it("serialises concurrent transactions without losing writes", async () => {
+    await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        storage.recordContact(org, { deviceId: String(100000000 + i), deviceName: `pc${i}`, platform: "linux", seenAt: i }),
+      ),
+    );
+    expect(await storage.listMachines(org)).toHaveLength(20);
+  });
+});
