@@ -8,6 +8,7 @@ import {
   type BridgeRequestHandlers,
 } from "../shared/bridge.js";
 import type { ConfigPatch, UnattendedAccessRequest } from "../shared/config.js";
+import { isRecord } from "../shared/wire.js";
 import type { InputEvent, InputStatus, ScreenBounds } from "../shared/input.js";
 import type { ConfigStore } from "./store/configStore.js";
 
@@ -27,9 +28,6 @@ export interface BridgeServices {
   };
   platform: NodeJS.Platform;
 }
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 function asAgentPlatform(platform: NodeJS.Platform): AgentPlatform {
   return platform === "win32" || platform === "darwin" ? platform : "linux";

@@ -7,7 +7,7 @@ import type { AddressInfo } from "node:net";
 import { WebSocketServer, type RawData, type WebSocket } from "ws";
 import type { DirectInputPort } from "../../shared/input.js";
 import { randomToken } from "../../shared/transport.js";
-import { isRecord } from "./messages.js";
+import { isRecord } from "../../shared/wire.js";
 
 export const INPUT_PORT_HELLO_TIMEOUT_MS = 2000;
 /** Input messages are a few hundred bytes; anything near this is not input. */

@@ -9,6 +9,7 @@ import {
   type ScreenBounds,
   type WorkerToAgentMessage,
 } from "../../shared/input.js";
+import { isRecord } from "../../shared/wire.js";
 
 const BACKENDS: readonly InputBackend[] = [
   "initializing",
@@ -22,10 +23,6 @@ const BACKENDS: readonly InputBackend[] = [
 
 /** Status texts are diagnostics; a runaway one is cut rather than refused. */
 const MAX_STATUS_TEXT = 300;
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 

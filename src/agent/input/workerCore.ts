@@ -3,7 +3,8 @@
  * the direct ports from the page, and the status reports back to the agent.
  */
 import type { DirectInputPort, InputEvent, ScreenBounds, WorkerToAgentMessage } from "../../shared/input.js";
-import { isRecord, parseInjection } from "./messages.js";
+import { isRecord } from "../../shared/wire.js";
+import { parseInjection } from "./messages.js";
 import type { InputController } from "./types.js";
 
 export const INPUT_STATUS_INTERVAL_MS = 800;

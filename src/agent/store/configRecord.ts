@@ -3,6 +3,7 @@ import type { ConfigPatch, PublicConfig, StoredConfig } from "../../shared/confi
 import { defaultIceServers } from "../../shared/ice.js";
 import { generateDeviceId, isValidDeviceId } from "../../shared/id.js";
 import { PUBLIC_SIGNALING_URL, normalizeMigratedUrl } from "../../shared/protocol.js";
+import { isRecord } from "../../shared/wire.js";
 import type { DecryptedSecret } from "./vault.js";
 
 export const DEFAULT_DEVICE_NAME = "Meu Computador";
@@ -59,8 +60,6 @@ export interface NormalizedConfig {
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
-const isPlainObject = (value: unknown): value is Record<string, unknown> =>
-  typeof value === "object" && value !== null && !Array.isArray(value);
 
 /** Applies the load rules to whatever the file held; never throws on any JSON value. */
 export function normalizeStoredConfig(
@@ -68,7 +67,7 @@ export function normalizeStoredConfig(
   defaults: StoredConfig,
   decrypt: (stored: unknown) => DecryptedSecret,
 ): NormalizedConfig {
-  const file = isPlainObject(raw) ? raw : {};
+  const file = isRecord(raw) ? raw : {};
   let needsRewrite = false;
   const secret = (stored: unknown): string => {
     const { value, wasPlainText } = decrypt(stored);
@@ -83,7 +82,7 @@ export function normalizeStoredConfig(
 
   // fromEntries defines own properties, so a "__proto__" key stays a plain entry.
   const machinePasswords: Record<string, string> = Object.fromEntries(
-    Object.entries(isPlainObject(file.machinePasswords) ? file.machinePasswords : {})
+    Object.entries(isRecord(file.machinePasswords) ? file.machinePasswords : {})
       .map(([remoteId, stored]) => [remoteId, secret(stored)] as const)
       .filter(([, password]) => password),
   );
@@ -120,7 +119,7 @@ export function normalizeStoredConfig(
 export function serializeConfig(record: StoredConfig, encrypt: (plain: string) => string): StoredConfig {
   const secret = (value: unknown) => (typeof value === "string" ? encrypt(value) : "");
   const machinePasswords: Record<string, string> = Object.fromEntries(
-    Object.entries(isPlainObject(record.machinePasswords) ? record.machinePasswords : {})
+    Object.entries(isRecord(record.machinePasswords) ? record.machinePasswords : {})
       .map(([remoteId, password]) => [remoteId, secret(password)] as const)
       .filter(([, stored]) => stored),
   );
