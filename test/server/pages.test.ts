@@ -168,3 +168,30 @@ describe("tickets.php", () => {
     expect(await r.text()).toContain("não é reconhecido");
   });
 });
+
+describe("the panel in a real browser", () => {
+  it("logs in through the form and shows the machines, then files a ticket from the portal", async () => {
+    const { chromium } = await import("playwright-core");
+    const browser = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+    try {
+      const page = await browser.newPage();
+      await page.goto(admin);
+      await page.fill("input[name=adminKey]", ACME.adminKey);
+      await Promise.all([page.waitForNavigation(), page.click("button[type=submit]")]);
+      const panel = await page.content();
+      expect(panel).not.toContain("O formulário expirou");
+      expect(panel).toContain("123 456 789");
+      // The hostile inventory texts arrive as text, never as markup.
+      expect(await page.locator("script").count()).toBe(0);
+
+      await page.goto(`${tickets}?device_id=123456789&device_name=PC&requester_name=Ana&department=TI`);
+      await page.fill("input[name=title]", "Impressora parada");
+      await page.fill("textarea[name=description]", "Não imprime desde ontem.");
+      await Promise.all([page.waitForNavigation(), page.click("button[type=submit]")]);
+      expect(await page.content()).not.toContain("O formulário expirou");
+      expect(await page.locator("textarea[name=description]").count()).toBe(0);
+    } finally {
+      await browser.close();
+    }
+  });
+});

@@ -66,7 +66,7 @@ export const PAGE_HEADERS: Readonly<Record<string, string>> = Object.freeze({
   "Content-Security-Policy": PAGE_CSP,
   "X-Content-Type-Options": "nosniff",
   "X-Frame-Options": "DENY",
-  "Referrer-Policy": "no-referrer",
+  "Referrer-Policy": "same-origin",
   "Cache-Control": "no-store",
 });
 
