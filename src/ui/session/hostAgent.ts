@@ -1,0 +1,30 @@
+/** What the host side of a session asks of this computer's agent. */
+import { answerUnknownAdminAction, type AdminRequest, type AdminResponse } from "../../shared/adminChannel.js";
+import type { TessalyBridge } from "../../shared/bridge.js";
+import type { HostPrivilegeReport, WinlogonFrame } from "../../shared/control.js";
+import type { InputEvent, InputStatus, ScreenBounds } from "../../shared/input.js";
+
+export type ExecAdmin = (request: AdminRequest) => Promise<AdminResponse> | AdminResponse;
+
+export interface HostAgent {
+  injectInput(event: InputEvent, bounds: ScreenBounds): void;
+  releaseAllKeys(): void;
+  sendSas(): void;
+  getInputStatus(): Promise<InputStatus>;
+  /** Absent while the agent cannot measure privileges: then no "host_privilege" is sent. */
+  getPrivilegeStatus?(): Promise<HostPrivilegeReport>;
+  /** Absent while the agent has no secure-desktop capture. The answer unsubscribes. */
+  onWinlogonFrame?(callback: (frame: WinlogonFrame) => void): () => void;
+  execAdmin: ExecAdmin;
+}
+
+/** The agent as reached through the page's bridge; `execAdmin` comes from whoever owns the executor. */
+export function bridgeHostAgent(bridge: TessalyBridge, execAdmin: ExecAdmin = answerUnknownAdminAction): HostAgent {
+  return {
+    injectInput: (event, bounds) => bridge.injectInput(event, bounds),
+    releaseAllKeys: () => bridge.releaseAllKeys(),
+    sendSas: () => bridge.sendSas(),
+    getInputStatus: () => bridge.getInputStatus(),
+    execAdmin,
+  };
+}

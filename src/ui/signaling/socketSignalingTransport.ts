@@ -1,0 +1,106 @@
+/**
+ * Signaling over one WebSocket: the same catalogue as text frames. It neither retries nor reconnects;
+ * the session engine builds a new transport when this one closes.
+ */
+import { parseServerSignalingMessage, type ClientSignalingMessage, type ServerSignalingMessage } from "../../shared/signaling.js";
+import { SERVER_TEXTS } from "./messages.js";
+import { callHook, type SignalingTransport } from "./signalingTransport.js";
+
+/** The part of a WebSocket this transport uses (the page's own, or `ws` in tests). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  onopen: ((event: unknown) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type WebSocketFactory = (url: string) => WebSocketLike;
+
+const SOCKET_OPEN = 1;
+
+export const globalWebSocket: WebSocketFactory = (url) => {
+  const Socket = (globalThis as { WebSocket?: new (url: string) => unknown }).WebSocket;
+  if (!Socket) throw new Error(SERVER_TEXTS.noWebSocket);
+  return new Socket(url) as WebSocketLike;
+};
+
+/** The server key travels as the "key" query parameter; the administrator key never goes on a socket. */
+export function socketUrlWithKey(url: string, apiKey: string): string {
+  const trimmed = String(url ?? "").trim();
+  const key = (apiKey ?? "").trim();
+  if (!key) return trimmed;
+  return `${trimmed}${trimmed.includes("?") ? "&" : "?"}key=${encodeURIComponent(key)}`;
+}
+
+function frameText(data: unknown): string | undefined {
+  if (typeof data === "string") return data;
+  if (data instanceof ArrayBuffer) return new TextDecoder().decode(new Uint8Array(data));
+  if (ArrayBuffer.isView(data)) return new TextDecoder().decode(new Uint8Array(data.buffer, data.byteOffset, data.byteLength));
+  return undefined;
+}
+
+/** A frame as a catalogue message; anything that is not JSON or not a known message is dropped. */
+export function parseSocketFrame(data: unknown): ServerSignalingMessage | undefined {
+  const text = frameText(data);
+  if (text === undefined) return undefined;
+  try {
+    return parseServerSignalingMessage(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+export class SocketSignalingTransport implements SignalingTransport {
+  onopen: () => void = () => undefined;
+  onmessage: (message: ServerSignalingMessage) => void = () => undefined;
+  onclose: () => void = () => undefined;
+  onerror: (error: unknown) => void = () => undefined;
+
+  private readonly socket: WebSocketLike | undefined;
+
+  constructor(url: string, keys: { apiKey?: string }, createSocket: WebSocketFactory = globalWebSocket) {
+    let socket: WebSocketLike | undefined;
+    try {
+      socket = createSocket(socketUrlWithKey(url, keys.apiKey ?? ""));
+    } catch (err) {
+      // An unusable URL: reported after the owner has set its hooks, like a socket that fails to connect.
+      queueMicrotask(() => {
+        callHook(this.onerror, err);
+        callHook(this.onclose);
+      });
+    }
+    this.socket = socket;
+    if (!socket) return;
+    socket.onopen = () => callHook(this.onopen);
+    socket.onclose = () => callHook(this.onclose);
+    socket.onerror = (event) => callHook(this.onerror, event);
+    socket.onmessage = (event) => {
+      const message = parseSocketFrame(event.data);
+      if (message) callHook(this.onmessage, message);
+    };
+  }
+
+  get isOpen(): boolean {
+    return this.socket?.readyState === SOCKET_OPEN;
+  }
+
+  send(message: ClientSignalingMessage): void {
+    if (!this.socket || !this.isOpen) return;
+    try {
+      this.socket.send(JSON.stringify(message));
+    } catch (err) {
+      console.warn("[signaling] falha ao enviar pelo WebSocket:", err);
+    }
+  }
+
+  close(): void {
+    try {
+      this.socket?.close();
+    } catch {
+      // Closing a socket that never opened may throw; there is nothing left to end.
+    }
+  }
+}

@@ -1,0 +1,156 @@
+// Page side of the peer suite: one host or client peer per page, driven by test/peer.test.ts through
+// `globalThis.peerHarness`. Plain JavaScript because the Node project's type check has no DOM library;
+// the modules it drives are checked by the page's own project.
+import { answerUnknownAdminAction } from "../../src/shared/adminChannel.ts";
+import { ClientPeer } from "../../src/ui/session/clientPeer.ts";
+import { HostPeer } from "../../src/ui/session/hostPeer.ts";
+
+const WIDTH = 1280;
+const HEIGHT = 720;
+
+const state = {
+  role: "",
+  peer: undefined,
+  tab: {},
+  chat: [],
+  channelOrder: [],
+  controlOpen: false,
+  code: null,
+  injected: [],
+  released: 0,
+};
+
+let chain = Promise.resolve();
+let drawTimer;
+
+// A moving picture (and a tone, for the audio path) stands in for the screen.
+function fakeScreen(audio) {
+  const canvas = document.createElement("canvas");
+  canvas.width = WIDTH;
+  canvas.height = HEIGHT;
+  const ctx = canvas.getContext("2d");
+  let frame = 0;
+  drawTimer = setInterval(() => {
+    frame += 1;
+    ctx.fillStyle = `hsl(${frame % 360} 70% 50%)`;
+    ctx.fillRect(0, 0, WIDTH, HEIGHT);
+    ctx.fillStyle = "#fff";
+    ctx.font = "48px sans-serif";
+    ctx.fillText(`quadro ${frame}`, 40, 80);
+  }, 33);
+  const stream = canvas.captureStream(30);
+  if (audio) {
+    const context = new AudioContext();
+    const tone = context.createOscillator();
+    const out = context.createMediaStreamDestination();
+    tone.connect(out);
+    tone.start();
+    for (const track of out.stream.getAudioTracks()) stream.addTrack(track);
+  }
+  return stream;
+}
+
+function relay(payload) {
+  return globalThis.relaySignal(payload);
+}
+
+const agent = {
+  injectInput: (event) => void state.injected.push(event),
+  releaseAllKeys: () => void (state.released += 1),
+  sendSas: () => undefined,
+  getInputStatus: async () => ({
+    ready: true,
+    backend: "linux-xdotool",
+    eventsReceived: state.injected.length,
+    lastWin32Error: 0,
+    lastAction: "mousemove",
+  }),
+  execAdmin: answerUnknownAdminAction,
+};
+
+globalThis.peerHarness = {
+  async startHost(mode) {
+    state.role = "host";
+    state.peer = await HostPeer.start({
+      mode,
+      iceServers: [],
+      screen: { id: "screen:0:0", bounds: { x: 0, y: 0, width: WIDTH, height: HEIGHT } },
+      shareAudio: true,
+      agent,
+      isRemoteInputAllowed: () => true,
+      capture: async ({ audio }) => fakeScreen(audio),
+      events: {
+        signal: relay,
+        controlOpenChanged: (open) => (state.controlOpen = open),
+        chatReceived: (message) => void state.chat.push(message),
+        sessionCodeChanged: (code) => (state.code = code),
+      },
+    });
+    await state.peer.sendOffer();
+  },
+
+  startClient() {
+    state.role = "client";
+    state.peer = new ClientPeer({
+      iceServers: [],
+      events: {
+        signal: relay,
+        update: (patch) => Object.assign(state.tab, patch),
+        chatReceived: (message) => void state.chat.push(message),
+      },
+    });
+    state.peer.pc.addEventListener("datachannel", (event) => void state.channelOrder.push(event.channel.label));
+  },
+
+  /** Signals are handled one after another, as the engine's processing chain does. */
+  deliver(payload) {
+    chain = chain.then(() => state.peer.handleSignal(payload));
+    return chain;
+  },
+
+  sendChat(text) {
+    const own = state.peer.sendChat(text, `PC ${state.role}`);
+    if (own) state.chat.push(own);
+    return Boolean(own);
+  },
+
+  setVideoQuality(preset) {
+    state.peer.setVideoQuality(preset);
+  },
+
+  sendInput(event) {
+    return state.peer.sendInput(event);
+  },
+
+  async callAdmin(request) {
+    try {
+      return { ok: true, data: await state.peer.callAdmin(request) };
+    } catch (error) {
+      return { ok: false, error: error.message };
+    }
+  },
+
+  videoEncoding() {
+    const sender = state.peer.pc.getSenders().find((s) => s.track?.kind === "video");
+    return sender?.getParameters().encodings[0] ?? null;
+  },
+
+  snapshot() {
+    const { remoteStream, ...tab } = state.tab;
+    return {
+      tab: { ...tab, hasStream: Boolean(remoteStream) },
+      chat: state.chat,
+      channelOrder: state.channelOrder,
+      controlOpen: state.controlOpen,
+      code: state.role === "host" ? (state.peer?.sessionCode ?? null) : (tab.sessionCode ?? null),
+      injected: state.injected,
+      released: state.released,
+      audioAvailable: state.role === "host" ? state.peer.audioAvailable : undefined,
+    };
+  },
+
+  dispose() {
+    clearInterval(drawTimer);
+    state.peer?.dispose();
+  },
+};
