@@ -15,6 +15,7 @@ PACKAGES=(
   x11-utils x11-xserver-utils xdg-utils
   procps
   postgresql      # the managed server at scale (tests start a throw-away cluster)
+  coturn          # TURN relay (the relayed-session test runs its own on loopback)
 )
 
 missing=()

@@ -1,111 +1,20 @@
 // Host and client peers in two pages of one real Chromium, connected directly: the test relays offer,
 // answer and candidates the way the signaling server would.
-import { build } from "esbuild";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { chromium, type Browser, type JSHandle } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../src/agent/shell/findChromium.js";
 import { DATA_CHANNELS } from "../src/shared/channels.js";
+import { connectPair, snapshot, startPeerBrowser, type Harness, type PeerBrowser } from "./support/peerPair.js";
 
 const WAIT = { timeout: 20_000, interval: 100 };
 
-interface Snapshot {
-  tab: Record<string, unknown> & {
-    dcOpen?: boolean;
-    controlOpen?: boolean;
-    adminOpen?: boolean;
-    hasStream: boolean;
-    stats?: { width: number; height: number; fps: number; rttMs: number | null };
-    iceDiag?: { connState: string; localHost: number; remoteCandidates: number };
-  };
-  chat: { text: string; sender: string; fromSelf: boolean }[];
-  channelOrder: string[];
-  controlOpen: boolean;
-  code: string | null;
-  injected: unknown[];
-  released: number;
-  audioAvailable?: boolean;
-}
-
-interface PeerHarness {
-  startHost(mode: "screen" | "background"): Promise<void>;
-  startClient(): void;
-  deliver(payload: unknown): Promise<void>;
-  sendChat(text: string): boolean;
-  setVideoQuality(preset: string): void;
-  sendInput(event: unknown): boolean;
-  callAdmin(request: unknown): Promise<{ ok: boolean; data?: unknown; error?: string }>;
-  videoEncoding(): Record<string, unknown> | null;
-  snapshot(): Snapshot;
-  dispose(): void;
-}
-
-type Harness = JSHandle<PeerHarness>;
-
-let server: Server;
-let baseUrl: string;
-let browser: Browser;
+let peers: PeerBrowser;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, "support", "peerHarness.js")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-  });
-  const script = bundle.outputFiles[0]!.text;
-  server = createServer((req, res) => {
-    if (req.url === "/harness.js") {
-      res.writeHead(200, { "content-type": "text/javascript" }).end(script);
-    } else {
-      res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><script type="module" src="/harness.js"></script>');
-    }
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}/`;
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium not found: run scripts/setup.sh");
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-features=WebRtcHideLocalIpsWithMdns", "--autoplay-policy=no-user-gesture-required"],
-  });
+  peers = await startPeerBrowser();
 });
 
 afterAll(async () => {
-  await browser?.close();
-  await new Promise((resolve) => server?.close(resolve));
+  await peers?.close();
 });
-
-/** Two pages whose peers reach each other only through this test. */
-async function connectPair(mode: "screen" | "background"): Promise<{ host: Harness; client: Harness; close(): Promise<void> }> {
-  const context = await browser.newContext();
-  const [hostPage, clientPage] = [await context.newPage(), await context.newPage()];
-  const handles: Harness[] = [];
-  const relay = (to: number) => {
-    let queue = Promise.resolve();
-    return (payload: unknown) => {
-      queue = queue.then(() => handles[to]!.evaluate((h, p) => void h.deliver(p), payload));
-    };
-  };
-  await hostPage.exposeFunction("relaySignal", relay(1));
-  await clientPage.exposeFunction("relaySignal", relay(0));
-  for (const page of [hostPage, clientPage]) {
-    await page.goto(baseUrl);
-    await page.waitForFunction(() => "peerHarness" in globalThis);
-    handles.push(await page.evaluateHandle(() => (globalThis as unknown as { peerHarness: PeerHarness }).peerHarness));
-  }
-  const [host, client] = handles as [Harness, Harness];
-  await client.evaluate((h) => h.startClient());
-  await host.evaluate((h, m) => h.startHost(m), mode);
-  return { host, client, close: () => context.close() };
-}
-
-const snapshot = (harness: Harness) => harness.evaluate((h) => h.snapshot());
 
 describe("a screen session between two real Chromium pages", () => {
   let host: Harness;
@@ -113,7 +22,7 @@ describe("a screen session between two real Chromium pages", () => {
   let close: () => Promise<void>;
 
   beforeAll(async () => {
-    ({ host, client, close } = await connectPair("screen"));
+    ({ host, client, close } = await connectPair(peers, "screen"));
   });
   afterAll(async () => {
     await close?.();
@@ -202,7 +111,7 @@ describe("a screen session between two real Chromium pages", () => {
 
 describe("a background session between two real Chromium pages", () => {
   it("carries only the administrative channel and no media", async () => {
-    const { client, close } = await connectPair("background");
+    const { client, close } = await connectPair(peers, "background");
     try {
       await expect.poll(async () => (await snapshot(client)).tab.adminOpen, WAIT).toBe(true);
       const answer = await client.evaluate((h) => h.callAdmin({ action: "run_command", command: "ls" }));

@@ -68,12 +68,38 @@ const agent = {
   execAdmin: answerUnknownAdminAction,
 };
 
+// Every connection the page makes, so a test can ask which candidate pair carries the session.
+const connections = [];
+let relayOnly = false;
+const NativePeerConnection = globalThis.RTCPeerConnection;
+globalThis.RTCPeerConnection = class extends NativePeerConnection {
+  constructor(config = {}) {
+    super(relayOnly ? { ...config, iceTransportPolicy: "relay" } : config);
+    connections.push(this);
+  }
+};
+
 globalThis.peerHarness = {
-  async startHost(mode) {
+  /** This side gathers relay candidates only, as behind a firewall that lets nothing else through. */
+  forceRelayOnly() {
+    relayOnly = true;
+  },
+
+  async selectedCandidateTypes() {
+    const stats = await connections.at(-1).getStats();
+    const all = [...stats.values()];
+    const pair = all.find((s) => s.type === "candidate-pair" && s.nominated && s.state === "succeeded");
+    if (!pair) return null;
+    const local = all.find((s) => s.id === pair.localCandidateId);
+    const remote = all.find((s) => s.id === pair.remoteCandidateId);
+    return { local: local?.candidateType, remote: remote?.candidateType };
+  },
+
+  async startHost(mode, iceServers = []) {
     state.role = "host";
     state.peer = await HostPeer.start({
       mode,
-      iceServers: [],
+      iceServers,
       screen: { id: "screen:0:0", bounds: { x: 0, y: 0, width: WIDTH, height: HEIGHT } },
       shareAudio: true,
       agent,
@@ -89,10 +115,10 @@ globalThis.peerHarness = {
     await state.peer.sendOffer();
   },
 
-  startClient() {
+  startClient(iceServers = []) {
     state.role = "client";
     state.peer = new ClientPeer({
-      iceServers: [],
+      iceServers,
       events: {
         signal: relay,
         update: (patch) => Object.assign(state.tab, patch),
