@@ -50,6 +50,14 @@ describe("corvane start", () => {
     await browser.close();
   });
 
+  it("the page's session engine registers with the local managed server and shows it online", async () => {
+    const agent = await start(["--headless", "--user-data", userData(), "--local-server"]);
+    const { browser, page } = await connectToWindow(agent);
+    await expect.poll(() => page.getByTestId("server-status").textContent(), WAIT).toBe("Online");
+    expect(await page.getByTestId("server-status").getAttribute("title")).toBe("Online — Pronto para conectar e receber conexões");
+    await browser.close();
+  });
+
   it("seals a plain-text server key on the next start, and saves --server flags before starting", async () => {
     const dir = userData();
     let agent = await start(["--headless", "--user-data", dir]);

@@ -1,0 +1,335 @@
+/**
+ * The supporter's side of the engine: up to 6 outgoing sessions, each a record with its tab. Records
+ * keep their creation order; a request has a provisional "pending-" ID until the server names it.
+ */
+import type { AdminRequestInput } from "../../shared/adminChannel.js";
+import type { ChatMessage } from "../../shared/control.js";
+import type { IceServer } from "../../shared/ice.js";
+import { DEVICE_ID_LENGTH, normalizeDeviceId } from "../../shared/id.js";
+import type { InputEvent } from "../../shared/input.js";
+import { makeLocalId } from "../../shared/localId.js";
+import type { VideoQualityPreset } from "../../shared/session.js";
+import type {
+  ClientSignalingMessage,
+  SessionAcceptedMessage,
+  SessionMode,
+  SessionPendingMessage,
+  SignalPayload,
+} from "../../shared/signaling.js";
+import { ADMIN_CHANNEL_CLOSED_TEXT } from "./adminCalls.js";
+import { NEGOTIATION_FAILED_TEXT, type ClientPeer, type ClientPeerOptions } from "./clientPeer.js";
+import { newSessionTab, type EngineStore } from "./engineStore.js";
+import { DEFAULT_REQUESTER_NAME, ENGINE_TEXTS } from "./engineTexts.js";
+import type { OutgoingNotice, SessionTab } from "./engineTypes.js";
+import type { SessionTimers } from "./timers.js";
+
+export const MAX_CLIENT_SESSIONS = 6;
+export const PENDING_ID_PREFIX = "pending-";
+export const PENDING_ID_LENGTH = 4;
+export const RECONNECT_CLIENT_DELAY_MS = 300;
+
+/** What the engine uses of a client peer; tests hand in stand-ins. */
+export type ClientPeerHandle = Pick<
+  ClientPeer,
+  "handleSignal" | "sendInput" | "sendChat" | "setVideoQuality" | "sendSas" | "callAdmin" | "dispose" | "adminChannelOpen"
+>;
+export type CreateClientPeer = (options: ClientPeerOptions) => ClientPeerHandle;
+
+export interface ConnectParams {
+  targetId: string;
+  password?: string;
+  mode: SessionMode;
+}
+
+interface ClientRecord {
+  sessionId: string;
+  targetId: string;
+  mode: SessionMode;
+  silent: boolean;
+  lastParams: ConnectParams;
+  /** The server said "session_accepted"; a repeated one changes nothing. */
+  accepted: boolean;
+  peer?: ClientPeerHandle;
+  /** Names the current peer, so callbacks of a replaced or removed peer change nothing. */
+  peerToken?: object;
+}
+
+export interface ClientSideContext {
+  store: EngineStore;
+  timers: SessionTimers;
+  random: () => number;
+  createPeer: CreateClientPeer;
+  send(message: ClientSignalingMessage): void;
+  later(callback: () => void, ms: number): void;
+  isOnline(): boolean;
+  isAdmin(): boolean;
+  deviceName(): string;
+  platform(): string;
+  iceServers(): IceServer[];
+  /** Starts a refresh of a stale ICE list without waiting for it. */
+  refreshStaleIce(): void;
+}
+
+export const isProvisionalId = (sessionId: string): boolean => sessionId.startsWith(PENDING_ID_PREFIX);
+
+export class ClientSide {
+  private readonly records: ClientRecord[] = [];
+  /** Target → failure text of a silent request, read by the one-shot command. */
+  private readonly silentFailures = new Map<string, string>();
+
+  constructor(private readonly ctx: ClientSideContext) {}
+
+  get size(): number {
+    return this.records.length;
+  }
+
+  connectToPeer(target: string, password?: string, mode: SessionMode = "screen", silent = false): void {
+    const targetId = normalizeDeviceId(target);
+    const refuse = (silentText: string, text: string) => {
+      if (silent) this.silentFailures.set(targetId, silentText);
+      else this.notice({ kind: "error", message: text });
+    };
+    if (targetId.length < DEVICE_ID_LENGTH) return refuse(ENGINE_TEXTS.invalidIdSilent, ENGINE_TEXTS.invalidId);
+    if (!this.ctx.isOnline()) return refuse(ENGINE_TEXTS.noServerSilent, ENGINE_TEXTS.noServer);
+    if (mode === "background" && !this.ctx.isAdmin()) return refuse(ENGINE_TEXTS.backgroundNeedsAdmin, ENGINE_TEXTS.backgroundNeedsAdmin);
+    const existing = this.records.find((r) => r.targetId === targetId && r.mode === mode);
+    if (existing) {
+      if (!silent) this.ctx.store.update({ activeTabId: existing.sessionId });
+      return;
+    }
+    if (this.records.length >= MAX_CLIENT_SESSIONS) return refuse(ENGINE_TEXTS.sessionLimit, ENGINE_TEXTS.sessionLimit);
+    this.ctx.refreshStaleIce();
+    if (!silent) this.ctx.store.update({ outgoingNotice: null });
+
+    const sessionId = PENDING_ID_PREFIX + makeLocalId(PENDING_ID_LENGTH, this.ctx.timers.now(), this.ctx.random);
+    const lastParams: ConnectParams = { targetId, mode };
+    if (password) lastParams.password = password;
+    this.records.push({ sessionId, targetId, mode, silent, lastParams, accepted: false });
+    const message = password
+      ? mode === "background"
+        ? ENGINE_TEXTS.authenticatingBackground
+        : ENGINE_TEXTS.authenticatingPassword
+      : ENGINE_TEXTS.sendingRequest;
+    this.ctx.store.addTab(newSessionTab(sessionId, targetId, mode, "waiting_approval", message));
+    const name = this.ctx.deviceName();
+    this.ctx.send({
+      type: "connect_request",
+      targetId,
+      requesterName: name.trim() ? name : DEFAULT_REQUESTER_NAME,
+      requesterPlatform: this.ctx.platform(),
+      mode,
+      ...(password ? { password } : {}),
+    });
+  }
+
+  handlePending(message: SessionPendingMessage): void {
+    const text = message.mode === "background" ? ENGINE_TEXTS.awaitingBackground : ENGINE_TEXTS.awaitingScreen;
+    // A repeated notice for a session already known only refreshes its text.
+    if (this.find(message.sessionId)) return this.ctx.store.patchTab(message.sessionId, { message: text });
+    const provisional = this.records.filter((r) => isProvisionalId(r.sessionId));
+    const record = provisional.find((r) => r.targetId === message.targetId) ?? provisional[0];
+    if (record) {
+      const oldId = record.sessionId;
+      record.sessionId = message.sessionId;
+      this.ctx.store.renameTab(oldId, message.sessionId);
+      this.ctx.store.patchTab(message.sessionId, { phase: "waiting_approval", message: text });
+      return;
+    }
+    const params: ConnectParams = { targetId: message.targetId, mode: message.mode };
+    this.records.push({ ...params, sessionId: message.sessionId, silent: false, lastParams: params, accepted: false });
+    this.ctx.store.addTab(newSessionTab(message.sessionId, message.targetId, message.mode, "waiting_approval", text));
+  }
+
+  handleAccepted(message: SessionAcceptedMessage): void {
+    let record = this.find(message.sessionId);
+    if (record?.accepted) return;
+    const text = message.mode === "background" ? ENGINE_TEXTS.acceptedBackground : ENGINE_TEXTS.acceptedScreen;
+    const patch = { hostName: message.hostName, targetId: message.hostId, mode: message.mode, phase: "negotiating", message: text } as const;
+    if (record) {
+      record.targetId = message.hostId;
+      record.mode = message.mode;
+    } else {
+      const params: ConnectParams = { targetId: message.hostId, mode: message.mode };
+      record = { ...params, sessionId: message.sessionId, silent: false, lastParams: params, accepted: false };
+      this.records.push(record);
+    }
+    record.accepted = true;
+    if (this.ctx.store.tab(message.sessionId)) this.ctx.store.patchTab(message.sessionId, patch);
+    else this.ctx.store.addTab({ ...newSessionTab(message.sessionId, message.hostId, message.mode, "negotiating", text), ...patch });
+    if (!record.silent) this.ctx.store.update({ activeTabId: message.sessionId });
+    // A signal that came first may have created the connection already.
+    if (!record.peer) this.createPeer(record);
+  }
+
+  handleRejected(sessionId: string, reason: string | undefined): void {
+    const record = this.find(sessionId);
+    if (!record) return;
+    const text = reason || ENGINE_TEXTS.rejected;
+    if (record.silent) this.silentFailures.set(record.targetId, text);
+    this.remove(record);
+    if (!record.silent) this.notice({ kind: "error", message: text });
+  }
+
+  /** True when the session was one of these. */
+  handleEnded(sessionId: string, reason: string | undefined): boolean {
+    const record = this.find(sessionId);
+    if (!record) return false;
+    this.remove(record);
+    this.notice({ kind: "info", message: reason || ENGINE_TEXTS.ended });
+    return true;
+  }
+
+  /** The server refused a request: it is taken as the failure of the oldest one without a server ID. */
+  handleError(message: string): void {
+    const record = this.records.find((r) => isProvisionalId(r.sessionId));
+    if (record) {
+      this.remove(record);
+      if (record.silent) {
+        this.silentFailures.set(record.targetId, message || ENGINE_TEXTS.connectError);
+        return;
+      }
+    }
+    this.notice({ kind: "error", message: message || ENGINE_TEXTS.connectError });
+  }
+
+  /** True when the signal belonged to one of these sessions. */
+  async handleSignal(sessionId: string, payload: SignalPayload): Promise<boolean> {
+    const record = this.find(sessionId);
+    if (!record) return false;
+    if (!record.peer) this.createPeer(record);
+    await record.peer?.handleSignal(payload);
+    return true;
+  }
+
+  disconnectClient(sessionId: string, reason?: string): void {
+    const record = this.find(sessionId);
+    if (!record) return;
+    if (!isProvisionalId(sessionId)) {
+      this.ctx.send({ type: "disconnect_session", sessionId, reason: reason || ENGINE_TEXTS.disconnectedByClient });
+    }
+    this.remove(record);
+    if (reason) this.notice({ kind: "info", message: reason });
+  }
+
+  reconnectClient(sessionId: string): void {
+    const record = this.find(sessionId);
+    if (!record) return;
+    const { targetId, password, mode } = record.lastParams;
+    if (!isProvisionalId(sessionId)) this.ctx.send({ type: "disconnect_session", sessionId, reason: ENGINE_TEXTS.reconnecting });
+    this.remove(record);
+    this.ctx.later(() => this.connectToPeer(targetId, password, mode, false), RECONNECT_CLIENT_DELAY_MS);
+  }
+
+  /** Ends every outgoing session on this side only; no message goes to the server. */
+  teardownAll(): void {
+    for (const record of this.records.splice(0)) this.disposePeer(record);
+    this.ctx.store.update({ outgoingTabs: [], activeTabId: null });
+  }
+
+  setActiveTabId(sessionId: string | null): void {
+    if (sessionId === null || this.ctx.store.tab(sessionId)) this.ctx.store.update({ activeTabId: sessionId });
+  }
+
+  setVideoQuality(sessionId: string, preset: VideoQualityPreset): void {
+    this.find(sessionId)?.peer?.setVideoQuality(preset);
+  }
+
+  sendSas(sessionId: string): void {
+    this.find(sessionId)?.peer?.sendSas();
+  }
+
+  sendInput(sessionId: string, event: InputEvent): boolean {
+    return this.find(sessionId)?.peer?.sendInput(event) ?? false;
+  }
+
+  sendChat(sessionId: string, text: string): void {
+    const own = this.find(sessionId)?.peer?.sendChat(text, this.ctx.deviceName());
+    if (own) this.appendChat(sessionId, own, false);
+  }
+
+  clearUnreadChat(sessionId: string): void {
+    this.ctx.store.patchTab(sessionId, { unreadChat: 0 });
+  }
+
+  callRemoteAdmin(sessionId: string, request: AdminRequestInput): Promise<unknown> {
+    const peer = this.find(sessionId)?.peer;
+    if (!peer) return Promise.reject(new Error(ADMIN_CHANNEL_CLOSED_TEXT));
+    return peer.callAdmin(request);
+  }
+
+  // --- for the one-shot command ------------------------------------------------------------------
+
+  clearSilentFailure(targetId: string): void {
+    this.silentFailures.delete(targetId);
+  }
+
+  takeSilentFailure(targetId: string): string | undefined {
+    const text = this.silentFailures.get(targetId);
+    this.silentFailures.delete(targetId);
+    return text;
+  }
+
+  /** The first background session to the target, and whether its "admin" channel is open. */
+  backgroundSession(targetId: string, silentOnly = false): { sessionId: string; adminOpen: boolean } | undefined {
+    const record = this.records.find((r) => r.targetId === targetId && r.mode === "background" && (!silentOnly || r.silent));
+    return record && { sessionId: record.sessionId, adminOpen: record.peer?.adminChannelOpen ?? false };
+  }
+
+  // --- internals ----------------------------------------------------------------------------------
+
+  private find(sessionId: string): ClientRecord | undefined {
+    return this.records.find((r) => r.sessionId === sessionId);
+  }
+
+  private notice(notice: OutgoingNotice): void {
+    this.ctx.store.update({ outgoingNotice: notice });
+  }
+
+  private createPeer(record: ClientRecord): void {
+    this.disposePeer(record);
+    const token = {};
+    record.peerToken = token;
+    const owner = () => this.records.find((r) => r.peerToken === token);
+    const onTab = (change: (sessionId: string) => void) => {
+      const current = owner();
+      if (current) change(current.sessionId);
+    };
+    try {
+      record.peer = this.ctx.createPeer({
+        iceServers: this.ctx.iceServers(),
+        timers: this.ctx.timers,
+        random: this.ctx.random,
+        events: {
+          signal: (payload) => onTab((sessionId) => this.ctx.send({ type: "signal", sessionId, payload })),
+          update: (patch) => onTab((sessionId) => this.ctx.store.patchTab(sessionId, patch)),
+          chatReceived: (message) => onTab((sessionId) => this.appendChat(sessionId, message, true)),
+        },
+      });
+    } catch (error) {
+      console.error("[client-rtc] erro sinalização:", error);
+      record.peerToken = undefined;
+      this.ctx.store.patchTab(record.sessionId, { phase: "error", message: NEGOTIATION_FAILED_TEXT });
+    }
+  }
+
+  private disposePeer(record: ClientRecord): void {
+    const peer = record.peer;
+    record.peer = undefined;
+    record.peerToken = undefined;
+    peer?.dispose();
+  }
+
+  private remove(record: ClientRecord): void {
+    this.disposePeer(record);
+    const index = this.records.indexOf(record);
+    if (index >= 0) this.records.splice(index, 1);
+    this.ctx.store.removeTab(record.sessionId);
+  }
+
+  private appendChat(sessionId: string, message: ChatMessage, unread: boolean): void {
+    this.ctx.store.patchTab(sessionId, (tab: SessionTab) => ({
+      chat: [...tab.chat, message],
+      unreadChat: tab.unreadChat + (unread ? 1 : 0),
+    }));
+  }
+}

@@ -1,0 +1,850 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { scriptedFetch, type RecordedRequest, type ScriptedReply } from "../../../test/support/scriptedFetch.js";
+import type { AdminRequestInput } from "../../shared/adminChannel.js";
+import type { PasswordCheck, PublicConfig } from "../../shared/config.js";
+import type { MachineInventory } from "../../shared/fleet.js";
+import { PUBLIC_ACCESS_KEY } from "../../shared/protocol.js";
+import type { ScreenRecord } from "../../shared/screens.js";
+import type { ClientSignalingMessage, ServerSignalingMessage, SignalPayload } from "../../shared/signaling.js";
+import type { ServerKeys } from "../signaling/envelope.js";
+import type { SignalingTransport } from "../signaling/signalingTransport.js";
+import type { ClientPeerOptions, ClientTabPatch } from "./clientPeer.js";
+import { MAX_CLIENT_SESSIONS, RECONNECT_CLIENT_DELAY_MS } from "./clientSessions.js";
+import type { EngineAgent } from "./engineAgent.js";
+import { ENGINE_TEXTS } from "./engineTexts.js";
+import type { HostPeerOptions } from "./hostPeer.js";
+import { ICE_ACCEPT_REFRESH_WAIT_MS, ICE_REFRESH_INTERVAL_MS } from "./iceCache.js";
+import { INVENTORY_FIRST_REPORT_MS, INVENTORY_REPORT_INTERVAL_MS } from "./inventoryReport.js";
+import { ONE_SHOT_POLL_INTERVAL_MS } from "./oneShotCommand.js";
+import { REREGISTER_DELAY_MS, SessionEngine, SIGNALING_RECONNECT_DELAY_MS } from "./sessionEngine.js";
+import { systemTimers } from "./timers.js";
+
+const HTTP_URL = "https://sinal.exemplo.test/ts-srv-94k2/signal.php";
+const HOST_ID = "111111111";
+const TARGET = "222222222";
+const SCREEN: ScreenRecord = { id: "screen:1:0", name: "Monitor 1", bounds: { x: 0, y: 0, width: 1920, height: 1080 }, isPrimary: true };
+
+function makeConfig(overrides: Partial<PublicConfig> = {}): PublicConfig {
+  return {
+    deviceId: HOST_ID,
+    deviceName: "PC-SUPORTE",
+    signalingUrl: HTTP_URL,
+    ticketsUrl: "",
+    serverKey: "chave-org",
+    adminKey: "",
+    iceServers: [],
+    recentIds: [],
+    unattendedEnabled: false,
+    hasUnattendedPassword: false,
+    shareAudio: true,
+    machinePasswords: {},
+    isCompany: false,
+    userFullName: "",
+    sectorName: "",
+    machineAlias: "",
+    provisioningPending: false,
+    ...overrides,
+  };
+}
+
+class FakeTransport implements SignalingTransport {
+  onopen: () => void = () => undefined;
+  onmessage: (message: ServerSignalingMessage) => void = () => undefined;
+  onclose: () => void = () => undefined;
+  onerror: (error: unknown) => void = () => undefined;
+  isOpen = false;
+  closed = false;
+  readonly sent: ClientSignalingMessage[] = [];
+  constructor(
+    readonly url: string,
+    readonly keys: ServerKeys,
+  ) {}
+  send(message: ClientSignalingMessage): void {
+    if (!this.closed) this.sent.push(message);
+  }
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    this.isOpen = false;
+    this.onclose();
+  }
+  open(): void {
+    this.isOpen = true;
+    this.onopen();
+  }
+  receive(...messages: ServerSignalingMessage[]): void {
+    for (const message of messages) this.onmessage(message);
+  }
+  fail(error: Error, close = false): void {
+    this.onerror(error);
+    if (close) this.close();
+  }
+  ofType<T extends ClientSignalingMessage["type"]>(type: T): Extract<ClientSignalingMessage, { type: T }>[] {
+    return this.sent.filter((m): m is Extract<ClientSignalingMessage, { type: T }> => m.type === type);
+  }
+}
+
+class FakeHostPeer {
+  readonly signals: SignalPayload[] = [];
+  disposed = false;
+  offerSent = false;
+  audioAvailable = true;
+  audioEnabled = true;
+  constructor(
+    readonly options: HostPeerOptions,
+    private readonly log: string[],
+  ) {}
+  async sendOffer() {
+    this.log.push("offer");
+    this.offerSent = true;
+    this.options.events.signal({ kind: "offer", sdp: "v=0 offer" });
+  }
+  async handleSignal(payload: SignalPayload) {
+    this.log.push(`signal:${payload.kind}`);
+    this.signals.push(payload);
+  }
+  toggleAudio() {
+    this.audioEnabled = !this.audioEnabled;
+    return this.audioEnabled;
+  }
+  sendChat(text: string, sender: string) {
+    return { id: "1-abcdef", sender, text, timestamp: 1, fromSelf: true };
+  }
+  dispose() {
+    if (!this.disposed) this.options.agent.releaseAllKeys();
+    this.disposed = true;
+  }
+}
+
+class FakeClientPeer {
+  readonly signals: SignalPayload[] = [];
+  disposed = false;
+  adminChannelOpen = false;
+  adminAnswer: (request: AdminRequestInput) => Promise<unknown> = async () => ({ exitCode: 0, stdout: "ok\n", stderr: "" });
+  readonly adminCalls: AdminRequestInput[] = [];
+  constructor(readonly options: ClientPeerOptions) {
+    options.events.update({ dcOpen: false, controlOpen: false, adminOpen: false });
+  }
+  async handleSignal(payload: SignalPayload) {
+    this.signals.push(payload);
+  }
+  sendInput() {
+    return true;
+  }
+  sendChat(text: string, sender: string) {
+    return { id: "2-abcdef", sender, text, timestamp: 1, fromSelf: true };
+  }
+  setVideoQuality() {}
+  sendSas() {}
+  callAdmin(request: AdminRequestInput) {
+    this.adminCalls.push(request);
+    return this.adminAnswer(request);
+  }
+  dispose() {
+    this.disposed = true;
+  }
+  update(patch: ClientTabPatch) {
+    this.options.events.update(patch);
+  }
+}
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+interface SetupOptions {
+  config?: Partial<PublicConfig>;
+  agent?: Partial<EngineAgent>;
+  respond?: (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
+  startHostPeer?: (options: HostPeerOptions) => Promise<FakeHostPeer>;
+}
+
+function setup(options: SetupOptions = {}) {
+  const log: string[] = [];
+  const transports: FakeTransport[] = [];
+  const hostPeers: FakeHostPeer[] = [];
+  const clientPeers: FakeClientPeer[] = [];
+  const keepAwake: boolean[] = [];
+  let released = 0;
+  const agent: EngineAgent = {
+    injectInput: () => undefined,
+    releaseAllKeys: () => void (released += 1),
+    sendSas: () => undefined,
+    getInputStatus: async () => ({ ready: true, backend: "linux-xdotool", eventsReceived: 0, lastWin32Error: 0, lastAction: "" }),
+    execAdmin: async (request) => ({ id: request.id, ok: false }),
+    verifyPassword: async (password): Promise<PasswordCheck> => (password === "certa" ? { ok: true } : { ok: false, reason: "Senha incorreta." }),
+    getScreens: async () => [SCREEN],
+    bringToFront: () => void log.push("front"),
+    saveConfig: async (patch) => void log.push(`save:${JSON.stringify(patch)}`),
+    setPowerKeepAwake: (active) => void keepAwake.push(active),
+    ...options.agent,
+  };
+  const server = scriptedFetch(systemTimers, options.respond ?? (() => ({ json: { ok: true, iceServers: [], isAdmin: true } })));
+  const engine = new SessionEngine({
+    agent,
+    fetch: server.fetch,
+    createTransport: (url, keys) => {
+      const transport = new FakeTransport(url, keys);
+      transports.push(transport);
+      return transport;
+    },
+    startHostPeer:
+      options.startHostPeer ??
+      (async (peerOptions) => {
+        log.push("start");
+        const peer = new FakeHostPeer(peerOptions, log);
+        hostPeers.push(peer);
+        return peer;
+      }),
+    createClientPeer: (peerOptions) => {
+      const peer = new FakeClientPeer(peerOptions);
+      clientPeers.push(peer);
+      return peer;
+    },
+  });
+  const config = makeConfig(options.config);
+  engine.configure(config, "linux");
+  const t = {
+    engine,
+    agent,
+    log,
+    transports,
+    hostPeers,
+    clientPeers,
+    keepAwake,
+    server,
+    config,
+    released: () => released,
+    state: () => engine.getSnapshot(),
+    transport: () => transports.at(-1)!,
+    actions: (action: string) => server.requests.filter((r) => r.body.action === action),
+    /** Delivers messages and lets the processing chain run. */
+    async receive(...messages: ServerSignalingMessage[]) {
+      t.transport().receive(...messages);
+      await vi.advanceTimersByTimeAsync(0);
+    },
+    async online(iceServers = [{ urls: "stun:stun.exemplo.test:3478" }]) {
+      t.transport().open();
+      await t.receive({ type: "registered", iceServers });
+    },
+    sentTypes: () => t.transport().sent.map((m) => m.type),
+  };
+  return t;
+}
+
+type Setup = ReturnType<typeof setup>;
+
+beforeEach(() => {
+  vi.useFakeTimers({ now: 1_700_000_000_000 });
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("SessionEngine signaling connection", () => {
+  it("registers with the profile fields on open and goes online on registered, clearing provisioning", async () => {
+    const t = setup({
+      config: { userFullName: "Maria Souza", sectorName: " ", machineAlias: "Caixa 2", provisioningPending: true },
+    });
+    expect(t.state().serverStatus).toBe("connecting");
+    expect(t.transport().keys).toEqual({ apiKey: "chave-org", adminKey: "" });
+    t.transport().open();
+    expect(t.transport().sent).toEqual([
+      {
+        type: "register",
+        deviceId: HOST_ID,
+        deviceName: "PC-SUPORTE",
+        platform: "linux",
+        userFullName: "Maria Souza",
+        machineAlias: "Caixa 2",
+        provisioningForce: true,
+      },
+    ]);
+    await t.receive({ type: "registered" });
+    expect(t.state().serverStatus).toBe("online");
+    expect(t.log).toContain('save:{"provisioningPending":false}');
+    // A later registration on the same configuration no longer forces provisioning.
+    t.transport().open();
+    expect(t.transport().ofType("register")[1]).not.toHaveProperty("provisioningForce");
+  });
+
+  it.each([
+    ["an HTTP URL without a server key uses the public access key", HTTP_URL, " ", PUBLIC_ACCESS_KEY],
+    ["a socket URL without a server key sends none", "wss://sinal.exemplo.test/ws", "", ""],
+    ["a server key is trimmed", HTTP_URL, " org ", "org"],
+  ])("%s", (_name, signalingUrl, serverKey, apiKey) => {
+    const t = setup({ config: { signalingUrl, serverKey } });
+    expect(t.transport().keys.apiKey).toBe(apiKey);
+  });
+
+  it("builds a new transport 3000 ms after a close, and none after a refused key", async () => {
+    const t = setup();
+    await t.online();
+    t.transport().close();
+    expect(t.state().serverStatus).toBe("offline");
+    await vi.advanceTimersByTimeAsync(SIGNALING_RECONNECT_DELAY_MS - 1);
+    expect(t.transports).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.transports).toHaveLength(2);
+    expect(t.state().serverStatus).toBe("connecting");
+
+    t.transport().fail(new Error("AUTH_UNAUTHORIZED"), true);
+    expect(t.state().serverStatus).toBe("auth_error");
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(t.transports).toHaveLength(2);
+    expect(t.state().serverStatus).toBe("auth_error");
+  });
+
+  it("a failure that leaves the transport up shows offline and registers again", async () => {
+    const t = setup();
+    await t.online();
+    t.transport().fail(new Error("HTTP 502"));
+    expect(t.state().serverStatus).toBe("offline");
+    await vi.advanceTimersByTimeAsync(REREGISTER_DELAY_MS);
+    expect(t.transport().ofType("register")).toHaveLength(2);
+    await t.receive({ type: "registered" });
+    expect(t.state().serverStatus).toBe("online");
+    expect(t.transports).toHaveLength(1);
+  });
+
+  it("a changed signaling URL ends every session without messages and registers on a new transport", async () => {
+    const t = setup();
+    await t.online();
+    await t.receive({ type: "incoming_request", sessionId: "h1", fromId: TARGET, requesterName: "Ana", requesterPlatform: "win32", mode: "screen" });
+    await t.engine.acceptIncoming(SCREEN);
+    t.engine.connectToPeer("333 333 333");
+    await t.receive({ type: "session_pending", sessionId: "c1", targetId: "333333333", mode: "screen" });
+    await t.receive({ type: "session_accepted", sessionId: "c1", hostId: "333333333", hostName: "PC-3", mode: "screen" });
+    const first = t.transport();
+    const sentBefore = first.sent.length;
+
+    t.engine.configure({ ...t.config, shareAudio: false }, "linux");
+    expect(t.transports).toHaveLength(1);
+
+    t.engine.configure({ ...t.config, signalingUrl: "https://outro.exemplo.test/ts-srv-94k2/signal.php" }, "linux");
+    expect(first.closed).toBe(true);
+    expect(first.sent).toHaveLength(sentBefore);
+    expect(t.hostPeers[0]!.disposed).toBe(true);
+    expect(t.clientPeers[0]!.disposed).toBe(true);
+    expect(t.keepAwake).toEqual([true, false]);
+    expect(t.state()).toMatchObject({ activeHostSession: null, outgoingTabs: [], activeTabId: null, serverStatus: "connecting" });
+    expect(t.transports).toHaveLength(2);
+    t.transport().open();
+    expect(t.sentTypes()).toEqual(["register"]);
+  });
+
+  it("a changed platform rebuilds too, and messages of the old transport are dropped", async () => {
+    const t = setup();
+    await t.online();
+    const old = t.transport();
+    t.engine.configure(t.config, "win32");
+    old.onmessage({ type: "incoming_request", sessionId: "x", fromId: TARGET, requesterName: "", requesterPlatform: "", mode: "screen" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state().incomingRequest).toBeNull();
+    t.transport().open();
+    expect(t.transport().sent[0]).toMatchObject({ type: "register", platform: "win32" });
+  });
+});
+
+describe("SessionEngine processing chain", () => {
+  it("handles an unattended request to its offer before the next message", async () => {
+    const verdict = deferred<PasswordCheck>();
+    const t = setup({
+      agent: {
+        verifyPassword: (password) => {
+          t.log.push(`verify:${password}`);
+          return verdict.promise;
+        },
+      },
+    });
+    await t.online();
+    t.transport().receive(
+      { type: "incoming_request", sessionId: "h1", fromId: TARGET, requesterName: "Ana", requesterPlatform: "win32", mode: "screen", password: "certa" },
+      { type: "signal", sessionId: "h1", payload: { kind: "answer", sdp: "v=0 answer" } },
+      { type: "signal", sessionId: "h1", payload: { kind: "ice", candidate: { candidate: "c1" } } },
+    );
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.log).toEqual(["verify:certa"]);
+    verdict.resolve({ ok: true });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.log).toEqual(["verify:certa", "start", "offer", "signal:answer", "signal:ice"]);
+    expect(t.sentTypes().slice(1)).toEqual(["connect_response", "signal"]);
+    expect(t.state().activeHostSession).toMatchObject({ sessionId: "h1", unattended: true, screen: SCREEN, mode: "screen" });
+  });
+
+  it("logs a failing message and goes on with the next", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const t = setup({ agent: { bringToFront: () => { throw new Error("janela"); } } });
+    await t.online();
+    await t.receive(
+      { type: "incoming_request", sessionId: "h1", fromId: TARGET, requesterName: "Ana", requesterPlatform: "", mode: "screen" },
+      { type: "session_ended", sessionId: "h1" },
+    );
+    expect(error).toHaveBeenCalledWith(ENGINE_TEXTS.queueFailureLog, expect.any(Error));
+    expect(t.state().incomingRequest).toBeNull();
+  });
+});
+
+describe("SessionEngine administrator check and online duties", () => {
+  it.each<[string, Partial<PublicConfig>, boolean, { isAdmin: boolean; adminStatus: string }]>([
+    ["no administrator key", { adminKey: " " }, true, { isAdmin: false, adminStatus: "none" }],
+    ["a socket URL cannot be checked", { adminKey: "adm", signalingUrl: "wss://sinal.exemplo.test/ws" }, false, { isAdmin: true, adminStatus: "valid" }],
+    ["a key the server accepts", { adminKey: "adm" }, true, { isAdmin: true, adminStatus: "valid" }],
+    ["a key the server refuses", { adminKey: "outra" }, true, { isAdmin: false, adminStatus: "invalid" }],
+  ])("%s", async (_name, config, goOnline, expected) => {
+    const t = setup({
+      config,
+      respond: (r) => ({ json: { ok: true, isAdmin: r.body.adminKey === "adm", iceServers: [] } }),
+    });
+    if (goOnline) await t.online();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state()).toMatchObject(expected);
+  });
+
+  it("waits for the server before checking, and drops an answer for keys that changed meanwhile", async () => {
+    const answers: ((reply: ScriptedReply) => void)[] = [];
+    const t = setup({
+      config: { adminKey: "adm" },
+      respond: (r) =>
+        r.body.action === "verify_admin" ? new Promise<ScriptedReply>((resolve) => answers.push(resolve)) : { json: { ok: true } },
+    });
+    expect(t.state().adminStatus).toBe("checking");
+    expect(t.actions("verify_admin")).toHaveLength(0);
+    await t.online();
+    expect(t.actions("verify_admin")).toHaveLength(1);
+    t.engine.configure({ ...t.config, adminKey: "" }, "linux");
+    answers[0]!({ json: { ok: true, isAdmin: true } });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state()).toMatchObject({ isAdmin: false, adminStatus: "none" });
+  });
+
+  it("refreshes the ICE servers every 6 hours while online and starts sessions with them", async () => {
+    const t = setup({ respond: () => ({ json: { ok: true, iceServers: [{ urls: "turn:turn.exemplo.test:3478", username: "u", credential: "p" }] } }) });
+    await t.online([{ urls: "stun:registrada.exemplo.test:3478" }]);
+    t.engine.connectToPeer(TARGET);
+    await t.receive({ type: "session_pending", sessionId: "c1", targetId: TARGET, mode: "screen" });
+    await t.receive({ type: "session_accepted", sessionId: "c1", hostId: TARGET, hostName: "", mode: "screen" });
+    // A fresh list from the registration: no refresh on connecting.
+    expect(t.actions("ice_servers")).toHaveLength(0);
+    expect(t.clientPeers[0]!.options.iceServers).toEqual([{ urls: "stun:registrada.exemplo.test:3478" }]);
+
+    await vi.advanceTimersByTimeAsync(ICE_REFRESH_INTERVAL_MS - 1);
+    expect(t.actions("ice_servers")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.actions("ice_servers")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(ICE_REFRESH_INTERVAL_MS);
+    expect(t.actions("ice_servers")).toHaveLength(2);
+
+    t.transport().close();
+    await vi.advanceTimersByTimeAsync(2 * ICE_REFRESH_INTERVAL_MS);
+    expect(t.actions("ice_servers")).toHaveLength(2);
+  });
+
+  it("refreshes a stale list on requests: not awaited when connecting, awaited at most 2500 ms on accept", async () => {
+    const t = setup({ respond: (r) => (r.body.action === "ice_servers" ? "hang" : { json: { ok: true } }) });
+    await t.online([]);
+    t.engine.connectToPeer(TARGET);
+    expect(t.actions("ice_servers")).toHaveLength(1);
+    expect(t.sentTypes()).toContain("connect_request");
+
+    await t.receive({ type: "incoming_request", sessionId: "h1", fromId: TARGET, requesterName: "Ana", requesterPlatform: "", mode: "background", password: "certa" });
+    expect(t.hostPeers).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(ICE_ACCEPT_REFRESH_WAIT_MS);
+    expect(t.hostPeers).toHaveLength(1);
+    expect(t.hostPeers[0]!.options.iceServers).toHaveLength(2);
+  });
+
+  it("reports the inventory 1500 ms after going online and every 15 minutes, and skips it without a collector", async () => {
+    const inventory = { hostname: "PC-SUPORTE" } as unknown as MachineInventory;
+    const t = setup({ config: { sectorName: "Financeiro" }, agent: { collectInventory: async () => inventory } });
+    await t.online();
+    await vi.advanceTimersByTimeAsync(INVENTORY_FIRST_REPORT_MS - 1);
+    expect(t.actions("inventory_update")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.actions("inventory_update")).toHaveLength(1);
+    expect(t.actions("inventory_update")[0]!.body).toMatchObject({
+      deviceId: HOST_ID,
+      deviceName: "PC-SUPORTE",
+      platform: "linux",
+      sectorName: "Financeiro",
+      inventory,
+    });
+    await vi.advanceTimersByTimeAsync(INVENTORY_REPORT_INTERVAL_MS);
+    expect(t.actions("inventory_update")).toHaveLength(2);
+    t.transport().fail(new Error("HTTP 500"), true);
+    await vi.advanceTimersByTimeAsync(3 * INVENTORY_REPORT_INTERVAL_MS);
+    // Back online after the reconnection only once "registered" arrives.
+    expect(t.actions("inventory_update")).toHaveLength(2);
+
+    const bare = setup();
+    await bare.online();
+    await vi.advanceTimersByTimeAsync(INVENTORY_REPORT_INTERVAL_MS);
+    expect(bare.actions("inventory_update")).toHaveLength(0);
+  });
+});
+
+const incoming = (sessionId: string, extra: Partial<Extract<ServerSignalingMessage, { type: "incoming_request" }>> = {}): ServerSignalingMessage => ({
+  type: "incoming_request",
+  sessionId,
+  fromId: TARGET,
+  requesterName: "Ana",
+  requesterPlatform: "win32",
+  mode: "screen",
+  ...extra,
+});
+
+describe("SessionEngine host side", () => {
+  let t: Setup;
+  beforeEach(async () => {
+    t = setup();
+    await t.online();
+  });
+
+  it("shows a request, replaces it with a newer one, and refuses the shown one", async () => {
+    await t.receive(incoming("h1"));
+    expect(t.state().incomingRequest).toEqual({ sessionId: "h1", fromId: TARGET, requesterName: "Ana", requesterPlatform: "win32", mode: "screen" });
+    expect(t.log).toEqual(["front"]);
+    await t.receive(incoming("h2", { mode: "background" }));
+    expect(t.state().incomingRequest?.sessionId).toBe("h2");
+    t.engine.rejectIncoming();
+    expect(t.transport().ofType("connect_response")).toEqual([
+      { type: "connect_response", sessionId: "h2", accepted: false, reason: "Acesso recusado pelo usuário." },
+    ]);
+    expect(t.state().incomingRequest).toBeNull();
+  });
+
+  it.each<[string, Partial<Extract<ServerSignalingMessage, { type: "incoming_request" }>>, Partial<EngineAgent>, string]>([
+    ["a refused password with the agent's reason", { password: "errada" }, {}, "Senha incorreta."],
+    ["a refused password without a reason", { password: "x" }, { verifyPassword: async () => ({ ok: false }) }, ENGINE_TEXTS.invalidUnattendedPassword],
+    ["an agent that fails to check", { password: "x" }, { verifyPassword: async () => Promise.reject(new Error("ipc")) }, ENGINE_TEXTS.invalidUnattendedPassword],
+    ["a good password but no screen", { password: "certa" }, { getScreens: async () => [] }, ENGINE_TEXTS.invalidUnattendedPassword],
+  ])("answers %s with a refusal", async (_name, extra, agent, reason) => {
+    Object.assign(t.agent, agent);
+    await t.receive(incoming("h1", extra));
+    expect(t.transport().ofType("connect_response")).toEqual([{ type: "connect_response", sessionId: "h1", accepted: false, reason }]);
+    expect(t.hostPeers).toHaveLength(0);
+    expect(t.state().incomingRequest).toBeNull();
+  });
+
+  it("accepts by hand with keep-awake on, ends by stop with keys released and keep-awake off", async () => {
+    await t.receive(incoming("h1"));
+    await t.engine.acceptIncoming(SCREEN);
+    expect(t.hostPeers[0]!.options).toMatchObject({ mode: "screen", screen: { id: SCREEN.id, bounds: SCREEN.bounds }, shareAudio: true });
+    expect(t.state()).toMatchObject({
+      incomingRequest: null,
+      hostAudioEnabled: true,
+      activeHostSession: { sessionId: "h1", unattended: false, screen: SCREEN, audioAvailable: true },
+    });
+    expect(t.keepAwake).toEqual([true]);
+    expect(t.transport().ofType("connect_response")).toEqual([{ type: "connect_response", sessionId: "h1", accepted: true }]);
+    expect(t.transport().ofType("signal")).toEqual([{ type: "signal", sessionId: "h1", payload: { kind: "offer", sdp: "v=0 offer" } }]);
+
+    t.engine.setAllowRemoteInput(false);
+    expect(t.released()).toBe(1);
+    expect(t.hostPeers[0]!.options.isRemoteInputAllowed()).toBe(false);
+
+    t.engine.stopHostSession();
+    expect(t.transport().ofType("disconnect_session")).toEqual([
+      { type: "disconnect_session", sessionId: "h1", reason: "Sessão encerrada pelo computador remoto." },
+    ]);
+    expect(t.hostPeers[0]!.disposed).toBe(true);
+    expect(t.released()).toBe(2);
+    expect(t.keepAwake).toEqual([true, false]);
+    expect(t.state().activeHostSession).toBeNull();
+  });
+
+  it("a new accepted request ends the running session first, and a repeated request changes nothing", async () => {
+    await t.receive(incoming("h1", { password: "certa" }));
+    await t.receive(incoming("h1", { password: "certa" }));
+    expect(t.hostPeers).toHaveLength(1);
+    await t.receive(incoming("h2"));
+    await t.engine.acceptIncoming(null);
+    const sent = t.transport().sent.filter((m) => m.type !== "signal").map((m) => [m.type, "sessionId" in m ? m.sessionId : ""]);
+    expect(sent.slice(1)).toEqual([
+      ["connect_response", "h1"],
+      ["disconnect_session", "h1"],
+      ["connect_response", "h2"],
+    ]);
+    expect(t.transport().ofType("disconnect_session")[0]!.reason).toBe("Substituída por nova sessão.");
+    expect(t.hostPeers[0]!.disposed).toBe(true);
+    expect(t.keepAwake).toEqual([true, false, true]);
+    expect(t.state().activeHostSession?.sessionId).toBe("h2");
+  });
+
+  it("a failed start tears down, says why, and refuses the request", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
+    const failing = setup({ startHostPeer: async () => Promise.reject(new Error("captura negada")) });
+    await failing.online();
+    await failing.receive(incoming("h1"));
+    await failing.engine.acceptIncoming(SCREEN);
+    expect(error).toHaveBeenCalledWith(ENGINE_TEXTS.hostStartFailureLog, expect.any(Error));
+    expect(failing.state()).toMatchObject({ hostError: "Não foi possível iniciar a sessão remota.", incomingRequest: null, activeHostSession: null });
+    expect(failing.transport().ofType("connect_response")).toEqual([
+      { type: "connect_response", sessionId: "h1", accepted: false, reason: "Falha ao iniciar sessão no computador remoto." },
+    ]);
+    expect(failing.keepAwake).toEqual([]);
+  });
+
+  it("a session ended while its start waits is never published", async () => {
+    const capture = deferred<void>();
+    const slow = setup({
+      startHostPeer: async (options) => {
+        await capture.promise;
+        const peer = new FakeHostPeer(options, []);
+        slow.hostPeers.push(peer);
+        return peer;
+      },
+    });
+    await slow.online();
+    await slow.receive(incoming("h1"));
+    const accepting = slow.engine.acceptIncoming(SCREEN);
+    await slow.receive({ type: "session_ended", sessionId: "h1" });
+    capture.resolve();
+    await accepting;
+    expect(slow.hostPeers[0]!.disposed).toBe(true);
+    expect(slow.state().activeHostSession).toBeNull();
+    expect(slow.keepAwake).toEqual([]);
+    expect(slow.transport().ofType("connect_response")).toEqual([]);
+  });
+
+  it("routes the requester's signals and chat to the host session only", async () => {
+    await t.receive(incoming("h1"));
+    await t.engine.acceptIncoming(SCREEN);
+    await t.receive({ type: "signal", sessionId: "h1", payload: { kind: "ice", candidate: { candidate: "c" } } });
+    await t.receive({ type: "signal", sessionId: "desconhecida", payload: { kind: "answer", sdp: "v=0" } });
+    expect(t.hostPeers[0]!.signals).toEqual([{ kind: "ice", candidate: { candidate: "c" } }]);
+    t.hostPeers[0]!.options.events.chatReceived!({ id: "a", sender: "Ana", text: "oi", timestamp: 1, fromSelf: false });
+    t.engine.sendHostChat("olá");
+    expect(t.state().hostChat.map((m) => [m.text, m.fromSelf])).toEqual([
+      ["oi", false],
+      ["olá", true],
+    ]);
+    expect(t.state().hostUnreadChat).toBe(1);
+    t.hostPeers[0]!.options.events.controlOpenChanged!(true);
+    expect(t.state().hostControlOpen).toBe(true);
+  });
+});
+
+describe("SessionEngine client side", () => {
+  let t: Setup;
+  beforeEach(async () => {
+    t = setup({ config: { adminKey: "adm" } });
+    await t.online();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.state().isAdmin).toBe(true);
+  });
+
+  it("refuses bad requests with their texts and sends nothing", () => {
+    t.engine.connectToPeer("12 34");
+    expect(t.state().outgoingNotice).toEqual({ kind: "error", message: "Informe um ID válido com 9 dígitos." });
+    const plain = setup();
+    plain.engine.connectToPeer(TARGET);
+    expect(plain.state().outgoingNotice?.message).toBe("Sem conexão com o servidor de sinalização.");
+    expect(t.transport().ofType("connect_request")).toEqual([]);
+  });
+
+  it("sends the request under a provisional ID and re-keys it on session_pending", async () => {
+    t.engine.connectToPeer("222-222-222", "certa", "background");
+    const [tab] = t.state().outgoingTabs;
+    expect(tab).toMatchObject({ targetId: TARGET, mode: "background", phase: "waiting_approval", message: "Autenticando acesso em segundo plano..." });
+    expect(tab!.sessionId).toMatch(/^pending-\d+-[0-9a-z]{4}$/);
+    expect(t.transport().ofType("connect_request")).toEqual([
+      { type: "connect_request", targetId: TARGET, requesterName: "PC-SUPORTE", requesterPlatform: "linux", mode: "background", password: "certa" },
+    ]);
+    t.engine.setActiveTabId(tab!.sessionId);
+    await t.receive({ type: "session_pending", sessionId: "s1", targetId: TARGET, mode: "background" });
+    expect(t.state().outgoingTabs).toHaveLength(1);
+    expect(t.state().outgoingTabs[0]).toMatchObject({ sessionId: "s1", message: "Aguardando autorização para acesso em segundo plano..." });
+    expect(t.state().activeTabId).toBe("s1");
+    // A repeated notice does not make a second record.
+    await t.receive({ type: "session_pending", sessionId: "s1", targetId: TARGET, mode: "background" });
+    expect(t.state().outgoingTabs).toHaveLength(1);
+  });
+
+  it("matches session_pending by target, else takes the oldest provisional, else opens a new waiting tab", async () => {
+    t.engine.connectToPeer("333333333");
+    t.engine.connectToPeer("444444444");
+    const [first, second] = t.state().outgoingTabs.map((tab) => tab.sessionId);
+    await t.receive({ type: "session_pending", sessionId: "s4", targetId: "444444444", mode: "screen" });
+    await t.receive({ type: "session_pending", sessionId: "s9", targetId: "999999999", mode: "screen" });
+    await t.receive({ type: "session_pending", sessionId: "s5", targetId: "555555555", mode: "screen" });
+    expect(t.state().outgoingTabs.map((tab) => [tab.sessionId, tab.targetId, tab.message])).toEqual([
+      ["s9", "333333333", "Aguardando autorização no computador remoto..."],
+      ["s4", "444444444", "Aguardando autorização no computador remoto..."],
+      ["s5", "555555555", "Aguardando autorização no computador remoto..."],
+    ]);
+    expect([first, second].every((id) => id?.startsWith("pending-"))).toBe(true);
+  });
+
+  it("keeps at most 6 records: a seventh is refused and sends nothing; a duplicate only comes forward", async () => {
+    const targets = ["301", "302", "303"].map((p) => `${p}000000`);
+    for (const target of targets) {
+      t.engine.connectToPeer(target, undefined, "screen");
+      t.engine.connectToPeer(target, "certa", "background");
+    }
+    await t.receive({ type: "session_pending", sessionId: "s1", targetId: targets[0]!, mode: "screen" });
+    expect(t.state().outgoingTabs).toHaveLength(MAX_CLIENT_SESSIONS);
+    t.engine.connectToPeer(targets[0]!, undefined, "screen");
+    expect(t.state().activeTabId).toBe("s1");
+    t.engine.connectToPeer("309000000");
+    expect(t.state().outgoingNotice).toEqual({
+      kind: "error",
+      message: "Limite de 6 conexões simultâneas atingido. Feche uma aba antes de abrir outra.",
+    });
+    expect(t.transport().ofType("connect_request")).toHaveLength(6);
+    expect(t.state().outgoingTabs).toHaveLength(6);
+  });
+
+  it("session_accepted starts negotiating once; a repeat leaves the connection alone", async () => {
+    t.engine.connectToPeer(TARGET);
+    await t.receive({ type: "session_pending", sessionId: "s1", targetId: TARGET, mode: "screen" });
+    await t.receive({ type: "session_accepted", sessionId: "s1", hostId: TARGET, hostName: "PC-Ana", mode: "screen" });
+    expect(t.state().outgoingTabs[0]).toMatchObject({ phase: "negotiating", hostName: "PC-Ana", message: "Acesso aceito! Estabelecendo vídeo P2P..." });
+    expect(t.state().activeTabId).toBe("s1");
+    t.clientPeers[0]!.update({ phase: "connected", message: "Conectado em tempo real via WebRTC P2P" });
+    await t.receive({ type: "session_accepted", sessionId: "s1", hostId: TARGET, hostName: "PC-Ana", mode: "screen" });
+    expect(t.clientPeers).toHaveLength(1);
+    expect(t.clientPeers[0]!.disposed).toBe(false);
+    expect(t.state().outgoingTabs[0]!.phase).toBe("connected");
+
+    await t.receive({ type: "signal", sessionId: "s1", payload: { kind: "offer", sdp: "v=0" } });
+    expect(t.clientPeers[0]!.signals).toEqual([{ kind: "offer", sdp: "v=0" }]);
+    t.clientPeers[0]!.options.events.signal({ kind: "answer", sdp: "v=0 a" });
+    expect(t.transport().ofType("signal")).toEqual([{ type: "signal", sessionId: "s1", payload: { kind: "answer", sdp: "v=0 a" } }]);
+  });
+
+  it("ignores or absorbs bad input without a stuck tab", async () => {
+    // Messages for sessions nobody knows.
+    await t.receive(
+      { type: "signal", sessionId: "x1", payload: { kind: "answer", sdp: "v=0" } },
+      { type: "session_rejected", sessionId: "x2" },
+      { type: "session_ended", sessionId: "x3" },
+    );
+    expect(t.state()).toMatchObject({ outgoingTabs: [], outgoingNotice: null });
+    // A candidate before any description reaches a connection that holds it back.
+    t.engine.connectToPeer(TARGET);
+    await t.receive({ type: "session_pending", sessionId: "s1", targetId: TARGET, mode: "screen" });
+    await t.receive({ type: "signal", sessionId: "s1", payload: { kind: "ice", candidate: { candidate: "cedo" } } });
+    expect(t.clientPeers[0]!.signals).toEqual([{ kind: "ice", candidate: { candidate: "cedo" } }]);
+    await t.receive({ type: "session_accepted", sessionId: "s1", hostId: TARGET, hostName: "", mode: "screen" });
+    expect(t.clientPeers).toHaveLength(1);
+    expect(t.state().outgoingTabs[0]!.phase).toBe("negotiating");
+    // A server error with no provisional request left only shows its text.
+    await t.receive({ type: "error", message: "Dispositivo offline." });
+    expect(t.state().outgoingTabs).toHaveLength(1);
+    expect(t.state().outgoingNotice).toEqual({ kind: "error", message: "Dispositivo offline." });
+    // An answer for a client session goes to its peer, which ignores what it did not ask for.
+    await t.receive({ type: "session_accepted", sessionId: "s7", hostId: "777777777", hostName: "", mode: "background" });
+    expect(t.state().outgoingTabs.map((tab) => tab.sessionId)).toEqual(["s1", "s7"]);
+  });
+
+  it("removes tabs on rejection, end and error, with their notices, and moves the active tab along", async () => {
+    t.engine.connectToPeer("301000000");
+    t.engine.connectToPeer("302000000");
+    t.engine.connectToPeer("303000000");
+    await t.receive({ type: "session_pending", sessionId: "s1", targetId: "301000000", mode: "screen" });
+    await t.receive({ type: "session_accepted", sessionId: "s1", hostId: "301000000", hostName: "", mode: "screen" });
+    await t.receive({ type: "session_pending", sessionId: "s2", targetId: "302000000", mode: "screen" });
+    await t.receive({ type: "session_accepted", sessionId: "s2", hostId: "302000000", hostName: "", mode: "screen" });
+    expect(t.state().activeTabId).toBe("s2");
+    await t.receive({ type: "session_ended", sessionId: "s2", reason: "Sessão encerrada pelo computador remoto." });
+    expect(t.state()).toMatchObject({ activeTabId: "s1", outgoingNotice: { kind: "info", message: "Sessão encerrada pelo computador remoto." } });
+    expect(t.clientPeers[1]!.disposed).toBe(true);
+    await t.receive({ type: "error", message: "" });
+    expect(t.state().outgoingNotice).toEqual({ kind: "error", message: "Erro ao conectar." });
+    await t.receive({ type: "session_rejected", sessionId: "s1" });
+    expect(t.state()).toMatchObject({ outgoingTabs: [], activeTabId: null, outgoingNotice: { kind: "error", message: "Acesso recusado." } });
+  });
+
+  it("disconnects with the default reason, silently for provisional IDs, and reconnects 300 ms later", async () => {
+    t.engine.connectToPeer(TARGET, "certa");
+    const provisional = t.state().outgoingTabs[0]!.sessionId;
+    t.engine.disconnectClient(provisional, "Solicitação cancelada.");
+    expect(t.transport().ofType("disconnect_session")).toEqual([]);
+    expect(t.state().outgoingNotice).toEqual({ kind: "info", message: "Solicitação cancelada." });
+
+    t.engine.connectToPeer(TARGET, "certa");
+    await t.receive({ type: "session_pending", sessionId: "s1", targetId: TARGET, mode: "screen" });
+    t.engine.reconnectClient("s1");
+    expect(t.transport().ofType("disconnect_session")).toEqual([{ type: "disconnect_session", sessionId: "s1", reason: "Reconectando sessão..." }]);
+    expect(t.state().outgoingTabs).toEqual([]);
+    await vi.advanceTimersByTimeAsync(RECONNECT_CLIENT_DELAY_MS);
+    expect(t.transport().ofType("connect_request").at(-1)).toMatchObject({ targetId: TARGET, password: "certa", mode: "screen" });
+    await t.receive({ type: "session_pending", sessionId: "s2", targetId: TARGET, mode: "screen" });
+    t.engine.disconnectClient("s2");
+    expect(t.transport().ofType("disconnect_session").at(-1)).toEqual({ type: "disconnect_session", sessionId: "s2", reason: "Desconectado pelo cliente." });
+  });
+});
+
+describe("SessionEngine one-shot background command", () => {
+  let t: Setup;
+  beforeEach(async () => {
+    t = setup({ config: { adminKey: "adm" } });
+    await t.online();
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  async function openBackground(sessionId: string, target = TARGET) {
+    await t.receive({ type: "session_pending", sessionId, targetId: target, mode: "background" });
+    await t.receive({ type: "session_accepted", sessionId, hostId: target, hostName: "", mode: "background" });
+    const peer = t.clientPeers.at(-1)!;
+    peer.adminChannelOpen = true;
+    return peer;
+  }
+
+  it("opens a silent background session, runs the command and ends the session", async () => {
+    const result = t.engine.runOneShotBackgroundCommand(TARGET, "certa", "bash", "uptime");
+    expect(t.transport().ofType("connect_request")[0]).toMatchObject({ mode: "background", password: "certa" });
+    const peer = await openBackground("s1");
+    expect(t.state().activeTabId).toBeNull();
+    await vi.advanceTimersByTimeAsync(ONE_SHOT_POLL_INTERVAL_MS);
+    expect(await result).toEqual({ ok: true, stdout: "ok\n", stderr: "" });
+    expect(peer.adminCalls).toEqual([{ action: "run_command", shell: "bash", command: "uptime" }]);
+    expect(t.transport().ofType("disconnect_session")).toEqual([{ type: "disconnect_session", sessionId: "s1", reason: "Desconectado pelo cliente." }]);
+    expect(t.state()).toMatchObject({ outgoingTabs: [], outgoingNotice: null });
+  });
+
+  it("uses an open background session and leaves it open; a failed command gives its text", async () => {
+    t.engine.connectToPeer(TARGET, "certa", "background");
+    const peer = await openBackground("s1");
+    peer.adminAnswer = async () => ({ exitCode: 2, stdout: "", stderr: "" });
+    expect(await t.engine.runOneShotBackgroundCommand(TARGET, "certa", "bash", "false")).toEqual({
+      ok: false,
+      stdout: "",
+      stderr: "",
+      error: "Código de saída 2",
+    });
+    peer.adminAnswer = async () => Promise.reject(new Error("Tempo esgotado aguardando resposta da máquina remota."));
+    expect((await t.engine.runOneShotBackgroundCommand(TARGET, "certa", "bash", "x")).error).toBe(
+      "Tempo esgotado aguardando resposta da máquina remota.",
+    );
+    expect(t.transport().ofType("disconnect_session")).toEqual([]);
+    expect(t.state().outgoingTabs).toHaveLength(1);
+  });
+
+  it("returns a refusal within one round, not at the time-out", async () => {
+    const result = t.engine.runOneShotBackgroundCommand(TARGET, "errada", "bash", "uptime");
+    await t.receive({ type: "session_pending", sessionId: "s1", targetId: TARGET, mode: "background" });
+    await t.receive({ type: "session_rejected", sessionId: "s1", reason: "Senha incorreta." });
+    await vi.advanceTimersByTimeAsync(ONE_SHOT_POLL_INTERVAL_MS);
+    expect(await result).toEqual({ ok: false, error: "Senha incorreta." });
+    expect(t.state().outgoingNotice).toBeNull();
+  });
+
+  it("gives up at the time-out and ends the silent request", async () => {
+    const result = t.engine.runOneShotBackgroundCommand(TARGET, "certa", "bash", "uptime", 2_000);
+    await t.receive({ type: "session_pending", sessionId: "s1", targetId: TARGET, mode: "background" });
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await result).toEqual({ ok: false, error: ENGINE_TEXTS.oneShotTimeout });
+    expect(t.transport().ofType("disconnect_session")).toEqual([{ type: "disconnect_session", sessionId: "s1", reason: "Desconectado pelo cliente." }]);
+  });
+
+  it("ends at once when the engine is disposed", async () => {
+    const result = t.engine.runOneShotBackgroundCommand(TARGET, "certa", "bash", "uptime");
+    t.engine.dispose();
+    expect(await result).toEqual({ ok: false, error: "Sessão encerrada." });
+  });
+});

@@ -1,0 +1,310 @@
+// Real session engines in two pages of one real Chromium, both talking to one real managed server on
+// loopback: the host page plays the accessed computers, the client page the supporter's.
+import { build } from "esbuild";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { join } from "node:path";
+import { chromium, type Browser, type BrowserContext, type JSHandle, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { findChromium } from "../src/agent/shell/findChromium.js";
+import { startManagedServer, type ManagedServer } from "../src/server/main.js";
+import type { PublicConfig } from "../src/shared/config.js";
+
+const WAIT = { timeout: 20_000, interval: 100 };
+const ORG = { name: "Acme", serverKey: "acme-server-key-0001", adminKey: "acme-admin-key-00001" };
+const PASSWORD = "senha-fixa-123";
+
+interface Tab {
+  sessionId: string;
+  targetId: string;
+  mode: string;
+  phase: string;
+  message: string;
+  dcOpen: boolean;
+  controlOpen: boolean;
+  adminOpen: boolean;
+  hasStream: boolean;
+  videoTracks: number;
+  videoQuality: string;
+  chat: { text: string; sender: string; fromSelf: boolean }[];
+  unreadChat: number;
+  stats: { width: number; height: number; fps: number };
+  sessionCode: string | null;
+}
+
+interface Snapshot {
+  serverStatus: string;
+  isAdmin: boolean;
+  adminStatus: string;
+  incomingRequest: { sessionId: string; fromId: string; requesterName: string; mode: string } | null;
+  activeHostSession: { sessionId: string; mode: string; unattended: boolean; screen: unknown; sessionCode: string | null } | null;
+  hostControlOpen: boolean;
+  hostChat: { text: string; sender: string; fromSelf: boolean }[];
+  hostUnreadChat: number;
+  outgoingTabs: Tab[];
+  activeTabId: string | null;
+  outgoingNotice: { kind: string; message: string } | null;
+  record: { keepAwake: boolean[]; released: number; verified: string[]; broughtToFront: number };
+}
+
+interface EngineHarness {
+  create(name: string, config: PublicConfig, password: string): void;
+  call(name: string, operation: string, args: unknown[]): Promise<unknown>;
+  snapshot(name: string): Snapshot;
+  hostVideoEncoding(): Record<string, unknown> | null;
+  dispose(name: string): void;
+}
+
+let server: ManagedServer;
+let pageServer: Server;
+let pageUrl: string;
+let browser: Browser;
+let context: BrowserContext;
+let hostPage: JSHandle<EngineHarness>;
+let clientPage: JSHandle<EngineHarness>;
+const created: [JSHandle<EngineHarness>, string][] = [];
+let nextId = 100_000_001;
+
+beforeAll(async () => {
+  const bundle = await build({
+    entryPoints: [join(import.meta.dirname, "support", "engineHarness.js")],
+    bundle: true,
+    format: "esm",
+    platform: "browser",
+    target: "es2022",
+    write: false,
+  });
+  const script = bundle.outputFiles[0]!.text;
+  pageServer = createServer((req, res) => {
+    if (req.url === "/harness.js") res.writeHead(200, { "content-type": "text/javascript" }).end(script);
+    else res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><script type="module" src="/harness.js"></script>');
+  });
+  await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
+  pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
+  server = await startManagedServer({ port: 0, host: "127.0.0.1", config: { organizations: [ORG] }, log: () => undefined });
+
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error("Chromium not found: run scripts/setup.sh");
+  browser = await chromium.launch({
+    executablePath,
+    headless: true,
+    args: ["--disable-features=WebRtcHideLocalIpsWithMdns", "--autoplay-policy=no-user-gesture-required"],
+  });
+  context = await browser.newContext();
+  const open = async (): Promise<JSHandle<EngineHarness>> => {
+    const page: Page = await context.newPage();
+    await page.goto(pageUrl);
+    await page.waitForFunction(() => "engineHarness" in globalThis);
+    return page.evaluateHandle(() => (globalThis as unknown as { engineHarness: EngineHarness }).engineHarness);
+  };
+  hostPage = await open();
+  clientPage = await open();
+});
+
+afterEach(async () => {
+  for (const [page, name] of created.splice(0)) await page.evaluate((h, n) => h.dispose(n), name);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+  await new Promise((resolve) => pageServer?.close(resolve));
+});
+
+function configFor(deviceId: string, overrides: Partial<PublicConfig>): PublicConfig {
+  return {
+    deviceId,
+    deviceName: `PC-${deviceId.slice(-3)}`,
+    signalingUrl: server.url,
+    ticketsUrl: "",
+    serverKey: ORG.serverKey,
+    adminKey: "",
+    iceServers: [],
+    recentIds: [],
+    unattendedEnabled: true,
+    hasUnattendedPassword: true,
+    shareAudio: false,
+    machinePasswords: {},
+    isCompany: true,
+    userFullName: "",
+    sectorName: "",
+    machineAlias: "",
+    provisioningPending: false,
+    ...overrides,
+  };
+}
+
+type Side = Awaited<ReturnType<typeof engine>>;
+
+/** One engine in a page, registered and online. */
+async function engine(page: JSHandle<EngineHarness>, overrides: Partial<PublicConfig> = {}) {
+  const id = String(nextId++);
+  await page.evaluate((h, [name, config, password]) => h.create(name, config, password), [id, configFor(id, overrides), PASSWORD] as const);
+  created.push([page, id]);
+  const side = {
+    id,
+    snapshot: () => page.evaluate((h, name) => h.snapshot(name), id),
+    call: (operation: string, ...args: unknown[]) => page.evaluate((h, [name, op, list]) => h.call(name, op, list), [id, operation, args] as const),
+    tab: async () => (await side.snapshot()).outgoingTabs[0],
+  };
+  await expect.poll(async () => (await side.snapshot()).serverStatus, WAIT).toBe("online");
+  return side;
+}
+
+describe("session engines over the real managed server", () => {
+  it("runs a screen session end to end over HTTP polling, and either side's disconnect ends both", async () => {
+    const host = await engine(hostPage);
+    const client = await engine(clientPage);
+
+    await client.call("connectToPeer", host.id);
+    await expect.poll(async () => (await host.snapshot()).incomingRequest, WAIT).toMatchObject({ fromId: client.id, mode: "screen" });
+    await expect
+      .poll(async () => (await client.tab())?.message, WAIT)
+      .toBe("Aguardando autorização no computador remoto...");
+    expect((await client.tab())).toMatchObject({ phase: "waiting_approval", sessionId: expect.not.stringMatching(/^pending-/) });
+    expect((await host.snapshot()).record.broughtToFront).toBe(1);
+
+    await host.call("acceptIncoming", { id: "screen:0:0", name: "Monitor 1", bounds: { x: 0, y: 0, width: 1280, height: 720 }, isPrimary: true });
+    await expect
+      .poll(async () => {
+        const tab = await client.tab();
+        return [tab?.phase, tab?.dcOpen, tab?.controlOpen, tab?.adminOpen];
+      }, WAIT)
+      .toEqual(["connected", true, true, true]);
+    const sessionId = (await client.tab())!.sessionId;
+    expect((await client.snapshot()).activeTabId).toBe(sessionId);
+    await expect.poll(async () => (await host.snapshot()).hostControlOpen, WAIT).toBe(true);
+    expect((await host.snapshot()).activeHostSession).toMatchObject({ sessionId, mode: "screen", unattended: false });
+    expect((await host.snapshot()).record.keepAwake).toEqual([true]);
+
+    // Chat both ways.
+    await client.call("sendClientChat", sessionId, "Olá, aqui é o suporte.");
+    await expect.poll(async () => (await host.snapshot()).hostChat.map((m) => [m.text, m.fromSelf]), WAIT).toEqual([["Olá, aqui é o suporte.", false]]);
+    await host.call("sendHostChat", "Pode entrar.");
+    await expect
+      .poll(async () => (await client.tab())!.chat.map((m) => [m.text, m.sender, m.fromSelf]), WAIT)
+      .toEqual([
+        ["Olá, aqui é o suporte.", `PC-${client.id.slice(-3)}`, true],
+        ["Pode entrar.", `PC-${host.id.slice(-3)}`, false],
+      ]);
+    expect((await client.tab())!.unreadChat).toBe(1);
+
+    // Video arrives and is measured; both sides derived the same code from the applied descriptions.
+    await expect
+      .poll(async () => {
+        const { stats } = (await client.tab())!;
+        return stats.width > 0 && stats.height > 0 && stats.fps > 0;
+      }, WAIT)
+      .toBe(true);
+    expect((await client.tab())!.hasStream).toBe(true);
+    await expect.poll(async () => (await host.snapshot()).activeHostSession?.sessionCode, WAIT).toMatch(/^\d{6}$/);
+    expect((await client.tab())!.sessionCode).toBe((await host.snapshot()).activeHostSession!.sessionCode);
+
+    // A preset change reaches the host's video sender.
+    await client.call("setRemoteVideoQuality", sessionId, "540p");
+    await expect
+      .poll(() => hostPage.evaluate((h) => h.hostVideoEncoding()), WAIT)
+      .toMatchObject({ maxBitrate: 900_000, maxFramerate: 15, scaleResolutionDownBy: 1.33 });
+    expect((await client.tab())!.videoQuality).toBe("540p");
+
+    // The supporter leaves: the host session ends on the other side.
+    await client.call("disconnectClient", sessionId, "Sessão encerrada.");
+    expect((await client.snapshot()).outgoingTabs).toEqual([]);
+    await expect.poll(async () => (await host.snapshot()).activeHostSession, WAIT).toBeNull();
+    const afterClient = (await host.snapshot()).record;
+    expect(afterClient.keepAwake).toEqual([true, false]);
+    expect(afterClient.released).toBeGreaterThan(0);
+
+    // Again, and this time the accessed side ends it.
+    await client.call("connectToPeer", host.id);
+    await expect.poll(async () => (await host.snapshot()).incomingRequest, WAIT).not.toBeNull();
+    await host.call("acceptIncoming", { id: "screen:0:0", name: "Monitor 1", bounds: { x: 0, y: 0, width: 1280, height: 720 } });
+    await expect.poll(async () => (await client.tab())?.phase, WAIT).toBe("connected");
+    await host.call("stopHostSession");
+    await expect.poll(async () => (await client.snapshot()).outgoingTabs, WAIT).toEqual([]);
+    expect((await client.snapshot()).outgoingNotice).toEqual({ kind: "info", message: "Sessão encerrada pelo computador remoto." });
+    expect((await host.snapshot()).record.keepAwake).toEqual([true, false, true, false]);
+  });
+
+  it("refuses a wrong unattended password with the host's text and never shows the request", async () => {
+    const host = await engine(hostPage);
+    const client = await engine(clientPage);
+    await client.call("connectToPeer", host.id, "senha-errada");
+    await expect
+      .poll(async () => (await client.snapshot()).outgoingNotice, WAIT)
+      .toEqual({ kind: "error", message: "Senha inválida para acesso não supervisionado." });
+    const [hostState, clientState] = [await host.snapshot(), await client.snapshot()];
+    expect(clientState.outgoingTabs).toEqual([]);
+    expect(hostState.record.verified).toEqual(["senha-errada"]);
+    expect(hostState).toMatchObject({ incomingRequest: null, activeHostSession: null });
+    expect(hostState.record.keepAwake).toEqual([]);
+  });
+
+  it("keeps six requests waiting and refuses the seventh without sending it", async () => {
+    const hosts: Side[] = [];
+    for (let i = 0; i < 4; i += 1) hosts.push(await engine(hostPage));
+    const client = await engine(clientPage, { adminKey: ORG.adminKey });
+    await expect.poll(async () => (await client.snapshot()).adminStatus, WAIT).toBe("valid");
+    // Earlier cases leave no session behind once their transports' goodbyes have arrived.
+    await expect.poll(() => server.stats().sessions, WAIT).toBe(0);
+    for (const host of hosts.slice(0, 3)) {
+      await client.call("connectToPeer", host.id);
+      await client.call("connectToPeer", host.id, undefined, "background");
+    }
+    await expect
+      .poll(async () => (await client.snapshot()).outgoingTabs.filter((t) => !t.sessionId.startsWith("pending-")).length, WAIT)
+      .toBe(6);
+
+    await client.call("connectToPeer", hosts[3]!.id);
+    const state = await client.snapshot();
+    expect(state.outgoingNotice).toEqual({ kind: "error", message: "Limite de 6 conexões simultâneas atingido. Feche uma aba antes de abrir outra." });
+    expect(state.outgoingTabs.map((t) => [t.targetId, t.mode, t.phase])).toEqual(
+      hosts.slice(0, 3).flatMap((h) => [
+        [h.id, "screen", "waiting_approval"],
+        [h.id, "background", "waiting_approval"],
+      ]),
+    );
+    expect(server.stats().sessions).toBe(6);
+    // The newer request to the same computer replaced the shown one; the fourth computer heard of none.
+    await expect.poll(async () => (await hosts[0]!.snapshot()).incomingRequest?.mode, WAIT).toBe("background");
+    expect((await hosts[3]!.snapshot()).incomingRequest).toBeNull();
+    expect((await hosts[3]!.snapshot()).record.broughtToFront).toBe(0);
+  });
+
+  it("opens an unattended background session over WebSocket with only the admin channel, and runs one-shot commands", async () => {
+    const host = await engine(hostPage, { signalingUrl: server.socketUrl });
+    const client = await engine(clientPage, { signalingUrl: server.socketUrl, adminKey: ORG.adminKey });
+    expect((await client.snapshot())).toMatchObject({ isAdmin: true, adminStatus: "valid" });
+
+    await client.call("connectToPeer", host.id, PASSWORD, "background");
+    await expect.poll(async () => (await client.tab())?.adminOpen, WAIT).toBe(true);
+    const tab = (await client.tab())!;
+    expect(tab).toMatchObject({ mode: "background", dcOpen: false, controlOpen: false, hasStream: false, videoTracks: 0 });
+    const hostState = await host.snapshot();
+    expect(hostState.activeHostSession).toMatchObject({ mode: "background", unattended: true, screen: null });
+    expect(hostState.incomingRequest).toBeNull();
+    expect(hostState.record.verified).toEqual([PASSWORD]);
+
+    // Through the open session, which stays open.
+    expect(await client.call("runOneShotBackgroundCommand", host.id, PASSWORD, "bash", "uptime")).toEqual({
+      ok: true,
+      stdout: "bash: uptime",
+      stderr: "",
+    });
+    expect((await client.snapshot()).outgoingTabs).toHaveLength(1);
+    await client.call("disconnectClient", tab.sessionId, "Sessão em segundo plano encerrada.");
+    await expect.poll(async () => (await host.snapshot()).activeHostSession, WAIT).toBeNull();
+
+    // Through a silent session of its own, ended afterwards; a wrong password comes back as the host's text.
+    expect(await client.call("runOneShotBackgroundCommand", host.id, PASSWORD, "sh", "id")).toEqual({ ok: true, stdout: "sh: id", stderr: "" });
+    expect(await client.call("runOneShotBackgroundCommand", host.id, "errada", "sh", "id")).toEqual({
+      ok: false,
+      error: "Senha inválida para acesso não supervisionado.",
+    });
+    const after = await client.snapshot();
+    expect(after.outgoingTabs).toEqual([]);
+    expect(after.outgoingNotice).toEqual({ kind: "info", message: "Sessão em segundo plano encerrada." });
+    await expect.poll(async () => (await host.snapshot()).activeHostSession, WAIT).toBeNull();
+  });
+});

@@ -1,0 +1,109 @@
+// Page side of the engine suite: real SessionEngines in a real page, each with a small stand-in for the
+// agent's bridge, driven by test/sessionEngine.test.ts through `globalThis.engineHarness`. Plain
+// JavaScript because the Node project's type check has no DOM library.
+import { answerUnknownAdminAction } from "../../src/shared/adminChannel.ts";
+import { SessionEngine } from "../../src/ui/session/sessionEngine.ts";
+
+const WIDTH = 1280;
+const HEIGHT = 720;
+const SCREEN = { id: "screen:0:0", name: "Monitor 1", bounds: { x: 0, y: 0, width: WIDTH, height: HEIGHT }, isPrimary: true };
+
+const engines = new Map();
+const drawTimers = [];
+
+// Every connection of the page, so the suite can read the host's video sender.
+const connections = [];
+const NativePeerConnection = globalThis.RTCPeerConnection;
+globalThis.RTCPeerConnection = class extends NativePeerConnection {
+  constructor(config) {
+    super(config);
+    connections.push(this);
+  }
+};
+
+// A moving picture stands in for the screen.
+function fakeScreen() {
+  const canvas = document.createElement("canvas");
+  canvas.width = WIDTH;
+  canvas.height = HEIGHT;
+  const ctx = canvas.getContext("2d");
+  let frame = 0;
+  drawTimers.push(
+    setInterval(() => {
+      frame += 1;
+      ctx.fillStyle = `hsl(${frame % 360} 70% 50%)`;
+      ctx.fillRect(0, 0, WIDTH, HEIGHT);
+      ctx.fillStyle = "#fff";
+      ctx.font = "48px sans-serif";
+      ctx.fillText(`quadro ${frame}`, 40, 80);
+    }, 33),
+  );
+  return canvas.captureStream(30);
+}
+
+function standInAgent(record, password) {
+  return {
+    injectInput: (event) => void record.injected.push(event),
+    releaseAllKeys: () => void (record.released += 1),
+    sendSas: () => undefined,
+    getInputStatus: async () => ({ ready: true, backend: "linux-xdotool", eventsReceived: record.injected.length, lastWin32Error: 0, lastAction: "" }),
+    // Only "run_command" is known here; the real executor arrives with the admin work.
+    execAdmin: async (request) =>
+      request.action === "run_command"
+        ? { id: request.id, ok: true, data: { exitCode: 0, stdout: `${request.shell}: ${request.command}`, stderr: "" } }
+        : answerUnknownAdminAction(request),
+    verifyPassword: async (given) => {
+      record.verified.push(given);
+      return given === password ? { ok: true } : { ok: false };
+    },
+    getScreens: async () => [SCREEN],
+    bringToFront: () => void (record.broughtToFront += 1),
+    saveConfig: async () => ({}),
+    setPowerKeepAwake: (active) => void record.keepAwake.push(active),
+  };
+}
+
+function plainTab(tab) {
+  const { remoteStream, ...rest } = tab;
+  return { ...rest, hasStream: Boolean(remoteStream), videoTracks: remoteStream?.getVideoTracks().length ?? 0 };
+}
+
+globalThis.engineHarness = {
+  create(name, config, password) {
+    const record = { keepAwake: [], released: 0, verified: [], broughtToFront: 0, injected: [] };
+    const engine = new SessionEngine({ agent: standInAgent(record, password), capture: async () => fakeScreen() });
+    engine.configure(config, "linux");
+    engines.set(name, { engine, record });
+  },
+
+  /** Calls one engine operation and answers its (awaited) result. */
+  async call(name, operation, args) {
+    return engines.get(name).engine[operation](...args);
+  },
+
+  snapshot(name) {
+    const { engine, record } = engines.get(name);
+    const state = engine.getSnapshot();
+    return { ...state, outgoingTabs: state.outgoingTabs.map(plainTab), record };
+  },
+
+  /** The first encoding of the live host connection's video sender. */
+  hostVideoEncoding() {
+    const live = connections.filter((pc) => pc.connectionState !== "closed");
+    for (const pc of live) {
+      const sender = pc.getSenders().find((s) => s.track?.kind === "video");
+      if (sender) return sender.getParameters().encodings[0] ?? null;
+    }
+    return null;
+  },
+
+  openConnections() {
+    return connections.filter((pc) => pc.connectionState !== "closed" && pc.signalingState !== "closed").length;
+  },
+
+  dispose(name) {
+    engines.get(name)?.engine.dispose();
+    engines.delete(name);
+    if (engines.size === 0) for (const timer of drawTimers.splice(0)) clearInterval(timer);
+  },
+};
