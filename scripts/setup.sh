@@ -16,6 +16,8 @@ PACKAGES=(
   procps
   postgresql      # the managed server at scale (tests start a throw-away cluster)
   coturn          # TURN relay (the relayed-session test runs its own on loopback)
+  imagemagick     # screen thumbnails (import)
+  dbus-bin        # dbus-send: show a received file selected in the file manager
 )
 
 missing=()

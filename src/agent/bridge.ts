@@ -6,10 +6,15 @@ import {
   type BridgeCall,
   type BridgeNotificationHandlers,
   type BridgeRequestHandlers,
+  type TextExportAnswer,
 } from "../shared/bridge.js";
 import type { ConfigPatch, UnattendedAccessRequest } from "../shared/config.js";
 import { isRecord } from "../shared/wire.js";
 import type { InputEvent, InputStatus, ScreenBounds } from "../shared/input.js";
+import type { ReceivedFileStore } from "./receivedFiles.js";
+import type { ScreenLister } from "./screens/listScreens.js";
+import { PICK_FOLDER_DEFAULT_TITLE, type Dialogs } from "./shell/dialogs.js";
+import type { ExternalOpener } from "./shell/openExternal.js";
 import type { ConfigStore } from "./store/configStore.js";
 
 export interface BridgeServices {
@@ -27,6 +32,11 @@ export interface BridgeServices {
     hideToTray(): void;
   };
   platform: NodeJS.Platform;
+  screens: ScreenLister;
+  receivedFiles: Omit<ReceivedFileStore, "dispose">;
+  dialogs: Pick<Dialogs, "pickFolder">;
+  saveTextDialog(defaultName: unknown, content: unknown): Promise<TextExportAnswer>;
+  opener: ExternalOpener;
 }
 
 function asAgentPlatform(platform: NodeJS.Platform): AgentPlatform {
@@ -37,7 +47,7 @@ export function createBridgeHandlers(services: BridgeServices): {
   requests: BridgeRequestHandlers;
   notifications: BridgeNotificationHandlers;
 } {
-  const { store, input, lifecycle } = services;
+  const { store, input, lifecycle, receivedFiles, opener } = services;
   return {
     requests: {
       getConfig: () => store.getConfig(),
@@ -52,6 +62,16 @@ export function createBridgeHandlers(services: BridgeServices): {
         input.requestStatus();
         return latest;
       },
+      getScreens: () => services.screens.list(),
+      saveTextDialog: (defaultName, content) => services.saveTextDialog(defaultName, content),
+      revealFile: (filePath) => opener.revealFile(filePath),
+      pickFolder: (title) =>
+        services.dialogs.pickFolder(typeof title === "string" && title.trim() ? title : PICK_FOLDER_DEFAULT_TITLE),
+      openExternal: (address) => opener.openExternal(address),
+      beginReceivedFile: (name, size) => receivedFiles.begin(name, size),
+      appendReceivedFileSlice: (uploadId, offset, base64) => receivedFiles.append(uploadId, offset, base64),
+      finishReceivedFile: (uploadId) => receivedFiles.finish(uploadId),
+      abortReceivedFile: (uploadId) => receivedFiles.abort(uploadId),
     },
     notifications: {
       injectInput: (event, bounds) => input.inject(event, bounds),

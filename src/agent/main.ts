@@ -8,6 +8,8 @@ import { PAGE_ORIGIN } from "../shared/bridge.js";
 import type { ConfigPatch } from "../shared/config.js";
 import { createBridgeDispatcher, createBridgeHandlers } from "./bridge.js";
 import { createInputWorkerHost, findProjectRoot, type InputWorkerHost } from "./inputWorkerHost.js";
+import { createReceivedFileStore, receivedFilesFolder } from "./receivedFiles.js";
+import { createScreenLister } from "./screens/listScreens.js";
 import {
   prepareServiceAgentMode,
   removeOwnPidFile,
@@ -17,12 +19,16 @@ import {
   type Disposable,
 } from "./serviceAgent.js";
 import { ChromiumShell, preloadChromiumDriver } from "./shell/chromiumShell.js";
+import { createDialogs } from "./shell/dialogs.js";
+import { createExternalOpener } from "./shell/openExternal.js";
 import { acquireSingleInstanceLock } from "./shell/singleInstance.js";
 import { createTray, findApplicationIcon, hiddenWindowTooltip, hostSessionTooltip, TRAY_TOOLTIP_HOST_SESSION, type Tray } from "./shell/tray.js";
 import type { AppShell } from "./shell/types.js";
 import { isServiceManagedProcess } from "./store/configPaths.js";
 import { createConfigStore, createProcessConfigContext, type ConfigStore } from "./store/configStore.js";
 import { createKeepAwake, type KeepAwake } from "./system/keepAwake.js";
+import { getDownloadsDir, type PlatformLocation } from "./system/platformPaths.js";
+import { createTextExport } from "./textExport.js";
 
 export const TOPMOST_RESET_MS = 1800;
 const LOG_PREFIX = "[main]";
@@ -122,8 +128,21 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     },
   };
 
+  const location: PlatformLocation = { platform: process.platform, env, homeDir: os.homedir() };
+  const receivedFiles = createReceivedFileStore({ folder: receivedFilesFolder(location) });
+  const dialogs = createDialogs({ env, log });
   const dispatch = createBridgeDispatcher(
-    createBridgeHandlers({ store, input, lifecycle, platform: process.platform }),
+    createBridgeHandlers({
+      store,
+      input,
+      lifecycle,
+      platform: process.platform,
+      screens: createScreenLister({ env }),
+      receivedFiles,
+      dialogs,
+      saveTextDialog: createTextExport({ dialogs, downloadsDir: getDownloadsDir(location) }),
+      opener: createExternalOpener({ env, log }),
+    }),
   );
 
   const shell: AppShell = new ChromiumShell({
@@ -188,6 +207,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     clearTimeout(topmostTimer);
     keepAwake.dispose();
     await input.dispose();
+    await receivedFiles.dispose();
     tray.dispose();
     await shell.dispose();
     await lock.dispose();

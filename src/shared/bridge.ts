@@ -5,8 +5,24 @@
  */
 import type { ConfigPatch, PasswordCheck, PublicConfig, UnattendedAccessRequest } from "./config.js";
 import type { DirectInputPort, InputEvent, InputStatus, ScreenBounds } from "./input.js";
+import type { ScreenRecord } from "./screens.js";
 
 export type AgentPlatform = "win32" | "linux" | "darwin";
+
+/** Answer of `saveReceivedFile`. */
+export interface ReceivedFileAnswer {
+  savedPath: string;
+  fileName: string;
+}
+
+/** Answer of `saveTextDialog`. */
+export interface TextExportAnswer {
+  saved: boolean;
+  savedPath?: string;
+}
+
+/** Bytes the page hands over as one received file: a byte array, or any view of one. */
+export type FileBytes = ArrayBuffer | ArrayBufferView | readonly number[];
 
 /** Requests: answered asynchronously; a failure in the agent rejects the call. */
 export interface BridgeRequestMap {
@@ -16,7 +32,32 @@ export interface BridgeRequestMap {
   verifyPassword: { args: [password: string]; result: PasswordCheck };
   getPlatform: { args: []; result: AgentPlatform };
   getInputStatus: { args: []; result: InputStatus };
+  getScreens: { args: []; result: ScreenRecord[] };
+  saveTextDialog: { args: [defaultName: string, content: string]; result: TextExportAnswer };
+  revealFile: { args: [filePath: string]; result: void };
+  pickFolder: { args: [title?: string]; result: string | null };
+  openExternal: { args: [address: string]; result: void };
 }
+
+/**
+ * Composed by the page half from the slice requests below, so no DevTools message grows with the file:
+ * the bytes cross as base64 slices of at most `RECEIVED_FILE_SLICE_BYTES` each.
+ */
+export interface BridgeComposedRequestMap {
+  saveReceivedFile: { args: [name: string, bytes: FileBytes]; result: ReceivedFileAnswer };
+}
+
+/** Wire-only requests behind `saveReceivedFile`; they are not methods of `tessaly`. */
+export interface BridgeSliceRequestMap {
+  beginReceivedFile: { args: [name: string, size: number]; result: { uploadId: string } };
+  appendReceivedFileSlice: { args: [uploadId: string, offset: number, base64: string]; result: void };
+  finishReceivedFile: { args: [uploadId: string]; result: ReceivedFileAnswer };
+  abortReceivedFile: { args: [uploadId: string]; result: void };
+}
+
+/** Raw bytes per slice; their base64 text is exactly 1 MiB. */
+export const RECEIVED_FILE_SLICE_BYTES = 786_432;
+export const MAX_RECEIVED_FILE_SLICE_BASE64 = (RECEIVED_FILE_SLICE_BYTES / 3) * 4;
 
 /** Notifications: one way, no answer. */
 export interface BridgeNotificationMap {
@@ -40,7 +81,19 @@ export const BRIDGE_REQUESTS = [
   "verifyPassword",
   "getPlatform",
   "getInputStatus",
+  "getScreens",
+  "saveTextDialog",
+  "revealFile",
+  "pickFolder",
+  "openExternal",
 ] as const satisfies readonly (keyof BridgeRequestMap)[];
+
+export const BRIDGE_SLICE_REQUESTS = [
+  "beginReceivedFile",
+  "appendReceivedFileSlice",
+  "finishReceivedFile",
+  "abortReceivedFile",
+] as const satisfies readonly (keyof BridgeSliceRequestMap)[];
 
 export const BRIDGE_NOTIFICATIONS = [
   "injectInput",
@@ -52,12 +105,20 @@ export const BRIDGE_NOTIFICATIONS = [
 ] as const satisfies readonly (keyof BridgeNotificationMap)[];
 
 export type BridgeRequestName = keyof BridgeRequestMap;
+export type BridgeSliceRequestName = keyof BridgeSliceRequestMap;
+/** Every request the agent serves: the page's own plus the slice requests. */
+export type BridgeWireRequestMap = BridgeRequestMap & BridgeSliceRequestMap;
+export type BridgeWireRequestName = keyof BridgeWireRequestMap;
 export type BridgeNotificationName = keyof BridgeNotificationMap;
 export type BridgePushName = keyof BridgePushMap;
 
 /** What the page sees as `window.tessaly`. */
 export type TessalyBridge = {
   [K in BridgeRequestName]: (...args: BridgeRequestMap[K]["args"]) => Promise<BridgeRequestMap[K]["result"]>;
+} & {
+  [K in keyof BridgeComposedRequestMap]: (
+    ...args: BridgeComposedRequestMap[K]["args"]
+  ) => Promise<BridgeComposedRequestMap[K]["result"]>;
 } & {
   [K in BridgeNotificationName]: (...args: BridgeNotificationMap[K]) => void;
 } & {
@@ -67,9 +128,9 @@ export type TessalyBridge = {
 
 /** The agent's side of the same contract. */
 export type BridgeRequestHandlers = {
-  [K in BridgeRequestName]: (
-    ...args: BridgeRequestMap[K]["args"]
-  ) => Promise<BridgeRequestMap[K]["result"]> | BridgeRequestMap[K]["result"];
+  [K in BridgeWireRequestName]: (
+    ...args: BridgeWireRequestMap[K]["args"]
+  ) => Promise<BridgeWireRequestMap[K]["result"]> | BridgeWireRequestMap[K]["result"];
 };
 export type BridgeNotificationHandlers = {
   [K in BridgeNotificationName]: (...args: BridgeNotificationMap[K]) => void;
@@ -77,7 +138,7 @@ export type BridgeNotificationHandlers = {
 
 /** One call over the DevTools binding. */
 export type BridgeCall =
-  | { kind: "request"; op: BridgeRequestName; args: unknown[] }
+  | { kind: "request"; op: BridgeWireRequestName; args: unknown[] }
   | { kind: "notify"; op: BridgeNotificationName; args: unknown[] };
 
 /**
@@ -89,8 +150,12 @@ export const PAGE_ORIGIN = "https://corvane.localhost";
 export const BRIDGE_BINDING_NAME = "__tessalyBridgeCall";
 export const BRIDGE_PUSH_FUNCTION = "__tessalyBridgePush";
 
-export function isBridgeRequestName(name: unknown): name is BridgeRequestName {
-  return typeof name === "string" && (BRIDGE_REQUESTS as readonly string[]).includes(name);
+/** A request the agent serves, the slice requests included. */
+export function isBridgeRequestName(name: unknown): name is BridgeWireRequestName {
+  return (
+    typeof name === "string" &&
+    ((BRIDGE_REQUESTS as readonly string[]).includes(name) || (BRIDGE_SLICE_REQUESTS as readonly string[]).includes(name))
+  );
 }
 
 export function isBridgeNotificationName(name: unknown): name is BridgeNotificationName {

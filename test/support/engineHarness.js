@@ -21,6 +21,42 @@ globalThis.RTCPeerConnection = class extends NativePeerConnection {
   }
 };
 
+// Signaling messages this page sends and receives (both transports), for the connect benchmark.
+const signalingCounts = { sent: 0, received: 0 };
+const nativeFetch = globalThis.fetch;
+globalThis.fetch = async (input, init) => {
+  const response = await nativeFetch(input, init);
+  try {
+    const action = typeof init?.body === "string" ? JSON.parse(init.body).action : undefined;
+    if (action === "send") signalingCounts.sent += 1;
+    if (action === "poll" || action === "send") {
+      const messages = (await response.clone().json()).messages;
+      if (Array.isArray(messages)) signalingCounts.received += messages.length;
+    }
+  } catch {
+    // not a signaling request
+  }
+  return response;
+};
+const NativeWebSocket = globalThis.WebSocket;
+globalThis.WebSocket = class extends NativeWebSocket {
+  constructor(...args) {
+    super(...args);
+    this.addEventListener("message", () => void (signalingCounts.received += 1));
+  }
+  send(data) {
+    signalingCounts.sent += 1;
+    super.send(data);
+  }
+};
+
+async function framesDecoded(pc) {
+  for (const report of (await pc.getStats()).values()) {
+    if (report.type === "inbound-rtp" && report.kind === "video") return report.framesDecoded ?? 0;
+  }
+  return 0;
+}
+
 // A moving picture stands in for the screen.
 function fakeScreen() {
   const canvas = document.createElement("canvas");
@@ -95,6 +131,26 @@ globalThis.engineHarness = {
       if (sender) return sender.getParameters().encodings[0] ?? null;
     }
     return null;
+  },
+
+  /** From connectToPeer to the first decoded video frame, measured inside the page. */
+  async timeToFirstFrame(name, targetId, password) {
+    const before = connections.length;
+    const started = performance.now();
+    await engines.get(name).engine.connectToPeer(targetId, password);
+    for (;;) {
+      for (const pc of connections.slice(before)) {
+        if ((await framesDecoded(pc)) > 0) return performance.now() - started;
+      }
+      if (performance.now() - started > 30_000) throw new Error("no video frame within 30 s");
+      await new Promise((resolve) => setTimeout(resolve, 2));
+    }
+  },
+
+  signalingCounts(reset = false) {
+    const counts = { ...signalingCounts };
+    if (reset) signalingCounts.sent = signalingCounts.received = 0;
+    return counts;
   },
 
   openConnections() {

@@ -7,6 +7,8 @@ import {
   BRIDGE_NOTIFICATIONS,
   BRIDGE_PUSH_FUNCTION,
   BRIDGE_REQUESTS,
+  RECEIVED_FILE_SLICE_BYTES,
+  type BridgeSliceRequestName,
 } from "../../shared/bridge.js";
 
 export interface BridgePageScriptOptions {
@@ -15,6 +17,14 @@ export interface BridgePageScriptOptions {
   requests: readonly string[];
   notifications: readonly string[];
   shellBinding: string;
+  /** The wire requests behind `saveReceivedFile`, and the raw bytes per slice. */
+  receivedFile: {
+    begin: BridgeSliceRequestName;
+    append: BridgeSliceRequestName;
+    finish: BridgeSliceRequestName;
+    abort: BridgeSliceRequestName;
+    sliceBytes: number;
+  };
 }
 
 export const SHELL_BINDING_NAME = "__corvaneShellEvent";
@@ -79,6 +89,37 @@ function installBridge(options: BridgePageScriptOptions): void {
     if (postOnPort({ type: "send_sas" })) return;
     void call({ kind: "notify", op: "sendSas", args: [] }).catch(() => undefined);
   };
+  const toBytes = (bytes: any): Uint8Array => {
+    if (bytes instanceof Uint8Array) return bytes;
+    if (bytes instanceof ArrayBuffer) return new Uint8Array(bytes);
+    if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    if (Array.isArray(bytes)) return Uint8Array.from(bytes);
+    throw new TypeError("Bytes inválidos.");
+  };
+  const toBase64 = (bytes: Uint8Array): string => {
+    let binary = "";
+    // fromCharCode takes its arguments on the stack: a few thousand at a time.
+    for (let at = 0; at < bytes.length; at += 0x8000) {
+      binary += String.fromCharCode.apply(null, bytes.subarray(at, at + 0x8000) as unknown as number[]);
+    }
+    return w.btoa(binary);
+  };
+  // Bulk bytes never travel as one DevTools message: bounded slices, each answered before the next.
+  bridge.saveReceivedFile = async (name: unknown, given: unknown) => {
+    const bytes = toBytes(given);
+    const { begin, append, finish, abort, sliceBytes } = options.receivedFile;
+    const { uploadId } = (await call({ kind: "request", op: begin, args: [name, bytes.length] })) as { uploadId: string };
+    try {
+      for (let offset = 0; offset < bytes.length; offset += sliceBytes) {
+        const slice = toBase64(bytes.subarray(offset, offset + sliceBytes));
+        await call({ kind: "request", op: append, args: [uploadId, offset, slice] });
+      }
+      return await call({ kind: "request", op: finish, args: [uploadId] });
+    } catch (error) {
+      void call({ kind: "request", op: abort, args: [uploadId] }).catch(() => undefined);
+      throw error;
+    }
+  };
   bridge.subscribe = (name: string, callback: (payload: unknown) => void) => {
     let set = subscribers.get(name);
     if (!set) subscribers.set(name, (set = new Set()));
@@ -125,6 +166,13 @@ export function bridgePageScript(): string {
     requests: BRIDGE_REQUESTS,
     notifications: BRIDGE_NOTIFICATIONS,
     shellBinding: SHELL_BINDING_NAME,
+    receivedFile: {
+      begin: "beginReceivedFile",
+      append: "appendReceivedFileSlice",
+      finish: "finishReceivedFile",
+      abort: "abortReceivedFile",
+      sliceBytes: RECEIVED_FILE_SLICE_BYTES,
+    },
   };
   return `(${installBridge.toString()})(${JSON.stringify(options)});`;
 }

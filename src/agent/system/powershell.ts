@@ -24,3 +24,11 @@ export function powerShellPath(env: NodeJS.ProcessEnv = process.env): string {
   const root = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir;
   return root ? `${root}\\System32\\WindowsPowerShell\\v1.0\\powershell.exe` : "powershell.exe";
 }
+
+/**
+ * A value spliced into a script as a single-quoted literal. PowerShell also ends such a literal at the
+ * typographic single quotes, so every one of them is doubled as well.
+ */
+export function powerShellString(value: string): string {
+  return `'${value.replace(/['\u2018\u2019\u201a\u201b]/g, "$&$&")}'`;
+}

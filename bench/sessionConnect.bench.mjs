@@ -1,0 +1,135 @@
+// From connectToPeer to the first decoded video frame, two real session engines in headless Chromium and
+// one managed server on loopback; over HTTP polling and over WebSocket, and the signaling messages per session.
+import { build } from "esbuild";
+import { createServer } from "node:http";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { findChromium } from "../dist/agent/shell/findChromium.js";
+import { startManagedServer } from "../dist/server/main.js";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const RUNS = Number(process.env.BENCH_RUNS ?? 20);
+const ORG = { name: "Bench", serverKey: "bench-server-key-0001", adminKey: "bench-admin-key-00001" };
+const PASSWORD = "senha-fixa-123";
+
+const bundle = await build({
+  entryPoints: [join(root, "test/support/engineHarness.js")],
+  bundle: true,
+  format: "esm",
+  platform: "browser",
+  target: "es2022",
+  write: false,
+});
+const script = bundle.outputFiles[0].text;
+const pageServer = createServer((req, res) => {
+  if (req.url === "/harness.js") res.writeHead(200, { "content-type": "text/javascript" }).end(script);
+  else res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><script type="module" src="/harness.js"></script>');
+});
+await new Promise((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
+const pageUrl = `http://127.0.0.1:${pageServer.address().port}/`;
+// One supporter connects to one computer many times a minute here, past the server's abuse limit for that.
+const server = await startManagedServer({
+  port: 0,
+  host: "127.0.0.1",
+  config: { organizations: [ORG] },
+  limits: { connectRequestsPerTarget: { limit: 10_000, windowMs: 60_000 } },
+  log: () => undefined,
+});
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  headless: true,
+  args: ["--disable-features=WebRtcHideLocalIpsWithMdns", "--autoplay-policy=no-user-gesture-required"],
+});
+const context = await browser.newContext();
+
+async function openHarness() {
+  const page = await context.newPage();
+  await page.goto(pageUrl);
+  await page.waitForFunction(() => "engineHarness" in globalThis);
+  return page.evaluateHandle(() => globalThis.engineHarness);
+}
+const hostPage = await openHarness();
+const clientPage = await openHarness();
+
+let nextId = 200_000_001;
+const config = (deviceId, signalingUrl) => ({
+  deviceId,
+  deviceName: `PC-${deviceId.slice(-3)}`,
+  signalingUrl,
+  ticketsUrl: "",
+  serverKey: ORG.serverKey,
+  adminKey: "",
+  iceServers: [],
+  recentIds: [],
+  unattendedEnabled: true,
+  hasUnattendedPassword: true,
+  shareAudio: false,
+  machinePasswords: {},
+  isCompany: true,
+  userFullName: "",
+  sectorName: "",
+  machineAlias: "",
+  provisioningPending: false,
+});
+
+async function online(page, name) {
+  for (;;) {
+    if ((await page.evaluate((h, n) => h.snapshot(n).serverStatus, name)) === "online") return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+async function ended(page, name) {
+  for (;;) {
+    if ((await page.evaluate((h, n) => h.snapshot(n).activeHostSession, name)) === null) return;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const pct = (values, p) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
+};
+
+async function measure(label, signalingUrl) {
+  const hostId = String(nextId++);
+  const clientId = String(nextId++);
+  await hostPage.evaluate((h, [n, c, p]) => h.create(n, c, p), [hostId, config(hostId, signalingUrl), PASSWORD]);
+  await clientPage.evaluate((h, [n, c, p]) => h.create(n, c, p), [clientId, config(clientId, signalingUrl), PASSWORD]);
+  await online(hostPage, hostId);
+  await online(clientPage, clientId);
+  const times = [];
+  const messages = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    await hostPage.evaluate((h) => h.signalingCounts(true));
+    await clientPage.evaluate((h) => h.signalingCounts(true));
+    try {
+      times.push(await clientPage.evaluate((h, [n, t, p]) => h.timeToFirstFrame(n, t, p), [clientId, hostId, PASSWORD]));
+    } catch (error) {
+      const tab = await clientPage.evaluate((h, n) => h.snapshot(n).outgoingTabs[0], clientId);
+      const host = await hostPage.evaluate((h, n) => h.snapshot(n), hostId);
+      throw new Error(`${error.message}\nclient tab: ${JSON.stringify(tab)}\nhost: ${JSON.stringify({ incoming: host.incomingRequest, session: host.activeHostSession, record: host.record })}`);
+    }
+    const [a, b] = [await hostPage.evaluate((h) => h.signalingCounts()), await clientPage.evaluate((h) => h.signalingCounts())];
+    messages.push(a.sent + b.sent);
+    const sessionId = await clientPage.evaluate((h, n) => h.snapshot(n).outgoingTabs[0].sessionId, clientId);
+    await clientPage.evaluate((h, [n, s]) => h.call(n, "disconnectClient", [s]), [clientId, sessionId]);
+    await ended(hostPage, hostId);
+  }
+  await hostPage.evaluate((h, n) => h.dispose(n), hostId);
+  await clientPage.evaluate((h, n) => h.dispose(n), clientId);
+  console.log(
+    `${label}: connectToPeer → first decoded frame over ${RUNS} sessions: median ${pct(times, 50).toFixed(0)} ms, p90 ${pct(times, 90).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); signaling messages sent per session up to the first frame (both sides): median ${pct(messages, 50)}, max ${Math.max(...messages)}`,
+  );
+}
+
+try {
+  await measure("HTTP polling", server.url);
+  await measure("WebSocket", server.socketUrl);
+} finally {
+  await context.close();
+  await browser.close();
+  await server.close();
+  pageServer.close();
+}

@@ -1,0 +1,90 @@
+import { describe, expect, it } from "vitest";
+import { createBridgeDispatcher, createBridgeHandlers, type BridgeServices } from "./bridge.js";
+
+function services(calls: unknown[][]): BridgeServices {
+  const record = (name: string) => (...args: unknown[]) => {
+    calls.push([name, ...args]);
+    return Promise.resolve(undefined as never);
+  };
+  return {
+    store: {
+      getConfig: record("getConfig"),
+      saveConfig: record("saveConfig"),
+      setUnattendedAccess: record("setUnattendedAccess"),
+      verifyPassword: record("verifyPassword"),
+    },
+    input: {
+      getStatus: () => ({}) as never,
+      requestStatus: () => undefined,
+      inject: record("inject"),
+      releaseAll: record("releaseAll"),
+      sendSas: record("sendSas"),
+    },
+    lifecycle: {
+      setHostSessionActive: record("setHostSessionActive"),
+      bringWindowToFront: record("bringWindowToFront"),
+      hideToTray: record("hideToTray"),
+    },
+    platform: "linux",
+    screens: { list: async () => [{ id: "screen:0:0", name: "Monitor 1", bounds: { x: 0, y: 0, width: 10, height: 10 } }] },
+    receivedFiles: { begin: record("begin"), append: record("append"), finish: record("finish"), abort: record("abort") },
+    dialogs: { pickFolder: record("pickFolder") },
+    saveTextDialog: record("saveTextDialog"),
+    opener: { openExternal: record("openExternal"), revealFile: record("revealFile") },
+  };
+}
+
+describe("bridge operations served by the agent", () => {
+  it("routes the file, dialog and link requests, the slice requests included", async () => {
+    const calls: unknown[][] = [];
+    const dispatch = createBridgeDispatcher(createBridgeHandlers(services(calls)));
+    expect(await dispatch({ kind: "request", op: "getScreens", args: [] })).toHaveLength(1);
+    await dispatch({ kind: "request", op: "beginReceivedFile", args: ["a.txt", 3] });
+    await dispatch({ kind: "request", op: "appendReceivedFileSlice", args: ["u", 0, "YWJj"] });
+    await dispatch({ kind: "request", op: "finishReceivedFile", args: ["u"] });
+    await dispatch({ kind: "request", op: "abortReceivedFile", args: ["u"] });
+    await dispatch({ kind: "request", op: "saveTextDialog", args: ["x.csv", "a;b"] });
+    await dispatch({ kind: "request", op: "revealFile", args: ["/tmp/a"] });
+    await dispatch({ kind: "request", op: "openExternal", args: ["https://example.com"] });
+    expect(calls).toEqual([
+      ["begin", "a.txt", 3],
+      ["append", "u", 0, "YWJj"],
+      ["finish", "u"],
+      ["abort", "u"],
+      ["saveTextDialog", "x.csv", "a;b"],
+      ["revealFile", "/tmp/a"],
+      ["openExternal", "https://example.com"],
+    ]);
+    // The page's composed operation is not a wire request: its bytes never cross in one message.
+    await expect(dispatch({ kind: "request", op: "saveReceivedFile" as never, args: ["a", []] })).rejects.toThrow("Operação desconhecida.");
+  });
+
+  it.each([
+    [undefined, "Selecionar pasta"],
+    ["", "Selecionar pasta"],
+    ["   ", "Selecionar pasta"],
+    [7, "Selecionar pasta"],
+    ["Pasta do backup", "Pasta do backup"],
+  ])("titles the folder picker for %j as %j", async (title, expected) => {
+    const calls: unknown[][] = [];
+    const dispatch = createBridgeDispatcher(createBridgeHandlers(services(calls)));
+    await dispatch({ kind: "request", op: "pickFolder", args: title === undefined ? [] : [title] });
+    expect(calls).toEqual([["pickFolder", expected]]);
+  });
+
+  it("hides to the tray, brings to front, and keeps awake only for exactly true", async () => {
+    const calls: unknown[][] = [];
+    const dispatch = createBridgeDispatcher(createBridgeHandlers(services(calls)));
+    await dispatch({ kind: "notify", op: "hideToTray", args: [] });
+    await dispatch({ kind: "notify", op: "bringToFront", args: [] });
+    for (const flag of [true, "true", 1, false]) await dispatch({ kind: "notify", op: "setPowerKeepAwake", args: [flag] });
+    expect(calls).toEqual([
+      ["hideToTray"],
+      ["bringWindowToFront"],
+      ["setHostSessionActive", true],
+      ["setHostSessionActive", false],
+      ["setHostSessionActive", false],
+      ["setHostSessionActive", false],
+    ]);
+  });
+});

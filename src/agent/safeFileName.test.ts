@@ -1,0 +1,73 @@
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { receivedFilesFolder } from "./receivedFiles.js";
+import { FALLBACK_FILE_NAME, numberedFileName, safeFileName, splitExtension } from "./safeFileName.js";
+
+describe("safe names for received files", () => {
+  it.each([
+    ["relatório.pdf", "relatório.pdf"],
+    ["..\\..\\x:y.txt", "x_y.txt"],
+    ["../../etc/passwd", "passwd"],
+    ["C:\\Users\\ana\\Desktop\\notas.txt", "notas.txt"],
+    ['a<b>c:d"e|f?g*h.txt', "a_b_c_d_e_f_g_h.txt"],
+    ["tab\there\u0001.txt", "tab_here_.txt"],
+    ["   espaços.txt  ", "espaços.txt"],
+    ["", FALLBACK_FILE_NAME],
+    ["pasta/", FALLBACK_FILE_NAME],
+    ["   ", FALLBACK_FILE_NAME],
+    ["..", FALLBACK_FILE_NAME],
+    ["a/.", FALLBACK_FILE_NAME],
+    [42, FALLBACK_FILE_NAME],
+    [`${"a".repeat(200)}.txt`, "a".repeat(180)],
+  ])("%j becomes %j", (given, expected) => {
+    expect(safeFileName(given, "linux")).toBe(expected);
+  });
+
+  it("keeps at most 180 characters without splitting a character in two", () => {
+    const name = `${"😀".repeat(50)}.txt`;
+    const safe = safeFileName(`${"x".repeat(179)}😀😀`, "linux");
+    expect(Array.from(safe)).toHaveLength(180);
+    expect(safe.endsWith("😀")).toBe(true);
+    // 50 four-byte characters pass 180 characters but not what a file system takes: cut, extension kept.
+    const cut = safeFileName(name, "linux");
+    expect(Buffer.byteLength(cut)).toBeLessThanOrEqual(240);
+    expect(cut.endsWith(".txt")).toBe(true);
+    expect(Buffer.from(cut, "utf8").toString("utf8")).toBe(cut);
+  });
+
+  it("lands ..\\..\\x:y.txt as x_y.txt inside Downloads\\Tessaly on Windows", () => {
+    const folder = receivedFilesFolder({ platform: "win32", env: { USERPROFILE: "C:\\Users\\ana" }, homeDir: "C:\\Users\\ana" });
+    expect(path.win32.join(folder, safeFileName("..\\..\\x:y.txt", "win32"))).toBe("C:\\Users\\ana\\Downloads\\Tessaly\\x_y.txt");
+  });
+
+  it.each([
+    ["CON", "_CON"],
+    ["nul.txt", "_nul.txt"],
+    ["com1.tar.gz", "_com1.tar.gz"],
+    ["console.txt", "console.txt"],
+    ["fim...", "fim"],
+    ["...", FALLBACK_FILE_NAME],
+  ])("on Windows %j becomes %j", (given, expected) => {
+    expect(safeFileName(given, "win32")).toBe(expected);
+  });
+
+  it.each([
+    ["relatório.pdf", { stem: "relatório", extension: ".pdf" }],
+    ["arquivo.tar.gz", { stem: "arquivo.tar", extension: ".gz" }],
+    [".bashrc", { stem: ".bashrc", extension: "" }],
+    ["LEIAME", { stem: "LEIAME", extension: "" }],
+    ["..x", { stem: ".", extension: ".x" }],
+  ])("splits %j at the last dot", (name, expected) => {
+    expect(splitExtension(name)).toEqual(expected);
+  });
+
+  it.each([
+    ["relatório.pdf", 1, "relatório (1).pdf"],
+    ["relatório.pdf", 2, "relatório (2).pdf"],
+    [".bashrc", 1, ".bashrc (1)"],
+    ["LEIAME", 3, "LEIAME (3)"],
+    ["x.txt", 0, "x.txt"],
+  ])("numbers %j as alternative %i: %j", (name, n, expected) => {
+    expect(numberedFileName(name, n)).toBe(expected);
+  });
+});
