@@ -12,7 +12,7 @@ PACKAGES=(
   zenity          # native dialogs
   yad             # tray icon
   wmctrl          # keep-above and attention for the window
-  x11-utils x11-xserver-utils xdg-utils
+  x11-utils x11-xserver-utils xdg-utils xinput
   procps
   postgresql      # the managed server at scale (tests start a throw-away cluster)
   coturn          # TURN relay (the relayed-session test runs its own on loopback)

@@ -5,7 +5,6 @@ import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import type { DirectInputPort, InputStatus } from "../src/shared/input.js";
-import { backendForPlatform, INPUT_NOT_AVAILABLE_ERROR } from "../src/agent/input/controller.js";
 import { RECORD_CONTROLLER_ENV, RECORD_FILE_ENV } from "../src/agent/input/recordingController.js";
 import {
   createInputWorkerHost,
@@ -91,10 +90,11 @@ const alive = (pid: number | undefined) => {
 };
 
 describe("input worker process", () => {
-  it("reports the placeholder's status at once, under the service's process name", async () => {
+  it("reports the controller's status at once, under the service's process name", async () => {
     const { host, spawned, statuses } = startHost();
     await expect.poll(() => statuses.length, WAIT).toBeGreaterThan(0);
-    expect(statuses[0]).toMatchObject({ ready: false, backend: backendForPlatform(process.platform), error: INPUT_NOT_AVAILABLE_ERROR });
+    expect(statuses[0]).toMatchObject({ eventsReceived: 0, lastAction: "aguardando" });
+    if (process.platform === "linux") expect(statuses[0]).toMatchObject({ ready: true, backend: "linux-xdotool" });
     expect(host.getStatus()).toEqual(statuses.at(-1));
     if (process.platform === "linux") {
       const cmdline = readFileSync(`/proc/${spawned[0]?.child.pid}/cmdline`, "utf8");

@@ -1,25 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { createInputController, INPUT_NOT_AVAILABLE_ERROR } from "./controller.js";
+import { createInputController } from "./controller.js";
+import { LinuxInputController } from "./linuxInputController.js";
+import { MacOSInputController } from "./macosInputController.js";
+import { WindowsInputController } from "./windowsInputController.js";
 
 describe("createInputController", () => {
   it.each([
-    ["win32", "win32-user32"],
-    ["darwin", "macos-cgevent"],
-    ["linux", "linux-none"],
-    ["freebsd", "linux-none"],
-  ] as const)("on %s reports %s, not ready, and injects nothing", (platform, backend) => {
-    const controller = createInputController(platform);
-    controller.start();
-    controller.send({ type: "mousemove", x: 0.5, y: 0.5 }, { x: 0, y: 0, width: 100, height: 100 });
-    controller.releaseAll();
-    expect(controller.getStatus()).toEqual({
-      ready: false,
-      backend,
-      eventsReceived: 0,
-      lastWin32Error: 0,
-      lastAction: "aguardando",
-      error: INPUT_NOT_AVAILABLE_ERROR,
-    });
-    controller.dispose();
+    ["win32", WindowsInputController],
+    ["darwin", MacOSInputController],
+    ["linux", LinuxInputController],
+    ["freebsd", LinuxInputController],
+  ] as const)("on %s gives the platform's controller", (platform, kind) => {
+    expect(createInputController(platform)).toBeInstanceOf(kind);
   });
 });

@@ -5,7 +5,6 @@
  */
 import { appendFileSync } from "node:fs";
 import type { InputStatus } from "../../shared/input.js";
-import { backendForPlatform } from "./controller.js";
 import type { InputController, InputPlatform } from "./types.js";
 
 export const RECORD_CONTROLLER_ENV = "CORVANE_INPUT_CONTROLLER";
@@ -20,7 +19,7 @@ export function recordingControllerFromEnv(env: NodeJS.ProcessEnv, platform: Inp
 function createRecordingController(file: string, platform: InputPlatform): InputController {
   const status: InputStatus = {
     ready: true,
-    backend: backendForPlatform(platform),
+    backend: platform === "win32" ? "win32-user32" : platform === "darwin" ? "macos-cgevent" : "linux-xdotool",
     eventsReceived: 0,
     lastWin32Error: 0,
     lastAction: "aguardando",
