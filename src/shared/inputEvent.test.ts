@@ -5,6 +5,8 @@ import { parseInputEvent } from "./inputEvent.js";
 describe("parseInputEvent", () => {
   it.each([
     ["mousemove", { type: "mousemove", x: 0.5, y: 0.25, button: "left" }, { type: "mousemove", x: 0.5, y: 0.25 }],
+    ["mousemove off the screen is kept on it", { type: "mousemove", x: -0.5, y: 7 }, { type: "mousemove", x: 0, y: 1 }],
+    ["mousedown off the screen is kept on it", { type: "mousedown", x: 1.5, y: -1e9, button: "left" }, { type: "mousedown", x: 1, y: 0, button: "left" }],
     ["mousemove without y", { type: "mousemove", x: 0.5 }, undefined],
     ["mousedown", { type: "mousedown", x: 0, y: 1, button: "right" }, { type: "mousedown", x: 0, y: 1, button: "right" }],
     ["mouseup with an unknown button", { type: "mouseup", x: 0, y: 1, button: "back" }, undefined],
@@ -12,6 +14,7 @@ describe("parseInputEvent", () => {
     ["wheel with a text delta", { type: "wheel", deltaX: "1", deltaY: 0 }, undefined],
     ["keydown cuts the key", { type: "keydown", code: "KeyA", key: "a".repeat(40) }, { type: "keydown", code: "KeyA", key: "a".repeat(32) }],
     ["keyup with an empty code", { type: "keyup", code: "", key: "a" }, undefined],
+    ["keydown with a code of 40 characters", { type: "keydown", code: "K".repeat(40), key: "k" }, { type: "keydown", code: "K".repeat(40), key: "k" }],
     ["keyup with an overlong code", { type: "keyup", code: "K".repeat(41), key: "a" }, undefined],
     ["release_all", { type: "release_all", x: 1 }, { type: "release_all" }],
     ["unknown type", { type: "click", x: 0, y: 0 }, undefined],

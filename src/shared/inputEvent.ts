@@ -11,6 +11,8 @@ const BUTTONS = ["left", "middle", "right"];
 
 const isFiniteNumber = (value: unknown): value is number => typeof value === "number" && Number.isFinite(value);
 const clampWheel = (value: number) => Math.max(-WHEEL_DELTA_LIMIT, Math.min(WHEEL_DELTA_LIMIT, value));
+// The viewport never sends positions off the picture; kept inside, a crafted one cannot reach an unshared screen.
+const clampCoordinate = (value: number) => Math.max(0, Math.min(1, value));
 
 /** The result holds only the fields of its type; anything malformed injects nothing. */
 export function parseInputEvent(raw: unknown): InputEvent | undefined {
@@ -18,12 +20,13 @@ export function parseInputEvent(raw: unknown): InputEvent | undefined {
   if (!m) return undefined;
   switch (m.type) {
     case "mousemove":
-      return isFiniteNumber(m.x) && isFiniteNumber(m.y) ? { type: "mousemove", x: m.x, y: m.y } : undefined;
+      if (!isFiniteNumber(m.x) || !isFiniteNumber(m.y)) return undefined;
+      return { type: "mousemove", x: clampCoordinate(m.x), y: clampCoordinate(m.y) };
     case "mousedown":
     case "mouseup":
       if (!isFiniteNumber(m.x) || !isFiniteNumber(m.y)) return undefined;
       if (typeof m.button !== "string" || !BUTTONS.includes(m.button)) return undefined;
-      return { type: m.type, button: m.button, x: m.x, y: m.y };
+      return { type: m.type, button: m.button, x: clampCoordinate(m.x), y: clampCoordinate(m.y) };
     case "wheel":
       if (!isFiniteNumber(m.deltaX) || !isFiniteNumber(m.deltaY)) return undefined;
       return { type: "wheel", deltaX: clampWheel(m.deltaX), deltaY: clampWheel(m.deltaY) };

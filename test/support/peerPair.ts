@@ -50,9 +50,13 @@ export interface PeerBrowser {
 }
 
 /** Bundles the page side and serves it on loopback to one headless Chromium. */
-export async function startPeerBrowser(): Promise<PeerBrowser> {
+export const startPeerBrowser = (): Promise<PeerBrowser> =>
+  startHarnessBrowser("peerHarness.js", ["--disable-features=WebRtcHideLocalIpsWithMdns", "--autoplay-policy=no-user-gesture-required"]);
+
+/** Bundles one page script of this folder and serves it on loopback to a headless Chromium started with `args`. */
+export async function startHarnessBrowser(harnessFile: string, args: string[]): Promise<PeerBrowser> {
   const bundle = await build({
-    entryPoints: [join(import.meta.dirname, "peerHarness.js")],
+    entryPoints: [join(import.meta.dirname, harnessFile)],
     bundle: true,
     format: "esm",
     platform: "browser",
@@ -73,7 +77,7 @@ export async function startPeerBrowser(): Promise<PeerBrowser> {
   const browser = await chromium.launch({
     executablePath,
     headless: true,
-    args: ["--disable-features=WebRtcHideLocalIpsWithMdns", "--autoplay-policy=no-user-gesture-required"],
+    args,
   });
   return {
     browser,
