@@ -42,8 +42,8 @@ describe("corvane start", () => {
     expect(file.iceServers).toHaveLength(4);
 
     const { browser, page } = await connectToWindow(agent);
-    const shown = await page.getByTestId("device-id").textContent();
-    expect(shown?.replace(/ /g, "")).toBe(file.deviceId);
+    // The ID shows once the page's first bridge call is answered.
+    await expect.poll(async () => (await page.getByTestId("device-id").textContent())?.replace(/ /g, ""), WAIT).toBe(file.deviceId);
     expect(await page.title()).toBe("Corvane — Acesso Remoto & Suporte");
     const platform = await page.evaluate(() => (globalThis as unknown as { tessaly: TessalyBridge }).tessaly.getPlatform());
     expect(platform).toBe("linux");
@@ -88,7 +88,7 @@ describe("corvane start", () => {
     const agent = await start(["--user-data", userData()], { DISPLAY: "", WAYLAND_DISPLAY: "" });
     expect(agent.output()).toContain("Nenhuma tela encontrada: o Corvane será executado sem janela (modo sem tela).");
     const { browser, page } = await connectToWindow(agent);
-    expect(await page.getByTestId("device-id").textContent()).toMatch(/^\d{3} \d{3} \d{3}$/);
+    await expect.poll(() => page.getByTestId("device-id").textContent(), WAIT).toMatch(/^\d{3} \d{3} \d{3}$/);
     await browser.close();
   });
 

@@ -50,7 +50,7 @@ describe.skipIf(!hasXvfb())("the agent window under X11", () => {
     // Headed Chromium quits with its last window: the agent starts it again with the page.
     await expect.poll(() => windows().length, WAIT).toBe(1);
     const again = await connectToWindow(agent);
-    expect(await again.page.getByTestId("device-id").textContent()).toMatch(/^\d{3} \d{3} \d{3}$/);
+    await expect.poll(() => again.page.getByTestId("device-id").textContent(), WAIT).toMatch(/^\d{3} \d{3} \d{3}$/);
     await again.browser.close();
     expect(agent.child.exitCode).toBeNull();
   });

@@ -1,62 +1,293 @@
-import { useEffect, useState, useSyncExternalStore } from "react";
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import type { ConfigPatch, PublicConfig, UnattendedAccessRequest } from "../../shared/config.js";
 import { formatDeviceId } from "../../shared/id.js";
-import type { PublicConfig } from "../../shared/config.js";
+import type { InputStatus } from "../../shared/input.js";
+import type { ScreenRecord } from "../../shared/screens.js";
+import type { SessionMode } from "../../shared/signaling.js";
+import type { AgentPlatform } from "../../shared/bridge.js";
 import { bridge } from "../bridgeClient.js";
 import { bridgeEngineAgent } from "../session/engineAgent.js";
-import type { ServerStatus } from "../session/engineTypes.js";
+import { INITIAL_SNAPSHOT } from "../session/engineStore.js";
+import type { EngineSnapshot } from "../session/engineTypes.js";
 import { SessionEngine } from "../session/sessionEngine.js";
-import { SERVER_STATUS_LABELS } from "./serverStatusLabel.js";
+import { verifyAdminKey } from "../signaling/managedApiClient.js";
+import { ChatDrawer } from "./ChatDrawer.js";
+import { FixedPasswordDialog } from "./FixedPasswordDialog.js";
+import { HomeScreen } from "./HomeScreen.js";
+import { COPIED_FLAG_MS, connectPassword, keepSelectedScreen, mergeRecentIds } from "./homeRules.js";
+import { IncomingDialog } from "./IncomingDialog.js";
+import { SessionLayer } from "./SessionLayer.js";
+import { hasSessionView, shownTab } from "./sessionLabels.js";
+import { SettingsDialog } from "./SettingsDialog.js";
+import { ShellBanners } from "./ShellBanners.js";
+import { TabBar } from "./TabBar.js";
+import { TICKETS_NOT_CONFIGURED, buildTicketsUrl } from "./ticketsUrl.js";
+import { TopBar, type MainTab } from "./TopBar.js";
+import { mergeViewSettings, viewSettingsOf, type SessionViewSettings, type ViewSettingsMap } from "./viewSettings.js";
+
+/** The second look at the input controller, which may still be starting at the first. */
+export const INPUT_STATUS_RECHECK_MS = 1_400;
 
 const noEngine = () => () => undefined;
-const noStatus = (): ServerStatus | undefined => undefined;
+const initialSnapshot = () => INITIAL_SNAPSHOT;
 
 export function App() {
+  const agent = bridge();
   const [config, setConfig] = useState<PublicConfig | undefined>();
+  const [platform, setPlatform] = useState<AgentPlatform>("win32");
+  const [inputStatus, setInputStatus] = useState<InputStatus | undefined>();
   const [engine, setEngine] = useState<SessionEngine | undefined>();
-  const [failed, setFailed] = useState(false);
+  const [mainTab, setMainTab] = useState<MainTab>("quick");
+  const [screens, setScreens] = useState<ScreenRecord[]>([]);
+  const [selectedScreenId, setSelectedScreenId] = useState<string | null>(null);
+  const [typedId, setTypedId] = useState("");
+  const [typedPassword, setTypedPassword] = useState("");
+  const [showPassword, setShowPassword] = useState(false);
+  const [copied, setCopied] = useState(false);
+  const [infoText, setInfoText] = useState("");
+  const [hostDrawerOpen, setHostDrawerOpen] = useState(false);
+  const [viewSettings, setViewSettings] = useState<ViewSettingsMap>({});
+  const [settingsOpen, setSettingsOpen] = useState(false);
+  const [fixedPasswordOpen, setFixedPasswordOpen] = useState(false);
 
+  const snapshot: EngineSnapshot = useSyncExternalStore(engine?.subscribe ?? noEngine, engine?.getSnapshot ?? initialSnapshot);
+
+  const refreshScreens = useCallback(() => {
+    if (!agent) return;
+    agent
+      .getScreens()
+      .then((list) => {
+        setScreens(list);
+        setSelectedScreenId((current) => keepSelectedScreen(list, current));
+      })
+      .catch((error: unknown) => console.error("Erro ao listar telas:", error));
+  }, [agent]);
+
+  // Start-up: the four facts together, or none of them.
   useEffect(() => {
-    const agent = bridge();
     if (!agent) return;
     let cancelled = false;
     let created: SessionEngine | undefined;
-    Promise.all([agent.getConfig(), agent.getPlatform()])
-      .then(([loaded, platform]) => {
+    Promise.all([agent.getConfig(), agent.getPlatform(), agent.getInputStatus()])
+      .then(([loaded, loadedPlatform, input]) => {
         if (cancelled) return;
         setConfig(loaded);
+        setPlatform(loadedPlatform);
+        if (input.backend !== "initializing") setInputStatus(input);
         // One engine for the page's lifetime, created as soon as the configuration is known.
         created = new SessionEngine({ agent: bridgeEngineAgent(agent) });
-        created.configure(loaded, platform);
+        created.configure(loaded, loadedPlatform);
         setEngine(created);
       })
-      .catch(() => setFailed(true));
+      .catch((error: unknown) => console.error("Erro ao carregar configuração:", error));
+    const recheck = setTimeout(() => {
+      agent.getInputStatus().then((input) => !cancelled && setInputStatus(input), () => undefined);
+    }, INPUT_STATUS_RECHECK_MS);
+    refreshScreens();
     return () => {
       cancelled = true;
+      clearTimeout(recheck);
       created?.dispose();
     };
-  }, []);
+  }, [agent, refreshScreens]);
 
-  const status = useSyncExternalStore(
-    engine?.subscribe ?? noEngine,
-    engine ? () => engine.getSnapshot().serverStatus : noStatus,
+  // Every replaced configuration reaches the engine; it rebuilds only when connection fields changed.
+  useEffect(() => {
+    if (engine && config) engine.configure(config, platform);
+  }, [engine, config, platform]);
+
+  const takeConfig = useCallback((next: PublicConfig) => setConfig(next), []);
+
+  // The rules that follow their inputs.
+  useEffect(() => {
+    if (!snapshot.isAdmin && mainTab === "fleet") setMainTab("quick");
+  }, [snapshot.isAdmin, mainTab]);
+
+  useEffect(() => {
+    if (snapshot.incomingRequest?.mode === "screen") refreshScreens();
+  }, [snapshot.incomingRequest, refreshScreens]);
+
+  useEffect(() => {
+    if (!snapshot.activeHostSession) setHostDrawerOpen(false);
+  }, [snapshot.activeHostSession]);
+
+  useEffect(() => {
+    if (!agent || !config) return;
+    const merged = mergeRecentIds(snapshot.outgoingTabs, config.recentIds);
+    if (merged) agent.saveConfig({ recentIds: merged }).then(takeConfig, (error: unknown) => console.error("[config]", error));
+  }, [agent, config, snapshot.outgoingTabs, takeConfig]);
+
+  const shown = shownTab(snapshot.outgoingTabs, snapshot.activeTabId);
+  const shownId = shown?.sessionId ?? null;
+  const previousShown = useRef<string | null>(null);
+  useEffect(() => {
+    const before = previousShown.current;
+    previousShown.current = shownId;
+    // No key may stay pressed on a computer that is no longer in front of the user.
+    if (before && before !== shownId) engine?.sendClientInput(before, { type: "release_all" });
+  }, [shownId, engine]);
+
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), COPIED_FLAG_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+
+  const online = snapshot.serverStatus === "online";
+
+  const connect = (mode: SessionMode, id?: string) => {
+    if (!engine || !config) return;
+    const target = id ?? typedId;
+    if (id) setTypedId(id);
+    engine.connectToPeer(target, connectPassword(typedPassword, target, config.machinePasswords), mode);
+  };
+
+  const openTickets = () => {
+    if (!config || !agent) return;
+    const url = buildTicketsUrl(config);
+    if (!url) return setInfoText(TICKETS_NOT_CONFIGURED);
+    agent.openExternal(url).catch((error: unknown) => console.error("[tickets]", error));
+  };
+
+  const copyId = () => {
+    if (!config) return;
+    navigator.clipboard?.writeText(formatDeviceId(config.deviceId)).catch(() => undefined);
+    setCopied(true);
+  };
+
+  const updateView = useCallback(
+    (sessionId: string) => (patch: Partial<SessionViewSettings>) => setViewSettings((map) => mergeViewSettings(map, sessionId, patch)),
+    [],
   );
-  const label = status ? SERVER_STATUS_LABELS[status] : undefined;
+
+  const saveSettings = async (patch: ConfigPatch) => {
+    if (!agent) return;
+    takeConfig(await agent.saveConfig(patch));
+    setSettingsOpen(false);
+  };
+
+  const saveUnattended = async (request: UnattendedAccessRequest) => {
+    if (!agent) return;
+    takeConfig(await agent.setUnattendedAccess(request));
+    setFixedPasswordOpen(false);
+  };
+
+  const verifyAdmin = (adminKey: string) =>
+    config ? verifyAdminKey({ signalingUrl: config.signalingUrl, apiKey: config.serverKey, adminKey }) : Promise.resolve(false);
+
+  const host = snapshot.activeHostSession;
+  const views = snapshot.outgoingTabs.filter(hasSessionView);
 
   return (
-    <main className="home">
-      <header className="brand">Corvane</header>
-      <section className="own-id">
-        <h1>Seu ID</h1>
-        <p className="device-id" data-testid="device-id">
-          {formatDeviceId(config?.deviceId ?? "")}
-        </p>
-        <p className="device-name">{config?.deviceName ?? (failed ? "Configuração indisponível" : "\u00a0")}</p>
-        {label && (
-          <p className={`server-status server-status-${status}`} data-testid="server-status" title={label.title}>
-            {label.text}
-          </p>
+    <div className="app">
+      {snapshot.outgoingTabs.length > 0 && (
+        <TabBar
+          tabs={snapshot.outgoingTabs}
+          shownId={shownId}
+          isAdmin={snapshot.isAdmin}
+          onShow={(id) => engine?.setActiveTabId(id)}
+          onClose={(id) => engine?.disconnectClient(id, "Sessão encerrada.")}
+        />
+      )}
+      {engine &&
+        views.map((tab) => (
+          <SessionLayer
+            key={tab.sessionId}
+            tab={tab}
+            shown={tab.sessionId === shownId}
+            engine={engine}
+            settings={viewSettingsOf(viewSettings, tab.sessionId)}
+            onSettings={updateView(tab.sessionId)}
+          />
+        ))}
+      <div className={`app-shell ${shown ? "is-hidden" : ""}`}>
+        <TopBar
+          mainTab={mainTab}
+          onMainTab={(tab) => {
+            setMainTab(tab);
+            engine?.clearOutgoingMessage();
+          }}
+          isAdmin={snapshot.isAdmin}
+          adminStatus={snapshot.adminStatus}
+          serverStatus={engine ? snapshot.serverStatus : "connecting"}
+          onTickets={openTickets}
+          onSettings={() => config && setSettingsOpen(true)}
+        />
+        <ShellBanners
+          engine={engine}
+          snapshot={snapshot}
+          inputStatus={inputStatus}
+          infoText={infoText}
+          onCloseInfo={() => setInfoText("")}
+          hostDrawerOpen={hostDrawerOpen}
+          onToggleHostDrawer={() => {
+            setHostDrawerOpen((open) => !open);
+            engine?.clearHostUnreadChat();
+          }}
+        />
+        {mainTab === "quick" || !config ? (
+          <HomeScreen
+            config={config}
+            isAdmin={snapshot.isAdmin}
+            online={online}
+            tabCount={snapshot.outgoingTabs.length}
+            screens={screens}
+            selectedScreenId={selectedScreenId}
+            onSelectScreen={setSelectedScreenId}
+            onRefreshScreens={refreshScreens}
+            typedId={typedId}
+            onTypedId={setTypedId}
+            typedPassword={typedPassword}
+            onTypedPassword={setTypedPassword}
+            showPassword={showPassword}
+            onShowPassword={setShowPassword}
+            copied={copied}
+            onCopyId={copyId}
+            onConnect={connect}
+            onFixedPassword={() => setFixedPasswordOpen(true)}
+            onTickets={openTickets}
+          />
+        ) : (
+          <main className="home" style={{ gridTemplateColumns: "1fr" }}>
+            <section className="card">
+              <h2 className="card-title">{mainTab === "fleet" ? "Parque & Inventário" : "☁ Cloud Backup"}</h2>
+            </section>
+          </main>
         )}
-      </section>
-    </main>
+      </div>
+      {host?.mode === "screen" && hostDrawerOpen && engine && (
+        <ChatDrawer
+          floating
+          title={`Sessão com ${host.requesterName}`}
+          chat={snapshot.hostChat}
+          ready={snapshot.hostControlOpen}
+          onSend={(text) => engine.sendHostChat(text)}
+          onClose={() => setHostDrawerOpen(false)}
+        />
+      )}
+      {snapshot.incomingRequest && engine && (
+        <IncomingDialog
+          request={snapshot.incomingRequest}
+          screens={screens}
+          selectedScreenId={selectedScreenId}
+          onSelectScreen={setSelectedScreenId}
+          onAccept={(screen) => void engine.acceptIncoming(screen)}
+          onReject={() => engine.rejectIncoming()}
+        />
+      )}
+      {fixedPasswordOpen && config && (
+        <FixedPasswordDialog config={config} onSubmit={saveUnattended} onClose={() => setFixedPasswordOpen(false)} />
+      )}
+      {settingsOpen && config && (
+        <SettingsDialog
+          config={config}
+          isAdmin={snapshot.isAdmin}
+          online={online}
+          verifyAdmin={verifyAdmin}
+          onSave={saveSettings}
+          onClose={() => setSettingsOpen(false)}
+        />
+      )}
+    </div>
   );
 }

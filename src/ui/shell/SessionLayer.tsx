@@ -1,0 +1,264 @@
+import { useEffect, useRef } from "react";
+import { formatDeviceId } from "../../shared/id.js";
+import { VIDEO_QUALITY_LIMITS, VIDEO_QUALITY_PRESETS, isVideoQualityPreset } from "../../shared/session.js";
+import { Badge, CountBubble, StatusDot } from "../components/Badge.js";
+import { Button } from "../components/Button.js";
+import type { SessionTab } from "../session/engineTypes.js";
+import type { SessionEngine } from "../session/sessionEngine.js";
+import { ChatDrawer } from "./ChatDrawer.js";
+import { SESSION_CODE_HINT, SessionCode } from "./SessionCode.js";
+import {
+  controlButtonLabel,
+  diagnosticsText,
+  inputDiagLabel,
+  privilegeLabel,
+  soundIcon,
+  statsText,
+} from "./sessionLabels.js";
+import {
+  ZOOM_MAX,
+  ZOOM_MIN,
+  ZOOM_SLIDER_STEP,
+  currentZoomLevel,
+  zoomIn,
+  zoomOut,
+  zoomReadout,
+  type SessionViewSettings,
+} from "./viewSettings.js";
+
+interface SessionLayerProps {
+  tab: SessionTab;
+  shown: boolean;
+  engine: SessionEngine;
+  settings: SessionViewSettings;
+  onSettings: (patch: Partial<SessionViewSettings>) => void;
+}
+
+function toggleFullScreen(): void {
+  const action = document.fullscreenElement ? document.exitFullscreen() : document.documentElement.requestFullscreen();
+  action.catch(() => undefined);
+}
+
+export function SessionLayer({ tab, shown, engine, settings, onSettings }: SessionLayerProps) {
+  if (tab.mode === "background") {
+    return (
+      <section className={`session-layer ${shown ? "" : "is-hidden"}`}>
+        <div className="background-console">
+          <StatusDot state={tab.adminOpen ? "online" : "connecting"} />
+          <strong>{`⚙ 2º Plano: ${tab.hostName || "Computador Remoto"}`}</strong>
+          <span className="mono">{formatDeviceId(tab.targetId)}</span>
+          <p>{tab.message}</p>
+          <Button variant="danger" onClick={() => engine.disconnectClient(tab.sessionId, "Sessão em segundo plano encerrada.")}>
+            Desconectar
+          </Button>
+        </div>
+      </section>
+    );
+  }
+  return (
+    <section className={`session-layer ${shown ? "" : "is-hidden"}`} data-testid="session-layer">
+      <SessionBar tab={tab} shown={shown} engine={engine} settings={settings} onSettings={onSettings} />
+      <div className="workspace">
+        <RemoteVideo tab={tab} shown={shown} settings={settings} onSettings={onSettings} engine={engine} />
+        {settings.drawerOpen && (
+          <ChatDrawer
+            title="Ferramentas da Sessão"
+            chat={tab.chat}
+            ready={tab.controlOpen}
+            onSend={(text) => engine.sendClientChat(tab.sessionId, text)}
+            onClose={() => onSettings({ drawerOpen: false })}
+          />
+        )}
+      </div>
+    </section>
+  );
+}
+
+function SessionBar({ tab, shown, engine, settings, onSettings }: SessionLayerProps) {
+  const stats = statsText(tab.stats);
+  const diag = inputDiagLabel(tab.remoteInputDiag, tab.sentInputCount);
+  const privilege = privilegeLabel(tab.remoteHostPrivilege);
+  const control = controlButtonLabel(tab.dcOpen, settings.controlEnabled);
+  const level = currentZoomLevel(settings);
+  return (
+    <div className="session-bar" data-testid="session-bar">
+      <div className="session-info">
+        <StatusDot state={tab.phase === "connected" ? "online" : "connecting"} />
+        <span className="session-host">{tab.hostName || "Computador Remoto"}</span>
+        <span className="session-target">{formatDeviceId(tab.targetId)}</span>
+        <span className="session-stat" data-testid="session-stats">{stats ?? "\u00a0"}</span>
+        {diag && (
+          <span title="Diagnóstico de controle no computador remoto">
+            <Badge tone={diag.warn ? "warning" : "neutral"}>{diag.text}</Badge>
+          </span>
+        )}
+        {privilege && (
+          <Badge tone={privilege.system ? "success" : "warning"} title={privilege.hint}>
+            {privilege.text}
+          </Badge>
+        )}
+        {shown && tab.sessionCode && (
+          <span title={SESSION_CODE_HINT}>
+            <SessionCode code={tab.sessionCode} />
+          </span>
+        )}
+      </div>
+      <div className="session-actions">
+        <select
+          className="input"
+          style={{ height: 30 }}
+          title="Resolução e taxa de quadros enviada pelo computador remoto"
+          aria-label="Resolução"
+          value={tab.videoQuality}
+          disabled={!tab.controlOpen}
+          onChange={(event) => {
+            if (isVideoQualityPreset(event.target.value)) engine.setRemoteVideoQuality(tab.sessionId, event.target.value);
+          }}
+        >
+          {VIDEO_QUALITY_PRESETS.map((preset) => (
+            <option key={preset} value={preset}>
+              {VIDEO_QUALITY_LIMITS[preset].label}
+            </option>
+          ))}
+        </select>
+        <div className="zoom-group" title="Zoom da tela remota (Ctrl + Roda do mouse)">
+          <Button size="sm" variant="ghost" active={settings.zoomMode === "fit"} onClick={() => onSettings({ zoomMode: "fit", zoomLevel: 1 })}>
+            Ajustar
+          </Button>
+          <Button size="sm" variant="ghost" title="Diminuir zoom" aria-label="Diminuir zoom" onClick={() => onSettings(zoomOut(settings))}>
+            −
+          </Button>
+          <input
+            type="range"
+            min={ZOOM_MIN}
+            max={ZOOM_MAX}
+            step={ZOOM_SLIDER_STEP}
+            value={level}
+            aria-label="Nível de zoom"
+            onChange={(event) => onSettings({ zoomMode: "custom", zoomLevel: Number(event.target.value) })}
+          />
+          <Button size="sm" variant="ghost" title="Aumentar zoom" aria-label="Aumentar zoom" onClick={() => onSettings(zoomIn(settings))}>
+            +
+          </Button>
+          <Button size="sm" variant="ghost" className="zoom-readout" title="Clique para 100% (tamanho real)" onClick={() => onSettings({ zoomMode: "custom", zoomLevel: 1 })}>
+            {zoomReadout(settings)}
+          </Button>
+        </div>
+        <Button
+          size="sm"
+          variant="ghost"
+          title={settings.audioMuted ? "Ativar áudio remoto" : "Silenciar áudio remoto"}
+          aria-label={settings.audioMuted ? "Ativar áudio remoto" : "Silenciar áudio remoto"}
+          onClick={() => onSettings({ audioMuted: !settings.audioMuted })}
+        >
+          {soundIcon(settings.audioMuted, tab.remoteAudioAvailable)}
+        </Button>
+        <input
+          type="range"
+          className="volume"
+          min={0}
+          max={1}
+          step={0.05}
+          value={settings.volume}
+          aria-label="Volume"
+          style={{ visibility: settings.audioMuted ? "hidden" : "visible" }}
+          onChange={(event) => onSettings({ volume: Number(event.target.value) })}
+        />
+        <Button
+          size="sm"
+          disabled={!tab.controlOpen}
+          title="Enviar Ctrl+Alt+Del (SendSAS) para despertar Tela de Login / Bloqueio (requer Serviço Windows no PC remoto)"
+          onClick={() => engine.sendRemoteSas(tab.sessionId)}
+        >
+          🔑 Ctrl+Alt+Del
+        </Button>
+        <Button
+          size="sm"
+          active={settings.drawerOpen}
+          onClick={() => {
+            onSettings({ drawerOpen: !settings.drawerOpen });
+            engine.clearClientUnreadChat(tab.sessionId);
+          }}
+        >
+          Chat & Arquivos {!settings.drawerOpen && <CountBubble count={tab.unreadChat} />}
+        </Button>
+        <Button size="sm" active={control.active} disabled={!tab.dcOpen} onClick={() => onSettings({ controlEnabled: !settings.controlEnabled })} style={{ minWidth: 124 }}>
+          {control.text}
+        </Button>
+        <Button size="sm" onClick={toggleFullScreen}>
+          Tela Cheia
+        </Button>
+        <Button size="sm" variant="danger" onClick={() => engine.disconnectClient(tab.sessionId, "Sessão encerrada.")}>
+          Desconectar
+        </Button>
+      </div>
+    </div>
+  );
+}
+
+function RemoteVideo({ tab, shown, settings, onSettings, engine }: SessionLayerProps) {
+  const video = useRef<HTMLVideoElement>(null);
+  const muted = settings.audioMuted || !shown;
+
+  useEffect(() => {
+    const element = video.current;
+    if (!element) return;
+    if (element.srcObject !== tab.remoteStream) element.srcObject = tab.remoteStream;
+    if (!tab.remoteStream) return;
+    element.play().catch((error: unknown) => {
+      // A page without a user gesture may only autoplay silently: mute and try again.
+      if (error instanceof DOMException && error.name === "NotAllowedError") {
+        onSettings({ audioMuted: true });
+        element.muted = true;
+        element.play().catch(() => undefined);
+      }
+    });
+  }, [tab.remoteStream, onSettings]);
+
+  useEffect(() => {
+    if (video.current) video.current.volume = settings.volume;
+  }, [settings.volume]);
+
+  const hasPicture = tab.stats.width > 0;
+  const diag = diagnosticsText(tab.iceDiag);
+  const scale = settings.zoomMode === "custom" ? settings.zoomLevel : 1;
+  return (
+    <div className={`viewport ${settings.zoomMode === "fit" ? "fit" : ""}`}>
+      <video
+        ref={video}
+        autoPlay
+        playsInline
+        muted={muted}
+        data-testid="remote-video"
+        style={
+          settings.zoomMode === "custom" && tab.stats.width > 0
+            ? { width: tab.stats.width * scale, height: tab.stats.height * scale, maxWidth: "none" }
+            : undefined
+        }
+      />
+      {!hasPicture && (
+        <div className="placeholder" data-testid="connection-diagnostics">
+          {diag.stalled ? (
+            <>
+              <h3 className="warn">{diag.heading}</h3>
+              <p>{diag.detail}</p>
+              <p className="counts">{diag.counts}</p>
+              <div style={{ display: "flex", gap: 8 }}>
+                <Button variant="primary" onClick={() => engine.reconnectClient(tab.sessionId)}>
+                  🔄 Tentar Reconectar
+                </Button>
+                <Button onClick={() => engine.disconnectClient(tab.sessionId, "Sessão encerrada.")}>Voltar</Button>
+              </div>
+            </>
+          ) : (
+            <>
+              <div className="spinner" aria-hidden="true" />
+              <h3>{diag.heading}</h3>
+              <p className="counts">{diag.counts}</p>
+            </>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
