@@ -1,6 +1,6 @@
 // Two real agents and one managed server under Xvfb: connect by ID from the home screen, accept in the
 // other window, see the picture and the statistics, switch between the tab and the home screen, disconnect.
-import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,11 +22,8 @@ describe.skipIf(!hasXvfb())("home screen to session and back, in two real window
   beforeAll(async () => {
     x = await startXvfb();
     dir = mkdtempSync(join(tmpdir(), "corvane-ui-"));
-    // Xvfb offers no capturable desktop to this Chromium; its synthetic capture source stands in for it.
-    const chromium = join(dir, "chromium-fake-capture");
-    writeFileSync(chromium, `#!/bin/sh\nexec ${process.env.CORVANE_CHROMIUM ?? "chromium"} --use-fake-device-for-media-stream "$@"\n`);
-    chmodSync(chromium, 0o755);
-    const env = { DISPLAY: x.display, CORVANE_CHROMIUM: chromium };
+    // Both computers share one display here: the host captures the real Xvfb desktop.
+    const env = { DISPLAY: x.display };
 
     const a = await startAgentProcess(["--local-server", "--user-data", join(dir, "a")], env);
     agents.push(a);

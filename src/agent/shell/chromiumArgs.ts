@@ -34,7 +34,6 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     `--auto-select-desktop-capture-source=${input.captureSource ?? DEFAULT_CAPTURE_SOURCE}`,
-    "--use-fake-ui-for-media-stream",
     "--autoplay-policy=no-user-gesture-required",
     // This machine's network reaches only our servers; Chromium's own services would only fail.
     "--disable-background-networking",
