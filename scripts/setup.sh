@@ -6,6 +6,7 @@ cd "$(dirname "$0")/.."
 
 PACKAGES=(
   chromium        # the window's shell
+  fonts-noto-color-emoji  # the symbols the screens use
   xvfb xauth      # a display for servers, CI and the end-to-end tests
   xdotool         # input injection and window lookup on X11
   xclip           # clipboard on X11
