@@ -48,7 +48,7 @@ describe("native dialogs", () => {
   });
 
   it("falls back to kdialog when there is no zenity", async () => {
-    const { run, runs } = recordingRunner(() => ({ stdout: "/tmp/x.csv\n" }));
+    const { run, runs } = recordingRunner(() => ({ stdout: "/home/ana/Downloads/inventario.csv\n" }));
     const dialogs = createDialogs({ platform: "linux", env: { PATH: pathWith("kdialog") }, run, homeDir: "/home/ana" });
     await dialogs.saveFile(save);
     await dialogs.pickFolder(PICK_FOLDER_DEFAULT_TITLE);
