@@ -1,4 +1,5 @@
 import { useEffect, useRef } from "react";
+import { createRemoteViewport, type RemoteViewport, type RemoteViewportInputs } from "../session/viewport/remoteViewport.js";
 import { formatDeviceId } from "../../shared/id.js";
 import { VIDEO_QUALITY_LIMITS, VIDEO_QUALITY_PRESETS, isVideoQualityPreset } from "../../shared/session.js";
 import { Badge, CountBubble, StatusDot } from "../components/Badge.js";
@@ -197,45 +198,50 @@ function SessionBar({ tab, shown, engine, settings, onSettings }: SessionLayerPr
 }
 
 function RemoteVideo({ tab, shown, settings, onSettings, engine }: SessionLayerProps) {
-  const video = useRef<HTMLVideoElement>(null);
-  const muted = settings.audioMuted || !shown;
+  const host = useRef<HTMLDivElement>(null);
+  const viewport = useRef<RemoteViewport | null>(null);
+  const inputs: RemoteViewportInputs = {
+    stream: tab.remoteStream,
+    winlogonOverlay: tab.winlogonOverlay,
+    controlEnabled: settings.controlEnabled && tab.dcOpen && shown,
+    audioMuted: settings.audioMuted || !shown,
+    volume: settings.volume,
+    zoomMode: settings.zoomMode,
+    zoomLevel: settings.zoomLevel,
+    // The session layer draws its own diagnostics over the viewport while there is no picture.
+    placeholder: null,
+  };
+  const latest = useRef({ inputs, onSettings });
+  latest.current = { inputs, onSettings };
 
+  // One viewport per tab: it turns the supporter's pointer and keys into input records for the engine.
   useEffect(() => {
-    const element = video.current;
-    if (!element) return;
-    if (element.srcObject !== tab.remoteStream) element.srcObject = tab.remoteStream;
-    if (!tab.remoteStream) return;
-    element.play().catch((error: unknown) => {
-      // A page without a user gesture may only autoplay silently: mute and try again.
-      if (error instanceof DOMException && error.name === "NotAllowedError") {
-        onSettings({ audioMuted: true });
-        element.muted = true;
-        element.play().catch(() => undefined);
-      }
+    const container = host.current;
+    if (!container) return;
+    const created = createRemoteViewport(container, latest.current.inputs, {
+      sendInput: (event) => void engine.sendClientInput(tab.sessionId, event),
+      zoomChange: (zoomMode, zoomLevel) => latest.current.onSettings({ zoomMode, zoomLevel }),
+      beforePaste: () => undefined,
+      afterCopy: () => undefined,
+      autoplayMuted: () => latest.current.onSettings({ audioMuted: true }),
     });
-  }, [tab.remoteStream, onSettings]);
+    created.video.dataset.testid = "remote-video";
+    viewport.current = created;
+    return () => {
+      created.dispose();
+      viewport.current = null;
+    };
+  }, [engine, tab.sessionId]);
 
   useEffect(() => {
-    if (video.current) video.current.volume = settings.volume;
-  }, [settings.volume]);
+    viewport.current?.update(inputs);
+  });
 
   const hasPicture = tab.stats.width > 0;
   const diag = diagnosticsText(tab.iceDiag);
-  const scale = settings.zoomMode === "custom" ? settings.zoomLevel : 1;
   return (
-    <div className={`viewport ${settings.zoomMode === "fit" ? "fit" : ""}`}>
-      <video
-        ref={video}
-        autoPlay
-        playsInline
-        muted={muted}
-        data-testid="remote-video"
-        style={
-          settings.zoomMode === "custom" && tab.stats.width > 0
-            ? { width: tab.stats.width * scale, height: tab.stats.height * scale, maxWidth: "none" }
-            : undefined
-        }
-      />
+    <div className="viewport">
+      <div ref={host} className="viewport-host" />
       {!hasPicture && (
         <div className="placeholder" data-testid="connection-diagnostics">
           {diag.stalled ? (
