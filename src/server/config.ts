@@ -77,8 +77,9 @@ export function validateServerConfig(value: unknown, publicAccessKey?: string): 
   return config;
 }
 
+/** Hex, so a key can never begin with "-" and be read as an option when handed to `corvane start --server-key`. */
 function randomKey(): string {
-  return randomBytes(24).toString("base64url");
+  return randomBytes(24).toString("hex");
 }
 
 /** A first configuration: one organisation with fresh random keys. */

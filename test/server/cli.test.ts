@@ -40,7 +40,9 @@ describe("corvane server", () => {
       expect(statSync(path).mode & 0o777).toBe(0o600);
       const config = JSON.parse(readFileSync(path, "utf8"));
       const [org] = config.organizations;
-      expect(org.serverKey.length).toBeGreaterThanOrEqual(32);
+      // Hex: a key handed to `corvane start --server-key` must never look like an option.
+      expect(org.serverKey).toMatch(/^[0-9a-f]{48}$/);
+      expect(org.adminKey).toMatch(/^[0-9a-f]{48}$/);
       expect(org.adminKey).not.toBe(org.serverKey);
       const reply = await fetch(server.url, { method: "POST", headers: { "X-Tessaly-Key": org.serverKey }, body: '{"action":"update_policy"}' });
       expect(await reply.json()).toEqual({ ok: true, autoUpdateEnabled: true });
