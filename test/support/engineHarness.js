@@ -3,6 +3,7 @@
 // JavaScript because the Node project's type check has no DOM library.
 import { answerUnknownAdminAction } from "../../src/shared/adminChannel.ts";
 import { SessionEngine } from "../../src/ui/session/sessionEngine.ts";
+import { fakeScreenStream } from "./fakeScreen.js";
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -57,25 +58,6 @@ async function framesDecoded(pc) {
   return 0;
 }
 
-// A moving picture stands in for the screen.
-function fakeScreen() {
-  const canvas = document.createElement("canvas");
-  canvas.width = WIDTH;
-  canvas.height = HEIGHT;
-  const ctx = canvas.getContext("2d");
-  let frame = 0;
-  drawTimers.push(
-    setInterval(() => {
-      frame += 1;
-      ctx.fillStyle = `hsl(${frame % 360} 70% 50%)`;
-      ctx.fillRect(0, 0, WIDTH, HEIGHT);
-      ctx.fillStyle = "#fff";
-      ctx.font = "48px sans-serif";
-      ctx.fillText(`quadro ${frame}`, 40, 80);
-    }, 33),
-  );
-  return canvas.captureStream(30);
-}
 
 function standInAgent(record, password) {
   return {
@@ -107,7 +89,11 @@ function plainTab(tab) {
 globalThis.engineHarness = {
   create(name, config, password) {
     const record = { keepAwake: [], released: 0, verified: [], broughtToFront: 0, injected: [] };
-    const engine = new SessionEngine({ agent: standInAgent(record, password), capture: async () => fakeScreen() });
+    const engine = new SessionEngine({ agent: standInAgent(record, password), capture: async () => {
+        const screen = fakeScreenStream({ width: WIDTH, height: HEIGHT });
+        drawTimers.push(screen.stop);
+        return screen.stream;
+      } });
     engine.configure(config, "linux");
     engines.set(name, { engine, record });
   },
@@ -160,6 +146,6 @@ globalThis.engineHarness = {
   dispose(name) {
     engines.get(name)?.engine.dispose();
     engines.delete(name);
-    if (engines.size === 0) for (const timer of drawTimers.splice(0)) clearInterval(timer);
+    if (engines.size === 0) for (const stop of drawTimers.splice(0)) stop();
   },
 };

@@ -4,6 +4,7 @@
 import { answerUnknownAdminAction } from "../../src/shared/adminChannel.ts";
 import { ClientPeer } from "../../src/ui/session/clientPeer.ts";
 import { HostPeer } from "../../src/ui/session/hostPeer.ts";
+import { fakeScreenStream } from "./fakeScreen.js";
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -21,34 +22,8 @@ const state = {
 };
 
 let chain = Promise.resolve();
-let drawTimer;
+let stopScreen = () => undefined;
 
-// A moving picture (and a tone, for the audio path) stands in for the screen.
-function fakeScreen(audio) {
-  const canvas = document.createElement("canvas");
-  canvas.width = WIDTH;
-  canvas.height = HEIGHT;
-  const ctx = canvas.getContext("2d");
-  let frame = 0;
-  drawTimer = setInterval(() => {
-    frame += 1;
-    ctx.fillStyle = `hsl(${frame % 360} 70% 50%)`;
-    ctx.fillRect(0, 0, WIDTH, HEIGHT);
-    ctx.fillStyle = "#fff";
-    ctx.font = "48px sans-serif";
-    ctx.fillText(`quadro ${frame}`, 40, 80);
-  }, 33);
-  const stream = canvas.captureStream(30);
-  if (audio) {
-    const context = new AudioContext();
-    const tone = context.createOscillator();
-    const out = context.createMediaStreamDestination();
-    tone.connect(out);
-    tone.start();
-    for (const track of out.stream.getAudioTracks()) stream.addTrack(track);
-  }
-  return stream;
-}
 
 function relay(payload) {
   return globalThis.relaySignal(payload);
@@ -104,7 +79,11 @@ globalThis.peerHarness = {
       shareAudio: true,
       agent,
       isRemoteInputAllowed: () => true,
-      capture: async ({ audio }) => fakeScreen(audio),
+      capture: async ({ audio }) => {
+        const screen = fakeScreenStream({ width: WIDTH, height: HEIGHT, audio });
+        stopScreen = screen.stop;
+        return screen.stream;
+      },
       events: {
         signal: relay,
         controlOpenChanged: (open) => (state.controlOpen = open),
@@ -176,7 +155,7 @@ globalThis.peerHarness = {
   },
 
   dispose() {
-    clearInterval(drawTimer);
+    stopScreen();
     state.peer?.dispose();
   },
 };

@@ -2,6 +2,7 @@
 // through `globalThis.viewportHarness`. Plain JavaScript because the Node project's type check has no DOM
 // library; the module it drives is checked by the page's own project.
 import { createRemoteViewport } from "../../src/ui/session/viewport/remoteViewport.ts";
+import { fakeScreenStream } from "./fakeScreen.js";
 
 // The viewport is 900×400 at the page's origin; the picture is 300×400, so it is drawn with 300 px bars each side.
 const VIEWPORT = { width: 900, height: 400 };
@@ -10,30 +11,8 @@ const PICTURE = { width: 300, height: 400 };
 const events = [];
 const hooks = [];
 let viewport;
-let drawTimer;
+let stopScreen = () => undefined;
 
-function canvasStream(width, height, audio) {
-  const canvas = document.createElement("canvas");
-  canvas.width = width;
-  canvas.height = height;
-  const ctx = canvas.getContext("2d");
-  let frame = 0;
-  drawTimer = setInterval(() => {
-    frame += 1;
-    ctx.fillStyle = `hsl(${frame % 360} 70% 50%)`;
-    ctx.fillRect(0, 0, width, height);
-  }, 33);
-  const stream = canvas.captureStream(30);
-  if (audio) {
-    const context = new AudioContext();
-    const tone = context.createOscillator();
-    const out = context.createMediaStreamDestination();
-    tone.connect(out);
-    tone.start();
-    for (const track of out.stream.getAudioTracks()) stream.addTrack(track);
-  }
-  return stream;
-}
 
 let overlayFrames = 0;
 
@@ -73,7 +52,9 @@ globalThis.viewportHarness = {
         autoplayMuted: () => void hooks.push("autoplayMuted"),
       },
     );
-    this.stream = canvasStream(PICTURE.width, PICTURE.height, audio);
+    const screen = fakeScreenStream({ width: PICTURE.width, height: PICTURE.height, audio, label: false });
+    stopScreen = screen.stop;
+    this.stream = screen.stream;
     if (refuseSound) {
       // Chromium lets stream sources play with sound whatever the policy; this page stands in for one that does not.
       const play = viewport.video.play.bind(viewport.video);
@@ -113,7 +94,7 @@ globalThis.viewportHarness = {
     };
   },
   dispose() {
-    clearInterval(drawTimer);
+    stopScreen();
     viewport?.dispose();
   },
 };
