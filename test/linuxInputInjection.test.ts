@@ -1,10 +1,10 @@
 // Real injection through xdotool into a private Xvfb, on the long-lived path and on one process per event.
-import { spawn, type ChildProcess } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { InputEvent, ScreenBounds } from "../src/shared/input.js";
 import { LinuxInputController, XDOTOOL_PATH_LABELS, type XdotoolPath } from "../src/agent/input/linuxInputController.js";
 import { findExecutable } from "../src/agent/system/findExecutable.js";
 import { runCommand, type CommandRunner } from "../src/agent/system/runner.js";
+import { downKeys, openXev, pointerAt, type XevWindow } from "./support/xObserver.js";
 import { hasXvfb, startXvfb, type XDisplay } from "./support/xvfb.js";
 
 const canInject = process.platform === "linux" && hasXvfb() && findExecutable("xdotool") !== undefined && findExecutable("xev") !== undefined;
@@ -16,55 +16,19 @@ const WINDOW = { x: 400, y: 200, width: 800, height: 600 };
 
 let display: XDisplay;
 let env: NodeJS.ProcessEnv;
-let xev: ChildProcess;
-let xevOutput = "";
+let xev: XevWindow;
 
-const query = async (command: string, args: string[]) => (await runCommand(command, args, { timeoutMs: 5_000, env })).stdout;
-
-async function pointer(): Promise<string> {
-  const out = await query("xdotool", ["getmouselocation", "--shell"]);
-  return `${/X=(\d+)/.exec(out)?.[1]},${/Y=(\d+)/.exec(out)?.[1]}`;
-}
-
-async function downKeys(): Promise<string[]> {
-  const out = await query("xinput", ["query-state", "Virtual core XTEST keyboard"]);
-  return [...out.matchAll(/key\[(\d+)\]=down/g)].map((m) => m[1]!);
-}
-
-/** xev's blocks for one kind of event, from `since` on. */
-const xevBlocks = (kind: string, since: number) =>
-  xevOutput
-    .slice(since)
-    .split("\n\n")
-    .filter((block) => block.trimStart().startsWith(`${kind} event`));
-
-const typedText = (since: number) =>
-  xevBlocks("KeyPress", since)
-    .map((block) => /XLookupString gives 1 bytes: \(([0-9a-f]{2})\)/.exec(block)?.[1])
-    .map((hex) => (hex ? String.fromCharCode(parseInt(hex, 16)) : ""))
-    .join("");
-
-const pressedButtons = (since: number) => xevBlocks("ButtonPress", since).map((block) => Number(/button (\d+)/.exec(block)?.[1]));
+const pointer = () => pointerAt(env);
 
 beforeAll(async () => {
   if (!canInject) return;
   display = await startXvfb("1600x1000x24");
   env = { ...process.env, DISPLAY: display.display, WAYLAND_DISPLAY: "", XDG_SESSION_TYPE: "x11" };
-  // Xvfb does not move the pointer until some client window is mapped; xev is that window and reports what reaches it.
-  const geometry = `${WINDOW.width}x${WINDOW.height}+${WINDOW.x}+${WINDOW.y}`;
-  xev = spawn("xev", ["-geometry", geometry, "-event", "keyboard", "-event", "button", "-event", "structure"], {
-    env,
-    stdio: ["ignore", "pipe", "ignore"],
-  });
-  xev.stdout?.setEncoding("utf8");
-  xev.stdout?.on("data", (chunk: string) => (xevOutput += chunk));
-  await vi.waitFor(() => {
-    if (!xevOutput.includes("MapNotify")) throw new Error("xev has not mapped its window yet");
-  }, WAIT);
+  xev = await openXev(env, WINDOW);
 });
 
 afterAll(async () => {
-  xev?.kill();
+  xev?.dispose();
   await display?.dispose();
 });
 
@@ -125,7 +89,7 @@ describe.skipIf(!canInject).each(["stream", "per-event"] as const)("xdotool unde
 
   it("clicks each button where the pointer goes and turns the wheel one notch per axis", async () => {
     await inject.send([intoWindow], WINDOW);
-    const since = xevOutput.length;
+    const since = xev.output().length;
     await inject.send(
       [
         { type: "mousedown", button: "left", x: 0.25, y: 0.25 },
@@ -141,13 +105,13 @@ describe.skipIf(!canInject).each(["stream", "per-event"] as const)("xdotool unde
       ],
       WINDOW,
     );
-    await expect.poll(() => pressedButtons(since), WAIT).toEqual([1, 2, 3, 5, 4, 7, 6]);
+    await expect.poll(() => xev.pressedButtons(since), WAIT).toEqual([1, 2, 3, 5, 4, 7, 6]);
     expect(await pointer()).toBe("880,440");
   });
 
   it("types text into the window under the pointer, shifted characters included", async () => {
     await inject.send([intoWindow], WINDOW);
-    const since = xevOutput.length;
+    const since = xev.output().length;
     await inject.send([
       ...tap("KeyO", "o"),
       ...tap("KeyL", "l"),
@@ -162,7 +126,7 @@ describe.skipIf(!canInject).each(["stream", "per-event"] as const)("xdotool unde
       ...tap("IntlRo", "/"),
       ...tap("Enter", "Enter"),
     ]);
-    await expect.poll(() => typedText(since), WAIT).toBe("ol4!A -z\r");
+    await expect.poll(() => xev.typedText(since), WAIT).toBe("ol4!A -z\r");
   });
 
   it.skipIf(!hasXinput)("leaves no key down after release_all", async () => {
@@ -174,8 +138,8 @@ describe.skipIf(!canInject).each(["stream", "per-event"] as const)("xdotool unde
       { type: "keydown", code: "AltRight", key: "AltGraph" },
     ]);
     // xdotool also holds Control_L to give Control_R its modifier; its keyup lets both go.
-    await expect.poll(async () => (await downKeys()).length, WAIT).toBeGreaterThanOrEqual(4);
+    await expect.poll(async () => (await downKeys(env)).length, WAIT).toBeGreaterThanOrEqual(4);
     await inject.send([{ type: "release_all" }]);
-    await expect.poll(downKeys, WAIT).toEqual([]);
+    await expect.poll(() => downKeys(env), WAIT).toEqual([]);
   });
 });

@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useEffect, useRef, useState } from "react";
 import { createRemoteViewport, type RemoteViewport, type RemoteViewportInputs } from "../session/viewport/remoteViewport.js";
 import { formatDeviceId } from "../../shared/id.js";
 import { VIDEO_QUALITY_LIMITS, VIDEO_QUALITY_PRESETS, isVideoQualityPreset } from "../../shared/session.js";
@@ -213,6 +213,8 @@ function RemoteVideo({ tab, shown, settings, onSettings, engine }: SessionLayerP
   };
   const latest = useRef({ inputs, onSettings });
   latest.current = { inputs, onSettings };
+  // The first statistics come a second or more after the first frame; the picture shows as soon as it plays.
+  const [playing, setPlaying] = useState(false);
 
   // One viewport per tab: it turns the supporter's pointer and keys into input records for the engine.
   useEffect(() => {
@@ -226,8 +228,12 @@ function RemoteVideo({ tab, shown, settings, onSettings, engine }: SessionLayerP
       autoplayMuted: () => latest.current.onSettings({ audioMuted: true }),
     });
     created.video.dataset.testid = "remote-video";
+    const sized = () => setPlaying(created.video.videoWidth > 0);
+    const sizeEvents = ["loadedmetadata", "resize", "emptied"];
+    for (const type of sizeEvents) created.video.addEventListener(type, sized);
     viewport.current = created;
     return () => {
+      for (const type of sizeEvents) created.video.removeEventListener(type, sized);
       created.dispose();
       viewport.current = null;
     };
@@ -237,7 +243,7 @@ function RemoteVideo({ tab, shown, settings, onSettings, engine }: SessionLayerP
     viewport.current?.update(inputs);
   });
 
-  const hasPicture = tab.stats.width > 0;
+  const hasPicture = (playing && tab.remoteStream !== null) || tab.stats.width > 0;
   const diag = diagnosticsText(tab.iceDiag);
   return (
     <div className="viewport">
