@@ -170,4 +170,13 @@ export function planYdotool(event: InputEvent, bounds: ScreenBounds): YdotoolPla
 }
 
 export const xdotoolKeyUp = (name: string): CommandArgs => ["keyup", name];
+
+/**
+ * The same command as a line of the long-lived xdotool. xdotool sleeps 12 ms after each key by default, which
+ * costs nothing in a process of its own but would hold up every later line of the one process.
+ */
+export function xdotoolStreamLine(args: CommandArgs): CommandArgs {
+  const [word, ...rest] = args;
+  return word === "keydown" || word === "keyup" ? [word, "--delay", "0", ...rest] : args;
+}
 export const ydotoolKeyUp = (code: number): CommandArgs => ["key", `${code}:0`];

@@ -211,8 +211,8 @@ describe("xdotool, one long-lived process", () => {
       "mousemove 800 500 mousedown 1",
       "click 4",
       "click 7",
-      "keydown Control_L",
-      "keyup Control_L",
+      "keydown --delay 0 Control_L",
+      "keyup --delay 0 Control_L",
     ]);
     expect(commands).toEqual([]);
     expect(controller.getStatus().lastAction).toBe(`keydown:Control_L · ${STREAM}`);
@@ -345,6 +345,7 @@ function xdotoolArgsSound(args: string[]): boolean {
     } else if (word === "click") {
       if (!["4", "5", "6", "7"].includes(args[i++] ?? "")) return false;
     } else if (word === "keydown" || word === "keyup") {
+      if (args[i] === "--delay" && args[i + 1] === "0") i += 2;
       if (!KEYSYMS.has(args[i++] ?? "")) return false;
     } else return false;
   }

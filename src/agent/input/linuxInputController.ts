@@ -13,6 +13,7 @@ import {
   planXdotool,
   planYdotool,
   xdotoolKeyUp,
+  xdotoolStreamLine,
   ydotoolKeyUp,
   type CommandArgs,
 } from "./linuxCommands.js";
@@ -27,6 +28,9 @@ export const LINUX_INPUT_COMMAND_OUTPUT_BYTES = 4096;
 export const MAX_RUNNING_MOVE_COMMANDS = 32;
 
 export type XdotoolPath = "stream" | "per-event";
+
+/** Set to "per-event" to keep the long-lived xdotool off, for comparing the two paths or working around it. */
+export const XDOTOOL_PATH_ENV = "CORVANE_XDOTOOL_PATH";
 
 /** Shown after the last action, so the viewer's diagnostics tell which xdotool path injects. */
 export const XDOTOOL_PATH_LABELS: Readonly<Record<XdotoolPath, string>> = {
@@ -158,7 +162,7 @@ export class LinuxInputController implements InputController {
 
   private xdotool(args: CommandArgs, skippable = false): void {
     if (!args.every(isSafeArgument)) return;
-    if (this.stream?.run(args)) return;
+    if (this.stream?.run(xdotoolStreamLine(args))) return;
     this.runShort("xdotool", args, skippable);
   }
 

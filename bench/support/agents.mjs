@@ -1,0 +1,99 @@
+// Real agents for the benches: `bin/corvane start` as child processes, driven over their DevTools port.
+import { spawn } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { freePort, sleep } from "./system.mjs";
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const READY_LINE = "[main] Corvane em execução";
+const SERVER_LINE = /\[server\] servidor gerenciado local em (\S+)/;
+const APP_PAGE = "https://corvane.localhost/";
+const WAIT_MS = 30_000;
+
+async function until(what, check) {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await sleep(20);
+  }
+}
+
+/** Starts the agent and resolves once it says it runs; `stop()` ends it and waits. */
+export async function startAgent(args, env = {}) {
+  const port = await freePort();
+  const child = spawn(process.execPath, [join(ROOT, "bin/corvane"), "start", ...args, "--remote-debugging-port", String(port)], {
+    cwd: ROOT,
+    env: { ...process.env, ...env },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk) => (output += chunk));
+  child.stderr.on("data", (chunk) => (output += chunk));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  await until("the agent to start", () => {
+    if (child.exitCode !== null) throw new Error(`agent exited early:\n${output}`);
+    return output.includes(READY_LINE);
+  });
+  return {
+    child,
+    port,
+    output: () => output,
+    stop: async () => {
+      if (child.exitCode === null) child.kill("SIGTERM");
+      await exited;
+    },
+  };
+}
+
+/** The agent's own window over its debugging port. */
+export async function agentPage(agent) {
+  return until("the agent's page", async () => {
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${agent.port}`, { timeout: 5_000 }).catch(() => undefined);
+    const page = browser?.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_PAGE));
+    if (page) return { browser, page };
+    await browser?.close();
+    return undefined;
+  });
+}
+
+/** A supporter running the managed server on loopback and a host joined to it, both on their home screens. */
+export async function startPair({ supporterEnv, hostEnv }) {
+  const dir = mkdtempSync(join(tmpdir(), "corvane-bench-pair-"));
+  const supporter = await startAgent(["--local-server", "--user-data", join(dir, "a")], supporterEnv);
+  const serverUrl = SERVER_LINE.exec(supporter.output())[1];
+  const { serverKey } = JSON.parse(readFileSync(join(dir, "a", "managed-server", "server-config.json"), "utf8")).organizations[0];
+  const host = await startAgent(["--server", serverUrl, "--server-key", serverKey, "--user-data", join(dir, "b")], hostEnv);
+  const windows = [await agentPage(supporter), await agentPage(host)];
+  return {
+    agents: { supporter, host },
+    supporter: windows[0].page,
+    host: windows[1].page,
+    dispose: async () => {
+      await Promise.all(windows.map((w) => w.browser.close().catch(() => undefined)));
+      await Promise.all([supporter.stop(), host.stop()]);
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const online = () => document.querySelector("[data-testid=server-status]")?.textContent === "Online";
+
+/** Connects by ID from the supporter's home screen, accepts on the host, and waits for the picture. */
+export async function openSession(pair) {
+  await pair.supporter.waitForFunction(online, null, { timeout: WAIT_MS });
+  await pair.host.waitForFunction(online, null, { timeout: WAIT_MS });
+  const hostId = await pair.host.getByTestId("device-id").textContent();
+  await pair.supporter.getByTestId("connect-id").fill(hostId);
+  await pair.supporter.getByTestId("connect-screen").click();
+  await pair.host.getByTestId("incoming-accept").click({ timeout: WAIT_MS });
+  await pair.supporter.waitForFunction(
+    () => (document.querySelector("[data-testid=remote-video]")?.videoWidth ?? 0) > 0,
+    null,
+    { timeout: WAIT_MS },
+  );
+}
