@@ -1,10 +1,10 @@
 // Pointer injection through the Linux controller under a private Xvfb: one long-lived `xdotool -` against one
 // xdotool process per event. Latency runs from `send()` to xev, whose window covers the screen, printing the
 // MotionNotify at the target pixel; throughput keeps a few moves in flight and counts the ones that land.
-import { spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { spawn } from "node:child_process";
 import { performance } from "node:perf_hooks";
 import { LinuxInputController } from "../dist/agent/input/linuxInputController.js";
+import { installed, startXvfb } from "./support/system.mjs";
 
 const WIDTH = 1600;
 const HEIGHT = 1000;
@@ -13,28 +13,12 @@ const THROUGHPUT_MS = 3000;
 const IN_FLIGHT = 16;
 const LOST_AFTER_MS = 2000;
 
-const installed = (name) => spawnSync("which", [name], { stdio: "ignore" }).status === 0;
 if (process.platform !== "linux" || !["Xvfb", "xdotool", "xev"].every(installed)) {
   console.log("skipped: needs Linux with Xvfb, xdotool and xev (x11-utils)");
   process.exit(0);
 }
 
-async function startXvfb() {
-  for (let attempt = 0; attempt < 40; attempt += 1) {
-    const number = 140 + Math.floor(Math.random() * 800);
-    if (existsSync(`/tmp/.X11-unix/X${number}`) || existsSync(`/tmp/.X${number}-lock`)) continue;
-    const child = spawn("Xvfb", [`:${number}`, "-screen", "0", `${WIDTH}x${HEIGHT}x24`, "-nolisten", "tcp"], { stdio: "ignore" });
-    const deadline = Date.now() + 10_000;
-    while (child.exitCode === null && !existsSync(`/tmp/.X11-unix/X${number}`) && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 25));
-    }
-    if (existsSync(`/tmp/.X11-unix/X${number}`)) return { display: `:${number}`, child };
-    child.kill("SIGKILL");
-  }
-  throw new Error("no free X display for Xvfb");
-}
-
-const xvfb = await startXvfb();
+const xvfb = await startXvfb(`${WIDTH}x${HEIGHT}x24`);
 const env = { ...process.env, DISPLAY: xvfb.display, WAYLAND_DISPLAY: "", XDG_SESSION_TYPE: "x11" };
 
 // Who waits for which pixel; xev reports every pointer motion over its window with the root coordinates.
@@ -152,11 +136,11 @@ async function measure(path) {
 
 const cleanUp = () => {
   xev.kill();
-  xvfb.child.kill("SIGTERM");
+  return xvfb.dispose();
 };
 for (const signal of ["SIGINT", "SIGTERM"]) {
   process.once(signal, () => {
-    cleanUp();
+    void cleanUp();
     process.exit(1);
   });
 }
@@ -164,5 +148,5 @@ try {
   await measure("stream");
   await measure("per-event");
 } finally {
-  cleanUp();
+  await cleanUp();
 }

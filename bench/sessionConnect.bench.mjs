@@ -2,19 +2,19 @@
 // one managed server on loopback; over HTTP polling and over WebSocket, and the signaling messages per session.
 import { build } from "esbuild";
 import { createServer } from "node:http";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { findChromium } from "../dist/agent/shell/findChromium.js";
 import { startManagedServer } from "../dist/server/main.js";
+import { ROOT } from "./support/agents.mjs";
+import { percentile, sleep } from "./support/system.mjs";
 
-const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const RUNS = Number(process.env.BENCH_RUNS ?? 20);
 const ORG = { name: "Bench", serverKey: "bench-server-key-0001", adminKey: "bench-admin-key-00001" };
 const PASSWORD = "senha-fixa-123";
 
 const bundle = await build({
-  entryPoints: [join(root, "test/support/engineHarness.js")],
+  entryPoints: [join(ROOT, "test/support/engineHarness.js")],
   bundle: true,
   format: "esm",
   platform: "browser",
@@ -76,21 +76,16 @@ const config = (deviceId, signalingUrl) => ({
 async function online(page, name) {
   for (;;) {
     if ((await page.evaluate((h, n) => h.snapshot(n).serverStatus, name)) === "online") return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await sleep(20);
   }
 }
 
 async function ended(page, name) {
   for (;;) {
     if ((await page.evaluate((h, n) => h.snapshot(n).activeHostSession, name)) === null) return;
-    await new Promise((resolve) => setTimeout(resolve, 20));
+    await sleep(20);
   }
 }
-
-const pct = (values, p) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-};
 
 async function measure(label, signalingUrl) {
   const hostId = String(nextId++);
@@ -120,7 +115,7 @@ async function measure(label, signalingUrl) {
   await hostPage.evaluate((h, n) => h.dispose(n), hostId);
   await clientPage.evaluate((h, n) => h.dispose(n), clientId);
   console.log(
-    `${label}: connectToPeer → first decoded frame over ${RUNS} sessions: median ${pct(times, 50).toFixed(0)} ms, p90 ${pct(times, 90).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); signaling messages sent per session up to the first frame (both sides): median ${pct(messages, 50)}, max ${Math.max(...messages)}`,
+    `${label}: connectToPeer → first decoded frame over ${RUNS} sessions: median ${percentile(times, 0.5).toFixed(0)} ms, p90 ${percentile(times, 0.9).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); signaling messages sent per session up to the first frame (both sides): median ${percentile(messages, 0.5)}, max ${Math.max(...messages)}`,
   );
 }
 

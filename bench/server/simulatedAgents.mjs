@@ -1,6 +1,7 @@
 // Simulated agents shared by the benchmark's coordinator and its client processes.
 import { randomBytes } from "node:crypto";
 import http from "node:http";
+import { sleep } from "../support/system.mjs";
 
 export const NORMAL_INTERVAL_MS = 3_500;
 export const FAST_INTERVAL_MS = 500;
@@ -36,7 +37,6 @@ export const summary = (list) => {
   return { n: sorted.length, p50: percentile(sorted, 50), p99: percentile(sorted, 99), max: sorted.at(-1) ?? NaN };
 };
 export const ms = (x) => (Number.isFinite(x) ? x.toFixed(1) : "-");
-export const sleep = (t) => new Promise((r) => setTimeout(r, t));
 
 export function inventory(i) {
   return {

@@ -8,10 +8,13 @@ import { chromium } from "playwright-core";
 import { freePort, sleep } from "./system.mjs";
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
-const READY_LINE = "[main] Corvane em execução";
+export const READY_LINE = "[main] Corvane em execução";
+export const APP_PAGE = "https://corvane.localhost/";
 const SERVER_LINE = /\[server\] servidor gerenciado local em (\S+)/;
-const APP_PAGE = "https://corvane.localhost/";
 const WAIT_MS = 30_000;
+const STOP_GRACE_MS = 15_000;
+// The page's console goes to the agent's output for as long as it runs: keep the head (start-up) and a tail.
+const OUTPUT_KEPT = 20_000;
 
 async function until(what, check) {
   const deadline = Date.now() + WAIT_MS;
@@ -24,28 +27,40 @@ async function until(what, check) {
 }
 
 /** Starts the agent and resolves once it says it runs; `stop()` ends it and waits. */
-export async function startAgent(args, env = {}) {
+export async function startAgent(args, env = {}, name = "agent") {
   const port = await freePort();
   const child = spawn(process.execPath, [join(ROOT, "bin/corvane"), "start", ...args, "--remote-debugging-port", String(port)], {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
-  let output = "";
-  child.stdout.on("data", (chunk) => (output += chunk));
-  child.stderr.on("data", (chunk) => (output += chunk));
+  let head = "";
+  let tail = "";
+  const collect = (chunk) => {
+    if (head.length < OUTPUT_KEPT) head += chunk;
+    else tail = (tail + chunk).slice(-OUTPUT_KEPT);
+  };
+  child.stdout.on("data", collect);
+  child.stderr.on("data", collect);
+  const output = () => head + (tail ? `\n…\n${tail}` : "");
   const exited = new Promise((resolve) => child.once("exit", resolve));
-  await until("the agent to start", () => {
-    if (child.exitCode !== null) throw new Error(`agent exited early:\n${output}`);
-    return output.includes(READY_LINE);
+  await until(`the ${name} to start`, () => {
+    if (child.exitCode !== null) throw new Error(`${name} exited early:\n${output()}`);
+    return head.includes(READY_LINE);
   });
   return {
     child,
     port,
-    output: () => output,
+    output,
     stop: async () => {
       if (child.exitCode === null) child.kill("SIGTERM");
+      // A window stuck on its way out must not hold the bench forever.
+      const timer = setTimeout(() => {
+        console.log(`note: ${name} still running ${STOP_GRACE_MS / 1000} s after SIGTERM; killed`);
+        child.kill("SIGKILL");
+      }, STOP_GRACE_MS);
       await exited;
+      clearTimeout(timer);
     },
   };
 }
@@ -64,26 +79,32 @@ export async function agentPage(agent) {
 /** A supporter running the managed server on loopback and a host joined to it, both on their home screens. */
 export async function startPair({ supporterEnv, hostEnv }) {
   const dir = mkdtempSync(join(tmpdir(), "corvane-bench-pair-"));
-  const supporter = await startAgent(["--local-server", "--user-data", join(dir, "a")], supporterEnv);
-  const serverUrl = SERVER_LINE.exec(supporter.output())[1];
-  const { serverKey } = JSON.parse(readFileSync(join(dir, "a", "managed-server", "server-config.json"), "utf8")).organizations[0];
-  const host = await startAgent(["--server", serverUrl, "--server-key", serverKey, "--user-data", join(dir, "b")], hostEnv);
-  const windows = [await agentPage(supporter), await agentPage(host)];
-  return {
-    agents: { supporter, host },
-    supporter: windows[0].page,
-    host: windows[1].page,
-    dispose: async () => {
-      await Promise.all(windows.map((w) => w.browser.close().catch(() => undefined)));
-      await Promise.all([supporter.stop(), host.stop()]);
-      rmSync(dir, { recursive: true, force: true });
-    },
+  const started = [];
+  const windows = [];
+  const dispose = async () => {
+    await Promise.all(windows.map((w) => w.browser.close().catch(() => undefined)));
+    await Promise.all(started.map((agent) => agent.stop()));
+    rmSync(dir, { recursive: true, force: true });
   };
+  try {
+    const supporter = await startAgent(["--local-server", "--user-data", join(dir, "a")], supporterEnv, "supporter");
+    started.push(supporter);
+    const serverUrl = SERVER_LINE.exec(supporter.output())?.[1];
+    if (!serverUrl) throw new Error(`the supporter printed no local server address:\n${supporter.output()}`);
+    const { serverKey } = JSON.parse(readFileSync(join(dir, "a", "managed-server", "server-config.json"), "utf8")).organizations[0];
+    const host = await startAgent(["--server", serverUrl, "--server-key", serverKey, "--user-data", join(dir, "b")], hostEnv, "host");
+    started.push(host);
+    windows.push(await agentPage(supporter), await agentPage(host));
+    return { agents: { supporter, host }, supporter: windows[0].page, host: windows[1].page, dispose };
+  } catch (error) {
+    await dispose();
+    throw error;
+  }
 }
 
 const online = () => document.querySelector("[data-testid=server-status]")?.textContent === "Online";
 
-/** Connects by ID from the supporter's home screen, accepts on the host, and waits for the picture. */
+/** Connects by ID from the supporter's home screen, accepts on the host, and waits for the picture; resolves with the host's ID. */
 export async function openSession(pair) {
   await pair.supporter.waitForFunction(online, null, { timeout: WAIT_MS });
   await pair.host.waitForFunction(online, null, { timeout: WAIT_MS });
@@ -96,4 +117,5 @@ export async function openSession(pair) {
     null,
     { timeout: WAIT_MS },
   );
+  return hostId;
 }

@@ -84,3 +84,22 @@ export function commandLine(pid) {
     return "";
   }
 }
+
+/** A zombie has ended already; only its reaping is left to whoever adopted it. */
+function running(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** Gives `pids` up to `ms` to end on their own, then kills the rest; resolves with how many it killed. */
+export async function killSurvivors(pids, ms = 5000) {
+  const deadline = Date.now() + ms;
+  while (pids.some(running) && Date.now() < deadline) await sleep(50);
+  const left = pids.filter(running);
+  for (const pid of left) process.kill(pid, "SIGKILL");
+  return left.length;
+}
