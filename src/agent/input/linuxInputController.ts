@@ -74,7 +74,8 @@ export class LinuxInputController implements InputController {
     this.commandExists = options.commandExists ?? ((name) => findExecutable(name, env) !== undefined);
     this.run = options.run ?? runCommand;
     this.spawn = options.spawn ?? spawnChild;
-    this.log = options.log ?? ((line) => console.error(`[input] ${line}`));
+    // The agent prefixes every line of the worker's output with "[input]".
+    this.log = options.log ?? ((line) => console.error(line));
     this.allowStream = (options.xdotoolPath ?? "auto") === "auto";
   }
 
