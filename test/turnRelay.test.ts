@@ -3,7 +3,7 @@
 // with host candidates on one side, coturn would relay to this machine's network address, and tests here
 // send nothing beyond loopback.
 import { spawn, type ChildProcess } from "node:child_process";
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { createSocket } from "node:dgram";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -14,16 +14,24 @@ import { connectPair, snapshot, startPeerBrowser, type PeerBrowser } from "./sup
 
 const TURNSERVER = "/usr/bin/turnserver";
 const WAIT = { timeout: 30_000, interval: 200 };
+const RELAY_PORTS = 200;
 const ORG = { name: "Acme", serverKey: "acme-server-key-0001", adminKey: "acme-admin-key-00001", turnSecret: "segredo-do-turn-0001" };
 
-function freeUdpPort(): Promise<number> {
-  return new Promise((resolve) => {
-    const socket = createSocket("udp4");
-    socket.bind(0, "127.0.0.1", () => {
-      const { port } = socket.address();
-      socket.close(() => resolve(port));
+/**
+ * A free UDP port below the kernel's ephemeral range: ports handed out for port 0 (the other suites' browsers
+ * and servers, running in parallel) can then never take it between this check and coturn's bind.
+ */
+async function freeUdpPortOutsideEphemeralRange(): Promise<number> {
+  const [ephemeralStart = 32768] = readFileSync("/proc/sys/net/ipv4/ip_local_port_range", "utf8").trim().split(/\s+/).map(Number);
+  for (;;) {
+    const port = 20_000 + Math.floor(Math.random() * (ephemeralStart - 20_000 - RELAY_PORTS));
+    const free = await new Promise<boolean>((resolve) => {
+      const socket = createSocket("udp4");
+      socket.once("error", () => resolve(false));
+      socket.bind(port, "127.0.0.1", () => socket.close(() => resolve(true)));
     });
-  });
+    if (free) return port;
+  }
 }
 
 describe.skipIf(!existsSync(TURNSERVER))("a relayed session through coturn", () => {
@@ -36,7 +44,7 @@ describe.skipIf(!existsSync(TURNSERVER))("a relayed session through coturn", () 
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "corvane-turn-"));
-    turnPort = await freeUdpPort();
+    turnPort = await freeUdpPortOutsideEphemeralRange();
     turn = spawn(
       TURNSERVER,
       [
@@ -44,11 +52,13 @@ describe.skipIf(!existsSync(TURNSERVER))("a relayed session through coturn", () 
         "--listening-ip=127.0.0.1",
         "--relay-ip=127.0.0.1",
         `--listening-port=${turnPort}`,
-        "--min-port=49200",
-        "--max-port=49400",
+        // Relay ports right above the listener, out of the ephemeral range too.
+        `--min-port=${turnPort + 1}`,
+        `--max-port=${turnPort + RELAY_PORTS}`,
         "--use-auth-secret",
         `--static-auth-secret=${ORG.turnSecret}`,
         "--realm=corvane.test",
+        "--no-tcp",
         "--no-tls",
         "--no-dtls",
         "--no-cli",
