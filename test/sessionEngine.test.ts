@@ -1,14 +1,10 @@
 // Real session engines in two pages of one real Chromium, both talking to one real managed server on
 // loopback: the host page plays the accessed computers, the client page the supporter's.
-import { build } from "esbuild";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { join } from "node:path";
-import { chromium, type Browser, type BrowserContext, type JSHandle, type Page } from "playwright-core";
+import type { BrowserContext, JSHandle, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { findChromium } from "../src/agent/shell/findChromium.js";
 import { startManagedServer, type ManagedServer } from "../src/server/main.js";
 import type { PublicConfig } from "../src/shared/config.js";
+import { PEER_BROWSER_ARGS, startHarnessBrowser, type PeerBrowser } from "./support/peerPair.js";
 
 const WAIT = { timeout: 20_000, interval: 100 };
 const ORG = { name: "Acme", serverKey: "acme-server-key-0001", adminKey: "acme-admin-key-00001" };
@@ -56,9 +52,7 @@ interface EngineHarness {
 }
 
 let server: ManagedServer;
-let pageServer: Server;
-let pageUrl: string;
-let browser: Browser;
+let peers: PeerBrowser;
 let context: BrowserContext;
 let hostPage: JSHandle<EngineHarness>;
 let clientPage: JSHandle<EngineHarness>;
@@ -66,34 +60,12 @@ const created: [JSHandle<EngineHarness>, string][] = [];
 let nextId = 100_000_001;
 
 beforeAll(async () => {
-  const bundle = await build({
-    entryPoints: [join(import.meta.dirname, "support", "engineHarness.js")],
-    bundle: true,
-    format: "esm",
-    platform: "browser",
-    target: "es2022",
-    write: false,
-  });
-  const script = bundle.outputFiles[0]!.text;
-  pageServer = createServer((req, res) => {
-    if (req.url === "/harness.js") res.writeHead(200, { "content-type": "text/javascript" }).end(script);
-    else res.writeHead(200, { "content-type": "text/html" }).end('<!doctype html><script type="module" src="/harness.js"></script>');
-  });
-  await new Promise<void>((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
-  pageUrl = `http://127.0.0.1:${(pageServer.address() as AddressInfo).port}/`;
   server = await startManagedServer({ port: 0, host: "127.0.0.1", config: { organizations: [ORG] }, log: () => undefined });
-
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("Chromium not found: run scripts/setup.sh");
-  browser = await chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-features=WebRtcHideLocalIpsWithMdns", "--autoplay-policy=no-user-gesture-required"],
-  });
-  context = await browser.newContext();
+  peers = await startHarnessBrowser("engineHarness.js", PEER_BROWSER_ARGS);
+  context = await peers.browser.newContext();
   const open = async (): Promise<JSHandle<EngineHarness>> => {
     const page: Page = await context.newPage();
-    await page.goto(pageUrl);
+    await page.goto(peers.baseUrl);
     await page.waitForFunction(() => "engineHarness" in globalThis);
     return page.evaluateHandle(() => (globalThis as unknown as { engineHarness: EngineHarness }).engineHarness);
   };
@@ -107,9 +79,8 @@ afterEach(async () => {
 
 afterAll(async () => {
   await context?.close();
-  await browser?.close();
+  await peers?.close();
   await server?.close();
-  await new Promise((resolve) => pageServer?.close(resolve));
 });
 
 function configFor(deviceId: string, overrides: Partial<PublicConfig>): PublicConfig {

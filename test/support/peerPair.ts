@@ -49,9 +49,11 @@ export interface PeerBrowser {
   close(): Promise<void>;
 }
 
+/** Real host candidates on loopback, and video that plays without a user gesture. */
+export const PEER_BROWSER_ARGS = ["--disable-features=WebRtcHideLocalIpsWithMdns", "--autoplay-policy=no-user-gesture-required"];
+
 /** Bundles the page side and serves it on loopback to one headless Chromium. */
-export const startPeerBrowser = (): Promise<PeerBrowser> =>
-  startHarnessBrowser("peerHarness.js", ["--disable-features=WebRtcHideLocalIpsWithMdns", "--autoplay-policy=no-user-gesture-required"]);
+export const startPeerBrowser = (): Promise<PeerBrowser> => startHarnessBrowser("peerHarness.js", PEER_BROWSER_ARGS);
 
 /** Bundles one page script of this folder and serves it on loopback to a headless Chromium started with `args`. */
 export async function startHarnessBrowser(harnessFile: string, args: string[]): Promise<PeerBrowser> {
