@@ -99,7 +99,8 @@ describe("remote viewport in Chromium", () => {
     await page.evaluate(() => viewportHarness.showStream());
     await expect.poll(async () => (await state(page)).videoWidth, WAIT).toBe(300);
     expect(await state(page)).toMatchObject({ videoHeight: 400, placeholder: null, videoVisible: true, paused: false });
-    await take(page);
+    // The session layer lifts its own connection overlay on this, before the first statistics.
+    expect((await take(page)).hooks).toEqual(["picture(true)"]);
   });
 
   it("maps pointer moves onto the pillarboxed picture", async () => {

@@ -50,6 +50,7 @@ globalThis.viewportHarness = {
         beforePaste: (force) => void hooks.push(`beforePaste(${force})`),
         afterCopy: () => void hooks.push("afterCopy"),
         autoplayMuted: () => void hooks.push("autoplayMuted"),
+        pictureChange: (shown) => void hooks.push(`picture(${shown})`),
       },
     );
     const screen = fakeScreenStream({ width: PICTURE.width, height: PICTURE.height, audio, label: false });

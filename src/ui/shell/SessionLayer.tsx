@@ -214,7 +214,7 @@ function RemoteVideo({ tab, shown, settings, onSettings, engine }: SessionLayerP
   const latest = useRef({ inputs, onSettings });
   latest.current = { inputs, onSettings };
   // The first statistics come a second or more after the first frame; the picture shows as soon as it plays.
-  const [playing, setPlaying] = useState(false);
+  const [pictureShown, setPictureShown] = useState(false);
 
   // One viewport per tab: it turns the supporter's pointer and keys into input records for the engine.
   useEffect(() => {
@@ -226,14 +226,11 @@ function RemoteVideo({ tab, shown, settings, onSettings, engine }: SessionLayerP
       beforePaste: () => undefined,
       afterCopy: () => undefined,
       autoplayMuted: () => latest.current.onSettings({ audioMuted: true }),
+      pictureChange: setPictureShown,
     });
     created.video.dataset.testid = "remote-video";
-    const sized = () => setPlaying(created.video.videoWidth > 0);
-    const sizeEvents = ["loadedmetadata", "resize", "emptied"];
-    for (const type of sizeEvents) created.video.addEventListener(type, sized);
     viewport.current = created;
     return () => {
-      for (const type of sizeEvents) created.video.removeEventListener(type, sized);
       created.dispose();
       viewport.current = null;
     };
@@ -243,7 +240,7 @@ function RemoteVideo({ tab, shown, settings, onSettings, engine }: SessionLayerP
     viewport.current?.update(inputs);
   });
 
-  const hasPicture = (playing && tab.remoteStream !== null) || tab.stats.width > 0;
+  const hasPicture = pictureShown || tab.stats.width > 0;
   const diag = diagnosticsText(tab.iceDiag);
   return (
     <div className="viewport">

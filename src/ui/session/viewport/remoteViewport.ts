@@ -28,6 +28,8 @@ export interface RemoteViewportCallbacks {
   afterCopy(): void;
   /** Playback with sound was refused, so the video now plays muted. */
   autoplayMuted(): void;
+  /** Whether a picture (video with a size, or the secure-desktop overlay) is shown, each time that changes. */
+  pictureChange(shown: boolean): void;
 }
 
 export interface RemoteViewport {
@@ -107,6 +109,7 @@ export function createRemoteViewport(
 
   // Kept from the last loaded frame, so the video does not flash through while the next frame decodes.
   let overlaySize: Size = { width: 0, height: 0 };
+  let pictureShown = false;
   const overlayShown = () => inputs.winlogonOverlay !== null && overlaySize.width > 0 && overlaySize.height > 0;
 
   const geometry = (): PictureGeometry | undefined => {
@@ -137,6 +140,10 @@ export function createRemoteViewport(
 
     const hasPicture = (inputs.stream !== null && videoSize.width > 0 && videoSize.height > 0) || overlayActive;
     placeholder.style.display = hasPicture ? "none" : "flex";
+    if (hasPicture !== pictureShown) {
+      pictureShown = hasPicture;
+      callbacks.pictureChange(hasPicture);
+    }
   };
 
   const showPlaceholder = () => {
