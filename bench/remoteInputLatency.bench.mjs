@@ -3,9 +3,8 @@
 // printing the MotionNotify at that pixel. Throughput offers key taps at a fixed rate from inside the page and
 // counts the key events that reach xev. Both on the long-lived xdotool and on one xdotool process per event.
 import { spawn, spawnSync } from "node:child_process";
-import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { openSession, ROOT, startPair } from "./support/agents.mjs";
+import { ensureBuilt, openSession, requireChromium, startPair } from "./support/agents.mjs";
 import { installed, median, percentile, sleep, startXvfb } from "./support/system.mjs";
 
 const W = 1280;
@@ -17,12 +16,12 @@ const TAP_EVENTS = 1000;
 const TAP_RATE = 1000;
 const DRAIN_MS = 5000;
 
-if (process.platform !== "linux" || !["Xvfb", "xdotool", "xev", "chromium"].every(installed)) {
-  console.log("skipped: needs Linux with Xvfb, xdotool, xev (x11-utils) and Chromium");
+if (process.platform !== "linux" || !["Xvfb", "xdotool", "xev"].every(installed)) {
+  console.log("skipped: needs Linux with Xvfb, xdotool and xev (x11-utils)");
   process.exit(0);
 }
-const build = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs")], { cwd: ROOT, stdio: "inherit" });
-if (build.status !== 0) process.exit(build.status ?? 1);
+ensureBuilt();
+await requireChromium("the agents' windows");
 
 const now = () => performance.timeOrigin + performance.now();
 

@@ -1,15 +1,13 @@
 // The page bundle as built into dist/ui: total and per type, raw and gzip -9, and the largest files.
-import { spawnSync } from "node:child_process";
 import { readFileSync, readdirSync, statSync } from "node:fs";
 import { extname, join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
-import { ROOT } from "./support/agents.mjs";
+import { ensureBuilt, ROOT } from "./support/agents.mjs";
 
 const uiDir = join(ROOT, "dist", "ui");
 const LARGEST = 5;
 
-const build = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs")], { cwd: ROOT, stdio: "inherit" });
-if (build.status !== 0) process.exit(build.status ?? 1);
+ensureBuilt();
 
 function files(dir) {
   return readdirSync(dir).flatMap((name) => {

@@ -1,12 +1,12 @@
 // `npm start`'s path on a first start (`corvane start --local-server`, a fresh user-data folder each run): from
 // the spawn to the home screen showing the server "Online", headed under a private Xvfb display.
-import { spawn, spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium } from "playwright-core";
-import { APP_PAGE, READY_LINE, ROOT } from "./support/agents.mjs";
+import { APP_PAGE, ensureBuilt, READY_LINE, requireChromium, ROOT } from "./support/agents.mjs";
 import { descendants, freePort, installed, killSurvivors, median, sleep, startXvfb } from "./support/system.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
@@ -18,13 +18,8 @@ if (process.platform !== "linux") {
 }
 
 // Untimed: a stale dist/ would make the first run a build.
-const build = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs")], { cwd: ROOT, stdio: "inherit" });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const { findChromium } = await import("../dist/agent/shell/findChromium.js");
-if (!findChromium()) {
-  console.log("skipped: no Chromium for the agent's window (install chromium or set CORVANE_CHROMIUM)");
-  process.exit(0);
-}
+ensureBuilt();
+await requireChromium("the agent's window");
 
 const xvfb = installed("Xvfb") ? await startXvfb() : undefined;
 const mode = xvfb ? `headed under Xvfb ${xvfb.display}` : "headless (no Xvfb on this machine)";

@@ -2,9 +2,7 @@
 // managed server on loopback, the host joins it), connected by ID from the home screen and accepted in the
 // host's dialog. Every minute both pages give their JS heap and DOM counters over DevTools, and /proc the
 // RSS of each agent's Chromium renderers; the session must be streaming at every sample.
-import { spawnSync } from "node:child_process";
-import { join } from "node:path";
-import { openSession, ROOT, startPair } from "./support/agents.mjs";
+import { ensureBuilt, openSession, requireChromium, startPair } from "./support/agents.mjs";
 import { commandLine, descendants, installed, killSurvivors, rssKiB, sleep, startXvfb } from "./support/system.mjs";
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 10);
@@ -15,13 +13,8 @@ if (process.platform !== "linux" || !installed("Xvfb")) {
   console.log("skipped: needs Linux with Xvfb (the host shares a real X display)");
   process.exit(0);
 }
-const build = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs")], { cwd: ROOT, stdio: "inherit" });
-if (build.status !== 0) process.exit(build.status ?? 1);
-const { findChromium } = await import("../dist/agent/shell/findChromium.js");
-if (!findChromium()) {
-  console.log("skipped: no Chromium for the agents' windows (install chromium or set CORVANE_CHROMIUM)");
-  process.exit(0);
-}
+ensureBuilt();
+await requireChromium("the agents' windows");
 
 const xvfb = await startXvfb();
 let pair;

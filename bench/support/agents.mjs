@@ -1,5 +1,5 @@
 // Real agents for the benches: `bin/corvane start` as child processes, driven over their DevTools port.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -15,6 +15,21 @@ const WAIT_MS = 30_000;
 const STOP_GRACE_MS = 15_000;
 // The page's console goes to the agent's output for as long as it runs: keep the head (start-up) and a tail.
 const OUTPUT_KEPT = 20_000;
+
+/** Builds what is stale, as `bin/corvane` would, so that no timed run includes a build; exits when it fails. */
+export function ensureBuilt() {
+  const build = spawnSync(process.execPath, [join(ROOT, "scripts/build.mjs")], { cwd: ROOT, stdio: "inherit" });
+  if (build.status !== 0) process.exit(build.status ?? 1);
+}
+
+/** After `ensureBuilt()`: the Chromium the agents will find, or the skip line and exit 0 without one. */
+export async function requireChromium(forWhat) {
+  const { findChromium } = await import("../../dist/agent/shell/findChromium.js");
+  const path = findChromium();
+  if (path) return path;
+  console.log(`skipped: no Chromium for ${forWhat} (install chromium or set CORVANE_CHROMIUM)`);
+  process.exit(0);
+}
 
 async function until(what, check) {
   const deadline = Date.now() + WAIT_MS;
