@@ -94,6 +94,50 @@ const wheelAmount = (delta: number | undefined) => {
   return Number.isFinite(scaled) ? Math.min(MAX_INT32, Math.max(-MAX_INT32, scaled)) + 0 : 0;
 };
 
+/** What one event asks of Windows, the same whether user32 or the PowerShell fallback carries it out. */
+type WindowsAction =
+  | { kind: "move"; target: TargetPixel }
+  | { kind: "button"; target: TargetPixel; flags: number }
+  | { kind: "wheel"; dx: number; dy: number }
+  | { kind: "key"; vk: number; extended: boolean; up: boolean }
+  | { kind: "release_all" };
+
+/** The action and its diagnostic text; nothing for an event that injects nothing. */
+function planWindowsInput(event: InputEvent, bounds: ScreenBounds): { action: WindowsAction; lastAction?: string } | undefined {
+  switch (event.type) {
+    case "mousemove": {
+      const target = targetPixel(event, bounds);
+      if (!target) return undefined;
+      return { action: { kind: "move", target }, lastAction: `move(${target.px},${target.py})` };
+    }
+    case "mousedown":
+    case "mouseup": {
+      const target = targetPixel(event, bounds);
+      if (!target) return undefined;
+      return {
+        action: { kind: "button", target, flags: buttonFlag(event.type, event.button) },
+        lastAction: `${event.type}:${event.button}(${target.px},${target.py})`,
+      };
+    }
+    case "wheel": {
+      const dy = wheelAmount(-(event.deltaY ?? 0));
+      const dx = wheelAmount(event.deltaX);
+      return { action: { kind: "wheel", dx, dy }, lastAction: `wheel(${dx},${dy})` };
+    }
+    case "keydown":
+    case "keyup": {
+      const mapped = domCodeToWinVk(event.code ?? "");
+      if (!mapped) return undefined;
+      const up = event.type === "keyup";
+      return { action: { kind: "key", vk: mapped.vk, extended: mapped.extended, up }, lastAction: `${up ? "ku" : "kd"}:${event.code}` };
+    }
+    case "release_all":
+      return { action: { kind: "release_all" } };
+    default:
+      return undefined;
+  }
+}
+
 /** The input desktop's name from a UOI_NAME answer: UTF-16LE, NUL-terminated. */
 export function decodeDesktopName(buffer: Uint8Array, needed: number): string {
   const length = Math.min(needed, buffer.byteLength, DESKTOP_NAME_BUFFER_BYTES);
@@ -223,46 +267,31 @@ export class WindowsInputController implements InputController {
     this.eventsReceived += 1;
     try {
       this.syncInputDesktop(false);
-      switch (event.type) {
-        case "mousemove": {
-          const target = targetPixel(event, bounds);
-          if (!target) return;
-          this.movePointer(binding, target);
-          this.lastAction = `move(${target.px},${target.py})`;
-          return;
-        }
-        case "mousedown":
-        case "mouseup": {
-          const target = targetPixel(event, bounds);
-          if (!target) return;
-          this.movePointer(binding, target);
-          binding.mouseEvent(buttonFlag(event.type, event.button), 0, 0, 0, 0);
-          this.lastAction = `${event.type}:${event.button}(${target.px},${target.py})`;
-          return;
-        }
-        case "wheel": {
-          const dy = wheelAmount(-(event.deltaY ?? 0));
-          const dx = wheelAmount(event.deltaX);
-          if (dy !== 0) binding.mouseEvent(MOUSEEVENTF_WHEEL, 0, 0, dy, 0);
-          if (dx !== 0) binding.mouseEvent(MOUSEEVENTF_HWHEEL, 0, 0, dx, 0);
-          this.lastAction = `wheel(${dx},${dy})`;
-          return;
-        }
-        case "keydown":
-        case "keyup": {
-          const mapped = domCodeToWinVk(event.code ?? "");
-          if (!mapped) return;
-          const up = event.type === "keyup";
-          if (up) this.pressedKeys.delete(mapped.vk);
-          else this.pressedKeys.set(mapped.vk, mapped.extended);
-          this.sendKey(binding, mapped.vk, mapped.extended, up);
-          this.lastAction = `${up ? "ku" : "kd"}:${event.code}`;
-          return;
-        }
+      const plan = planWindowsInput(event, bounds);
+      if (!plan) return;
+      const { action } = plan;
+      switch (action.kind) {
+        case "move":
+          this.movePointer(binding, action.target);
+          break;
+        case "button":
+          this.movePointer(binding, action.target);
+          binding.mouseEvent(action.flags, 0, 0, 0, 0);
+          break;
+        case "wheel":
+          if (action.dy !== 0) binding.mouseEvent(MOUSEEVENTF_WHEEL, 0, 0, action.dy, 0);
+          if (action.dx !== 0) binding.mouseEvent(MOUSEEVENTF_HWHEEL, 0, 0, action.dx, 0);
+          break;
+        case "key":
+          if (action.up) this.pressedKeys.delete(action.vk);
+          else this.pressedKeys.set(action.vk, action.extended);
+          this.sendKey(binding, action.vk, action.extended, action.up);
+          break;
         case "release_all":
           this.releaseAll();
-          return;
+          break;
       }
+      if (plan.lastAction) this.lastAction = plan.lastAction;
     } catch (error) {
       this.initError = errorText(error);
       this.log(`falha ao injetar ${event.type}: ${this.initError}`);
@@ -363,44 +392,29 @@ export class WindowsInputController implements InputController {
     const fallback = this.fallback;
     if (!fallback?.isReady()) return;
     this.eventsReceived += 1;
+    const plan = planWindowsInput(event, bounds);
+    if (!plan) return;
     const write = (line: FallbackLine) => fallback.write(formatFallbackLine(line));
-    switch (event.type) {
-      case "mousemove": {
-        const target = targetPixel(event, bounds);
-        if (!target) return;
-        write({ kind: "M", x: target.px, y: target.py });
-        this.lastAction = `move(${target.px},${target.py})`;
-        return;
-      }
-      case "mousedown":
-      case "mouseup": {
-        const target = targetPixel(event, bounds);
-        if (!target) return;
-        write({ kind: "B", x: target.px, y: target.py, flags: buttonFlag(event.type, event.button) });
-        this.lastAction = `${event.type}:${event.button}(${target.px},${target.py})`;
-        return;
-      }
-      case "wheel": {
-        const dy = wheelAmount(-(event.deltaY ?? 0));
-        const dx = wheelAmount(event.deltaX);
-        if (dy !== 0) write({ kind: "W", flags: MOUSEEVENTF_WHEEL, delta: dy });
-        if (dx !== 0) write({ kind: "W", flags: MOUSEEVENTF_HWHEEL, delta: dx });
-        this.lastAction = `wheel(${dx},${dy})`;
-        return;
-      }
-      case "keydown":
-      case "keyup": {
-        const mapped = domCodeToWinVk(event.code ?? "");
-        if (!mapped) return;
-        const up = event.type === "keyup";
-        write({ kind: "K", vk: mapped.vk, flags: (mapped.extended ? KEYEVENTF_EXTENDEDKEY : 0) | (up ? KEYEVENTF_KEYUP : 0) });
-        this.lastAction = `${up ? "ku" : "kd"}:${event.code}`;
-        return;
-      }
+    const { action } = plan;
+    switch (action.kind) {
+      case "move":
+        write({ kind: "M", x: action.target.px, y: action.target.py });
+        break;
+      case "button":
+        write({ kind: "B", x: action.target.px, y: action.target.py, flags: action.flags });
+        break;
+      case "wheel":
+        if (action.dy !== 0) write({ kind: "W", flags: MOUSEEVENTF_WHEEL, delta: action.dy });
+        if (action.dx !== 0) write({ kind: "W", flags: MOUSEEVENTF_HWHEEL, delta: action.dx });
+        break;
+      case "key":
+        write({ kind: "K", vk: action.vk, flags: (action.extended ? KEYEVENTF_EXTENDEDKEY : 0) | (action.up ? KEYEVENTF_KEYUP : 0) });
+        break;
       case "release_all":
         this.releaseAll();
-        return;
+        break;
     }
+    if (plan.lastAction) this.lastAction = plan.lastAction;
   }
 
   private fallbackRecentlyStarted(): boolean {
