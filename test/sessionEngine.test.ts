@@ -102,6 +102,7 @@ function configFor(deviceId: string, overrides: Partial<PublicConfig>): PublicCo
     sectorName: "",
     machineAlias: "",
     provisioningPending: false,
+    deviceSecret: "",
     ...overrides,
   };
 }

@@ -19,6 +19,8 @@ export interface StoredConfig {
   sectorName: string;
   machineAlias: string;
   provisioningPending: boolean;
+  /** Made at first start, kept encrypted like the keys; proves this computer's device ID to the server. */
+  deviceSecret: string;
 }
 
 /** The copy handed to the page: the password hash never leaves the agent. */

@@ -6,7 +6,7 @@ import type { IceServer } from "./ice.js";
 import type { CatalogList, FleetSector, MachineInventory } from "./fleet.js";
 import { SECTOR_NAME_MAX, parseMachineInventory } from "./fleet.js";
 import { normalizeDeviceId } from "./id.js";
-import { SIGNALING_TEXT_LIMITS } from "./signaling.js";
+import { SIGNALING_TEXT_LIMITS, isValidDeviceSecret } from "./signaling.js";
 import { isRecord, readId, readRequiredText, readText, type JsonRecord } from "./wire.js";
 
 export const SERVER_KEY_HEADER = "X-Tessaly-Key";
@@ -55,6 +55,8 @@ export interface InventoryReport {
   sectorName?: string;
   machineAlias?: string;
   provisioningForce?: boolean;
+  /** The reporting computer's device secret (see the "register" message). */
+  deviceSecret?: string;
 }
 
 export type ManagedRequest =
@@ -138,6 +140,7 @@ function parseInventoryReport(body: JsonRecord): InventoryReport | undefined {
   setProfileText(out, "sectorName", body.sectorName);
   setProfileText(out, "machineAlias", body.machineAlias);
   if (body.provisioningForce === true) out.provisioningForce = true;
+  if (isValidDeviceSecret(body.deviceSecret)) out.deviceSecret = body.deviceSecret;
   return out as unknown as InventoryReport;
 }
 

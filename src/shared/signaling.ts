@@ -52,6 +52,8 @@ export interface RegisterMessage {
   sectorName?: string;
   machineAlias?: string;
   provisioningForce?: boolean;
+  /** Proves that this computer is the one the server bound the device ID to. */
+  deviceSecret?: string;
 }
 
 export interface ConnectRequestMessage {
@@ -165,10 +167,22 @@ export interface SignalingHttpReply {
   ok: boolean;
   messages?: ServerSignalingMessage[];
   error?: string;
+  /**
+   * Whether the server holds a registered device under this token. False after the server forgot the
+   * token (a restart, a long silence): the agent then registers again at once. Absent from older servers.
+   */
+  registered?: boolean;
 }
 
 /** Client tokens are opaque to the server but bounded: 8 to 128 URL-safe characters. */
 const TOKEN_PATTERN = /^[A-Za-z0-9_-]{8,128}$/;
+
+/** A device secret: 32 random bytes as 64 lower-case hexadecimal characters. */
+const DEVICE_SECRET_PATTERN = /^[0-9a-f]{64}$/;
+
+export function isValidDeviceSecret(value: unknown): value is string {
+  return typeof value === "string" && DEVICE_SECRET_PATTERN.test(value);
+}
 
 export function isValidClientToken(value: unknown): value is string {
   return typeof value === "string" && TOKEN_PATTERN.test(value);
@@ -246,6 +260,7 @@ export function parseClientSignalingMessage(value: unknown): ClientSignalingMess
       withOptionalText(out, "sectorName", value.sectorName, L.profile);
       withOptionalText(out, "machineAlias", value.machineAlias, L.profile);
       if (value.provisioningForce === true) out.provisioningForce = true;
+      if (isValidDeviceSecret(value.deviceSecret)) out.deviceSecret = value.deviceSecret;
       return out;
     }
     case "connect_request": {

@@ -1,8 +1,10 @@
 /** The configuration record: defaults, the per-field rules applied on load, the file form and the page's copy. */
+import { randomBytes } from "node:crypto";
 import type { ConfigPatch, PublicConfig, StoredConfig } from "../../shared/config.js";
 import { defaultIceServers } from "../../shared/ice.js";
 import { generateDeviceId, isValidDeviceId } from "../../shared/id.js";
 import { PUBLIC_SIGNALING_URL, normalizeMigratedUrl } from "../../shared/protocol.js";
+import { isValidDeviceSecret } from "../../shared/signaling.js";
 import { isRecord } from "../../shared/wire.js";
 import type { DecryptedSecret } from "./vault.js";
 
@@ -29,7 +31,12 @@ export const STORED_CONFIG_FIELDS = [
   "sectorName",
   "machineAlias",
   "provisioningPending",
+  "deviceSecret",
 ] as const satisfies readonly (keyof StoredConfig)[];
+
+export function generateDeviceSecret(): string {
+  return randomBytes(32).toString("hex");
+}
 
 export function createDefaultConfig(hostname: string): StoredConfig {
   return {
@@ -50,6 +57,7 @@ export function createDefaultConfig(hostname: string): StoredConfig {
     sectorName: "",
     machineAlias: "",
     provisioningPending: false,
+    deviceSecret: generateDeviceSecret(),
   };
 }
 
@@ -57,6 +65,8 @@ export interface NormalizedConfig {
   config: StoredConfig;
   /** Something was migrated (plain-text secret, legacy host) and the file should be written again. */
   needsRewrite: boolean;
+  /** The file held no usable device secret; `config.deviceSecret` is a new one that must be kept. */
+  secretCreated: boolean;
 }
 
 const text = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
@@ -87,6 +97,10 @@ export function normalizeStoredConfig(
       .filter(([, password]) => password),
   );
   const deviceId = file.deviceId;
+  const storedSecret = secret(file.deviceSecret);
+  // A record without a secret (older versions, a damaged value) gets one now and keeps it from then on.
+  const secretCreated = !isValidDeviceSecret(storedSecret);
+  const deviceSecret = secretCreated ? defaults.deviceSecret : storedSecret;
 
   const config: StoredConfig = {
     deviceId: typeof deviceId === "string" && isValidDeviceId(deviceId) ? deviceId : defaults.deviceId,
@@ -108,8 +122,9 @@ export function normalizeStoredConfig(
     sectorName: text(file.sectorName),
     machineAlias: text(file.machineAlias),
     provisioningPending: Boolean(file.provisioningPending),
+    deviceSecret,
   };
-  return { config, needsRewrite };
+  return { config, needsRewrite, secretCreated };
 }
 
 /**
@@ -123,7 +138,13 @@ export function serializeConfig(record: StoredConfig, encrypt: (plain: string) =
       .map(([remoteId, password]) => [remoteId, secret(password)] as const)
       .filter(([, stored]) => stored),
   );
-  const disk = { ...record, serverKey: secret(record.serverKey), adminKey: secret(record.adminKey), machinePasswords };
+  const disk = {
+    ...record,
+    serverKey: secret(record.serverKey),
+    adminKey: secret(record.adminKey),
+    deviceSecret: secret(record.deviceSecret),
+    machinePasswords,
+  };
   return Object.fromEntries(STORED_CONFIG_FIELDS.map((field) => [field, disk[field]])) as unknown as StoredConfig;
 }
 
@@ -145,6 +166,7 @@ export function toPublicConfig(record: StoredConfig): PublicConfig {
     sectorName: record.sectorName ?? "",
     machineAlias: record.machineAlias ?? "",
     provisioningPending: Boolean(record.provisioningPending),
+    deviceSecret: record.deviceSecret ?? "",
     hasUnattendedPassword: typeof record.unattendedPasswordHash === "string" && record.unattendedPasswordHash.length > 0,
   };
 }

@@ -107,8 +107,10 @@ describe("first start", () => {
       sectorName: "",
       machineAlias: "",
       provisioningPending: false,
+      deviceSecret: expect.stringMatching(SEALED) as string,
     });
-    expect((await store.loadStoredConfig()).deviceId).toBe(config.deviceId);
+    expect(config.deviceSecret).toMatch(/^[0-9a-f]{64}$/);
+    expect(await store.loadStoredConfig()).toMatchObject({ deviceId: config.deviceId, deviceSecret: config.deviceSecret });
   });
 
   it("names the computer \"Meu Computador\" when the host name is empty", async () => {
@@ -173,6 +175,15 @@ describe("secrets in the file", () => {
     expect(await elsewhere.getConfig()).toMatchObject({ deviceId: "123456789", serverKey: "", adminKey: "", machinePasswords: {} });
   });
 
+  it("gives an older file a device secret once, sealed, and leaves every other field as it was", async () => {
+    const older = { deviceId: "123456789", deviceName: "Caixa", shareAudio: false, futureField: 1 };
+    await writeConfigFile(userFile(), older);
+    const first = await createConfigStore(context()).loadStoredConfig();
+    const onDisk = await readJson(userFile());
+    expect(onDisk).toMatchObject({ ...older, deviceSecret: expect.stringMatching(SEALED) as string });
+    expect((await createConfigStore(context()).loadStoredConfig()).deviceSecret).toBe(first.deviceSecret);
+  });
+
   it("never seals an already sealed value twice", async () => {
     const store = createConfigStore(context());
     const sealed = await store.encryptConfigSecret("abc");
@@ -221,6 +232,7 @@ describe("field rules on load", () => {
       sectorName: "",
       machineAlias: "",
       provisioningPending: false,
+      deviceSecret: expect.stringMatching(/^[0-9a-f]{64}$/) as string,
     });
     // The legacy host was migrated, so the file was written again.
     expect((await readJson(userFile())).signalingUrl).toBe(config.signalingUrl);
@@ -310,8 +322,9 @@ describe("Windows machine file", () => {
     expect((await store.getConfig()).deviceId).toBe("111111111");
 
     await writeConfigFile(machineFile(), { deviceId: "999999999", deviceName: "Máquina" });
-    const machineText = await readFile(machineFile(), "utf8");
     expect(await store.getConfig()).toMatchObject({ deviceId: "999999999", deviceName: "Máquina" });
+    // The first load gave the machine file its device secret; after that it is only read.
+    const machineText = await readFile(machineFile(), "utf8");
 
     await chmod(path.dirname(userFile()), 0o777);
     await withoutWriteRights(path.dirname(machineFile()), () => store.saveConfig({ deviceName: "Renomeado" }));

@@ -23,6 +23,7 @@ import { LINUX_MACHINE_ID_FILES, readMachineSeed } from "./machineSeed.js";
 import { PASSWORD_CHECK_MESSAGES } from "./messages.js";
 import { hashPassword, verifyPasswordHash } from "./passwordHash.js";
 import { consumeInstallerProvisioning, getProvisioningFilePath } from "./provisioning.js";
+import { isRecord } from "../../shared/wire.js";
 import type { DecryptedSecret } from "./vault.js";
 import { decryptSecret, deriveVaultKey, encryptSecret } from "./vault.js";
 
@@ -191,6 +192,10 @@ export function createConfigStore(context: ConfigStoreContext): ConfigStore {
       } catch {
         // The record is still good for this call; the next load migrates again.
       }
+    } else if (normalized.secretCreated && isRecord(raw)) {
+      // Only the new secret is added: every other field stays as the file holds it until a save.
+      const secret = encryptSecret(normalized.config.deviceSecret, key);
+      await writeConfigFile(source, JSON.stringify({ ...raw, deviceSecret: secret }, null, 2)).catch(() => undefined);
     }
     return provisioning.config;
   };

@@ -43,6 +43,7 @@ function makeConfig(overrides: Partial<PublicConfig> = {}): PublicConfig {
     sectorName: "",
     machineAlias: "",
     provisioningPending: false,
+    deviceSecret: "",
     ...overrides,
   };
 }

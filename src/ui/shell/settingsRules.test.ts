@@ -20,6 +20,7 @@ const config = {
   sectorName: "TI",
   machineAlias: "",
   provisioningPending: false,
+  deviceSecret: "",
 } satisfies PublicConfig;
 
 describe("administrator unlock", () => {
