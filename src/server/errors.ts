@@ -1,3 +1,8 @@
+/** One sentence for both places a bound device ID is refused: the register and the inventory report. */
+const DEVICE_BOUND_TEXT =
+  "Este ID pertence a outro computador: a identificação deste computador não confere com a registrada no servidor. " +
+  "Se ele foi reinstalado, peça ao administrador para liberar o vínculo no painel.";
+
 /**
  * Every refusal the server gives, with its HTTP status and the Portuguese text the user reads. Callers
  * throw `ApiError` with a code; nothing else builds error bodies.
@@ -21,6 +26,7 @@ export const API_ERRORS = {
   MACHINE_NOT_FOUND: { status: 400, message: "Máquina não encontrada." },
   ALERT_NOT_FOUND: { status: 400, message: "Alerta não encontrado." },
   SECTOR_EXISTS: { status: 409, message: "Já existe um setor com esse nome." },
+  DEVICE_BOUND: { status: 409, message: DEVICE_BOUND_TEXT },
   BODY_TOO_LARGE: { status: 413, message: "Requisição grande demais." },
   MESSAGE_TOO_LARGE: { status: 413, message: "Mensagem de sinalização grande demais." },
   RATE_LIMITED: { status: 429, message: "Muitas requisições. Aguarde alguns segundos e tente novamente." },
@@ -51,6 +57,7 @@ export const SIGNALING_TEXTS = {
   targetOffline: "Computador de destino offline ou não encontrado.",
   selfConnect: "Não é possível conectar a este próprio computador.",
   deviceInUse: "Este ID já está conectado ao servidor por outro computador.",
+  deviceBound: DEVICE_BOUND_TEXT,
   tooManyRequests: "Muitas solicitações de conexão. Aguarde um minuto e tente novamente.",
   tooManySessions: "Limite de sessões simultâneas atingido neste computador.",
   sessionRefused: "Sessão não encontrada ou sem permissão.",

@@ -42,6 +42,7 @@ export interface ServerLimits {
   keyFailuresPerIp: RateRule;
   adminKeyFailuresPerIp: RateRule;
   ticketsPerIp: RateRule;
+  portalVisitsPerIp: RateRule;
 }
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
@@ -62,6 +63,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   keyFailuresPerIp: { limit: 30, windowMs: 300_000 },
   adminKeyFailuresPerIp: { limit: 10, windowMs: 900_000 },
   ticketsPerIp: { limit: 20, windowMs: 3_600_000 },
+  // Every tickets.php request: enough for a person filling in forms, too few to walk through device IDs.
+  portalVisitsPerIp: { limit: 120, windowMs: 600_000 },
 });
 
 export function resolveLimits(overrides: Partial<ServerLimits> | undefined): ServerLimits {

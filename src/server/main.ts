@@ -2,6 +2,7 @@
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
 import { DEFAULT_HOST, DEFAULT_PORT, startManagedServer, type ManagedServerOptions } from "./managedServer.js";
+import { startupNotice } from "./startupNotice.js";
 
 export { startManagedServer } from "./managedServer.js";
 export type { ManagedServer, ManagedServerOptions } from "./managedServer.js";
@@ -67,14 +68,7 @@ export async function runServerCli(argv: string[]): Promise<void> {
     return;
   }
   const server = await startManagedServer(options);
-  if (server.configCreated) {
-    console.log(`[server] configuração criada em ${server.configPath} com chaves novas (leia-as no arquivo).`);
-  } else if (server.configPath) {
-    console.log(`[server] configuração: ${server.configPath}`);
-  }
-  console.log(`[server] banco de dados: ${server.storage.kind}`);
-  console.log(`[server] organizações: ${server.organizations.map((o) => o.name).join(", ")}`);
-  console.log(`[server] ouvindo em ${server.url}`);
+  for (const line of startupNotice(server, { trustProxy: options.trustProxy ?? false })) console.log(line);
   await new Promise<void>((done) => {
     const stop = () => {
       process.off("SIGINT", stop);

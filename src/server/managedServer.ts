@@ -5,6 +5,7 @@ import { MANAGED_PATH } from "../shared/protocol.js";
 import { createGuards, sweepGuards, type ApiContext } from "./api/dispatch.js";
 import { systemClock, type Clock } from "./clock.js";
 import { loadOrCreateConfig, validateServerConfig, type ServerConfig } from "./config.js";
+import { DeviceBindings } from "./deviceBindings.js";
 import { createOriginPolicy } from "./http/origins.js";
 import { createRouter, BASE_PATH } from "./http/router.js";
 import { createSignalingSocketServer } from "./http/socket.js";
@@ -112,6 +113,7 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
   try {
     const keys = await buildOrganizations(storage, config, publicAccessKey);
     const byId = new Map(keys.organizations.map((o) => [o.id, o]));
+    const bindings = await DeviceBindings.load(storage, clock, log);
     const hub = new SignalingHub({
       clock,
       limits,
@@ -119,10 +121,12 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
         const org = byId.get(orgId);
         return org ? iceServersFor(org, clock.now()) : [];
       },
+      bindings,
     });
     const ctx: ApiContext & { sessions: AdminSessions; basePath: string } = {
       storage,
       hub,
+      bindings,
       keys,
       clock,
       limits,
@@ -210,6 +214,7 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
           server.closeAllConnections();
         });
         await flushOnline().catch(() => undefined);
+        await bindings.flushed();
         await storage.close();
       },
     };

@@ -83,7 +83,7 @@ describe.each([sqlite, postgres])("storage on $name", (backend) => {
       expect(await migrate(db)).toBe(LATEST_SCHEMA_VERSION);
       expect(await migrate(db)).toBe(LATEST_SCHEMA_VERSION);
       const rows = await db.all<{ version: number }>("SELECT version FROM schema_migrations ORDER BY version");
-      expect(rows.map((r) => Number(r.version))).toEqual([1, 2]);
+      expect(rows.map((r) => Number(r.version))).toEqual([1, 2, 3]);
     } finally {
       await db.close();
     }
@@ -218,11 +218,25 @@ describe.each([sqlite, postgres])("storage on $name", (backend) => {
     await storage.recordContact(org, { deviceId: "987654321", deviceName: "b", platform: "linux", seenAt: 1 });
     await storage.recordLastSeen(org, ["123456789", "987654321"], 60_000);
     expect((await storage.listMachines(org)).map((m) => m.lastSeen)).toEqual([60, 60]);
-    expect(await storage.organizationsOfDevice("987654321")).toEqual([org]);
 
     expect(await storage.deleteMachine(org, "123456789")).toBe(true);
     expect(await storage.deleteMachine(org, "123456789")).toBe(false);
     expect(await storage.listOpenAlerts(org)).toEqual([]);
+  });
+
+  it("device bindings: one per organisation and ID, replaced in place, deleted once", async () => {
+    const hash = (c: string) => c.repeat(64);
+    await storage.saveDeviceBinding({ orgId: org, deviceId: "123456789", secretSha256: hash("a") }, 1);
+    await storage.saveDeviceBinding({ orgId: other, deviceId: "123456789", secretSha256: hash("b") }, 1);
+    await storage.saveDeviceBinding({ orgId: org, deviceId: "123456789", secretSha256: hash("c") }, 2);
+    const sorted = async () => (await storage.listDeviceBindings()).sort((x, y) => x.orgId - y.orgId);
+    expect(await sorted()).toEqual([
+      { orgId: org, deviceId: "123456789", secretSha256: hash("c") },
+      { orgId: other, deviceId: "123456789", secretSha256: hash("b") },
+    ]);
+    expect(await storage.deleteDeviceBinding(org, "123456789")).toBe(true);
+    expect(await storage.deleteDeviceBinding(org, "123456789")).toBe(false);
+    expect(await sorted()).toEqual([{ orgId: other, deviceId: "123456789", secretSha256: hash("b") }]);
   });
 
   it("tickets: created, listed open first, closed once, per organisation", async () => {

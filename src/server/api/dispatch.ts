@@ -9,9 +9,11 @@ import {
   SIGNALING_ACTIONS,
   type ServerSignalingMessage,
   type SignalingAction,
+  type SignalingHttpReply,
 } from "../../shared/signaling.js";
 import { isRecord } from "../../shared/wire.js";
 import type { Clock } from "../clock.js";
+import type { DeviceBindings } from "../deviceBindings.js";
 import { ApiError, SIGNALING_TEXTS } from "../errors.js";
 import type { ServerLimits } from "../limits.js";
 import type { KeyRing, Organization } from "../organizations.js";
@@ -23,6 +25,7 @@ import { runManagedAction } from "./managedActions.js";
 export interface ApiContext {
   storage: Storage;
   hub: SignalingHub;
+  bindings: DeviceBindings;
   keys: KeyRing;
   clock: Clock;
   limits: ServerLimits;
@@ -37,6 +40,7 @@ export interface RequestGuards {
   keyFailures: RateLimiter;
   adminKeyFailures: RateLimiter;
   tickets: RateLimiter;
+  portalVisits: RateLimiter;
 }
 
 export function createGuards(limits: ServerLimits, clock: Clock): RequestGuards {
@@ -46,6 +50,7 @@ export function createGuards(limits: ServerLimits, clock: Clock): RequestGuards 
     keyFailures: new RateLimiter(limits.keyFailuresPerIp, clock),
     adminKeyFailures: new RateLimiter(limits.adminKeyFailuresPerIp, clock),
     tickets: new RateLimiter(limits.ticketsPerIp, clock),
+    portalVisits: new RateLimiter(limits.portalVisitsPerIp, clock),
   };
 }
 
@@ -168,8 +173,10 @@ async function signalingAction(
   return reply;
 }
 
+/** `registered` false tells an agent the server forgot it (restart, idle sweep): it registers again at once. */
 function messagesReply(ctx: ApiContext, ref: TokenRef, messages: ServerSignalingMessage[]): ApiReply {
-  return { status: 200, body: { ok: true, messages }, undelivered: () => ctx.hub.requeue(ref, messages) };
+  const body: SignalingHttpReply = { ok: true, messages, registered: ctx.hub.isRegistered(ref) };
+  return { status: 200, body: { ...body }, undelivered: () => ctx.hub.requeue(ref, messages) };
 }
 
 /** Writes a registration into the catalogue; presence works even when the write fails. */

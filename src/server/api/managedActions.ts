@@ -11,6 +11,7 @@ import type {
 } from "../../shared/managedApi.js";
 import { deriveInventoryAlerts } from "../alerts.js";
 import type { Clock } from "../clock.js";
+import type { DeviceBindings } from "../deviceBindings.js";
 import { ApiError } from "../errors.js";
 import { iceServersFor } from "../ice.js";
 import type { Organization } from "../organizations.js";
@@ -20,6 +21,7 @@ import type { Storage } from "../storage/types.js";
 export interface ActionContext {
   storage: Storage;
   hub: SignalingHub;
+  bindings: Pick<DeviceBindings, "check">;
   clock: Clock;
 }
 
@@ -87,7 +89,9 @@ export async function runManagedAction(
       return { ok: true };
     case "inventory_update": {
       if (org.isPublic) throw new ApiError("PUBLIC_SERVICE");
-      const { action: _action, ...report } = request;
+      // Only the computer that owns the ID may rewrite its sheet or raise alerts for it.
+      if (ctx.bindings.check(org.id, request.deviceId, request.deviceSecret) === "refused") throw new ApiError("DEVICE_BOUND");
+      const { action: _action, deviceSecret: _secret, ...report } = request;
       await ctx.storage.recordInventory(org.id, report, now, deriveInventoryAlerts);
       return { ok: true };
     }

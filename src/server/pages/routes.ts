@@ -1,6 +1,6 @@
 /** admin.php (the organisation's panel) and tickets.php (the tickets portal). */
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { normalizeDeviceId } from "../../shared/id.js";
+import { isValidDeviceId, normalizeDeviceId } from "../../shared/id.js";
 import { listCatalog } from "../api/managedActions.js";
 import type { ApiContext } from "../api/dispatch.js";
 import { ApiError } from "../errors.js";
@@ -18,7 +18,7 @@ import {
   SESSION_COOKIE,
 } from "./sessions.js";
 import { PAGE_TEXTS as T } from "./texts.js";
-import { loginView, messageView, panelView, ticketFormView } from "./views.js";
+import { loginView, messageView, panelView, releaseConfirmView, ticketFormView } from "./views.js";
 
 export const MAX_FORM_BYTES = 64 * 1024;
 const TICKET_LIST_LIMIT = 200;
@@ -81,7 +81,8 @@ export async function handleAdminPage(ctx: PageContext, p: PageRequest): Promise
     const org = ctx.keys.organizations.find((o) => o.id === session.orgId);
     if (!org) return redirect(p.res, path);
     const [catalog, tickets] = await Promise.all([listCatalog(ctx, org), ctx.storage.listTickets(org.id, TICKET_LIST_LIMIT)]);
-    send(p.res, 200, panelView({ orgName: org.name, catalog, tickets, csrf: session.csrf, formPath: path }));
+    const isBound = (deviceId: string) => ctx.bindings.isBound(org.id, deviceId);
+    send(p.res, 200, panelView({ orgName: org.name, catalog, tickets, isBound, csrf: session.csrf, formPath: path }));
     return;
   }
   if (p.req.method !== "POST") return send(p.res, 405, messageView(T.panelTitle, T.notFound), { Allow: "GET, POST" });
@@ -120,6 +121,18 @@ export async function handleAdminPage(ctx: PageContext, p: PageRequest): Promise
     ctx.sessions.destroy(session.id);
     return redirect(p.res, path, { "Set-Cookie": cookieHeader(SESSION_COOKIE, "", path, p.secure, 0) });
   }
+  const deviceId = normalizeDeviceId(form.get("device_id") ?? "");
+  if (op === "ask_release" && isValidDeviceId(deviceId) && ctx.bindings.isBound(session.orgId, deviceId)) {
+    const machine = (await ctx.storage.listMachines(session.orgId)).find((m) => m.deviceId === deviceId) ?? {
+      deviceId,
+      alias: "",
+      deviceName: "",
+    };
+    return send(p.res, 200, releaseConfirmView({ formPath: path, csrf: session.csrf, machine }));
+  }
+  if (op === "release_binding" && isValidDeviceId(deviceId)) {
+    if (await ctx.bindings.release(session.orgId, deviceId)) ctx.log(`[server] vínculo do ID ${deviceId} liberado pelo painel`);
+  }
   if (Number.isSafeInteger(id) && id > 0) {
     if (op === "resolve_alert") await ctx.storage.resolveAlert(session.orgId, id, now);
     if (op === "close_ticket") await ctx.storage.closeTicket(session.orgId, id, now);
@@ -127,14 +140,18 @@ export async function handleAdminPage(ctx: PageContext, p: PageRequest): Promise
   redirect(p.res, path);
 }
 
-/** The organisation a ticket belongs to: the one that knows the device, or the only one there is. */
-async function ticketOrganization(ctx: PageContext, deviceId: string): Promise<Organization | undefined> {
+/**
+ * The organisation a ticket belongs to. With one organisation, that one, whatever the ID. With several,
+ * the one where this device ID is online from the visitor's own address: the portal is opened from the
+ * computer itself, and another organisation registering the same ID elsewhere cannot claim its tickets.
+ * The answer never depends on whether an ID exists anywhere else, so the portal tells no visitor which
+ * IDs exist.
+ */
+function ticketOrganization(ctx: PageContext, deviceId: string, ip: string): Organization | undefined {
   const orgs = ctx.keys.organizations.filter((o) => !o.isPublic);
-  const known = new Set(await ctx.storage.organizationsOfDevice(deviceId));
-  for (const org of orgs) if (ctx.hub.presence(org.id).has(deviceId)) known.add(org.id);
-  const matching = orgs.filter((o) => known.has(o.id));
-  if (matching.length === 1) return matching[0];
-  return matching.length === 0 && orgs.length === 1 ? orgs[0] : undefined;
+  if (orgs.length === 1) return orgs[0];
+  const here = orgs.filter((o) => ctx.hub.deviceAddress(o.id, deviceId) === ip);
+  return here.length === 1 ? here[0] : undefined;
 }
 
 export async function handleTicketsPage(ctx: PageContext, p: PageRequest): Promise<void> {
@@ -144,6 +161,10 @@ export async function handleTicketsPage(ctx: PageContext, p: PageRequest): Promi
   const isPost = p.req.method === "POST";
   if (!isPost && p.req.method !== "GET" && p.req.method !== "HEAD") {
     return send(p.res, 405, messageView(T.portalTitle, T.notFound), { Allow: "GET, POST" });
+  }
+  const visits = ctx.guards.portalVisits;
+  if (!visits.hit(p.ip)) {
+    return send(p.res, 429, messageView(T.portalTitle, T.tooManyPortalVisits), { "Retry-After": String(visits.retryAfterSeconds(p.ip)) });
   }
   const source = isPost ? await readForm(p.req) : p.url.searchParams;
   const deviceId = normalizeDeviceId(source.get("device_id") ?? "");
@@ -155,8 +176,7 @@ export async function handleTicketsPage(ctx: PageContext, p: PageRequest): Promi
     requesterName: cut(source.get("requester_name"), 120),
     department: cut(source.get("department"), 120),
   };
-  const org = deviceId.length === 9 ? await ticketOrganization(ctx, deviceId) : undefined;
-  if (!org) return send(p.res, 400, messageView(T.portalTitle, T.unknownDevice), cookieHeaders);
+  if (!isValidDeviceId(deviceId)) return send(p.res, 400, messageView(T.portalTitle, T.unknownDevice), cookieHeaders);
   if (!isPost) return send(p.res, 200, ticketFormView(fields), cookieHeaders);
 
   const title = cut(source.get("title"), 120);
@@ -166,7 +186,10 @@ export async function handleTicketsPage(ctx: PageContext, p: PageRequest): Promi
     return send(p.res, 403, ticketFormView({ ...retry, error: T.formExpired }), cookieHeaders);
   }
   if (!title || !description) return send(p.res, 400, ticketFormView({ ...retry, error: T.ticketMissingFields }));
+  // Counted before routing: a refused attempt costs the same as a ticket.
   if (!ctx.guards.tickets.hit(p.ip)) return send(p.res, 429, ticketFormView({ ...retry, error: T.tooManyTickets }));
+  const org = ticketOrganization(ctx, deviceId, p.ip);
+  if (!org) return send(p.res, 400, ticketFormView({ ...retry, error: T.ticketUnrouted }));
   const ticket = await ctx.storage.createTicket(
     org.id,
     { deviceId, deviceName: fields.deviceName, requesterName: fields.requesterName, department: fields.department, title, description },

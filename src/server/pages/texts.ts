@@ -42,6 +42,11 @@ export const PAGE_TEXTS = {
   ticketOpen: "Aberto",
   ticketClosed: "Fechado",
   closeTicketButton: "Fechar chamado",
+  releaseBindingButton: "Liberar vínculo",
+  releaseHeading: "Liberar vínculo do computador",
+  releaseConfirm: (machine: string, id: string) =>
+    `Liberar o vínculo de ${machine} (ID ${id})? O próximo computador que se registrar com este ID passará a ser o dono dele. Faça isso só se este computador foi reinstalado ou substituído.`,
+  cancelLink: "Cancelar",
   portalTitle: "Abrir Chamado de Suporte",
   portalIntro: "Descreva o problema. A equipe de TI receberá o chamado com a identificação deste computador.",
   deviceLabel: "Computador",
@@ -53,6 +58,9 @@ export const PAGE_TEXTS = {
   ticketCreated: (id: number) => `Chamado nº ${id} registrado. A equipe de TI entrará em contato.`,
   ticketMissingFields: "Preencha o título e a descrição do problema.",
   unknownDevice: "Este computador não é reconhecido por este servidor. Abra o portal pelo botão Chamado do Corvane.",
+  ticketUnrouted:
+    "Não foi possível identificar a organização deste computador. Abra o portal pelo botão Chamado do Corvane neste computador, com ele conectado ao servidor.",
+  tooManyPortalVisits: "Muitos acessos ao portal a partir deste endereço. Aguarde alguns minutos e tente novamente.",
   tooManyTickets: "Muitos chamados enviados deste endereço. Tente novamente mais tarde.",
   notFound: "Página não encontrada.",
 } as const;

@@ -25,33 +25,37 @@ export function loginView(formPath: string, csrf: string, error?: string): strin
   );
 }
 
-function machineRow(m: FleetMachine): Html {
-  const title = m.alias || m.deviceName || formatDeviceId(m.deviceId);
+const machineTitle = (m: Pick<FleetMachine, "alias" | "deviceName" | "deviceId">) =>
+  m.alias || m.deviceName || formatDeviceId(m.deviceId);
+
+function machineRow(m: FleetMachine, action: Html): Html {
   const inv = m.inventory;
   return html`<tr><td class="${m.online ? "online" : "offline"}">${m.online ? T.online : T.offline}</td>
-<td>${title}${m.alias && m.deviceName ? html`<br><span class="muted">${m.deviceName}</span>` : ""}</td>
+<td>${machineTitle(m)}${m.alias && m.deviceName ? html`<br><span class="muted">${m.deviceName}</span>` : ""}</td>
 <td>${formatDeviceId(m.deviceId)}</td><td>${inv?.username ?? ""}</td>
 <td>${inv ? `${inv.osName} ${inv.osVersion}`.trim() : m.platform}</td><td>${inv?.networks[0]?.ipv4 ?? ""}</td>
-<td>${m.online ? T.now : dateTime(m.lastSeen)}</td></tr>`;
+<td>${m.online ? T.now : dateTime(m.lastSeen)}</td><td>${action}</td></tr>`;
 }
 
-function machinesBySector(catalog: CatalogList): Html {
+function machinesBySector(catalog: CatalogList, action: (m: FleetMachine) => Html): Html {
   const groups: { name: string; machines: FleetMachine[] }[] = catalog.sectors.map((s) => ({
     name: s.name,
     machines: catalog.machines.filter((m) => m.sectorId === s.id),
   }));
   groups.push({ name: T.noSector, machines: catalog.machines.filter((m) => m.sectorId === null) });
   const c = T.columns;
-  const head = html`<tr><th>${c.status}</th><th>${c.machine}</th><th>${c.id}</th><th>${c.user}</th><th>${c.os}</th><th>${c.ip}</th><th>${c.lastSeen}</th></tr>`;
+  const head = html`<tr><th>${c.status}</th><th>${c.machine}</th><th>${c.id}</th><th>${c.user}</th><th>${c.os}</th><th>${c.ip}</th><th>${c.lastSeen}</th><th></th></tr>`;
   return html`${groups
     .filter((g) => g.machines.length)
-    .map((g) => html`<h3>${g.name} (${g.machines.length})</h3><table>${head}${g.machines.map(machineRow)}</table>`)}`;
+    .map((g) => html`<h3>${g.name} (${g.machines.length})</h3><table>${head}${g.machines.map((m) => machineRow(m, action(m)))}</table>`)}`;
 }
 
 export interface PanelData {
   orgName: string;
   catalog: CatalogList;
   tickets: Ticket[];
+  /** Machines whose ID is bound to a computer's secret: they get "Liberar vínculo". */
+  isBound(deviceId: string): boolean;
   csrf: string;
   formPath: string;
 }
@@ -61,6 +65,10 @@ export function panelView(d: PanelData): string {
   const online = d.catalog.machines.filter((m) => m.online).length;
   const form = (op: string, id: number, label: string) =>
     html`<form class="inline" method="post" action="${d.formPath}">${hidden("csrf", d.csrf)}${hidden("op", op)}${hidden("id", id)}<button class="small" type="submit">${label}</button></form>`;
+  const askRelease = (m: FleetMachine) =>
+    d.isBound(m.deviceId)
+      ? html`<form class="inline" method="post" action="${d.formPath}">${hidden("csrf", d.csrf)}${hidden("op", "ask_release")}${hidden("device_id", m.deviceId)}<button class="small" type="submit">${T.releaseBindingButton}</button></form>`
+      : html``;
   const severity = (s: string) => (s === "critical" || s === "warning" ? s : "info");
   const alerts = d.catalog.alerts.length
     ? html`<table><tr><th>${c.severity}</th><th>${c.alert}</th><th>${c.machine}</th><th>${c.details}</th><th></th></tr>${d.catalog.alerts.map(
@@ -83,7 +91,7 @@ export function panelView(d: PanelData): string {
     `${T.panelTitle} — ${d.orgName}`,
     html`<h1>${T.panelTitle} — ${d.orgName}</h1><form class="inline" method="post" action="${d.formPath}">${hidden("csrf", d.csrf)}${hidden("op", "logout")}<button type="submit">${T.logoutButton}</button></form>`,
     html`<section><h2>${T.alertsHeading(d.catalog.alerts.length)}</h2>${alerts}</section>
-<section><h2>${T.machinesHeading(online, d.catalog.machines.length)}</h2>${d.catalog.machines.length ? machinesBySector(d.catalog) : html`<p class="muted">${T.noMachines}</p>`}</section>
+<section><h2>${T.machinesHeading(online, d.catalog.machines.length)}</h2>${d.catalog.machines.length ? machinesBySector(d.catalog, askRelease) : html`<p class="muted">${T.noMachines}</p>`}</section>
 <section><h2>${T.ticketsHeading(openTickets)}</h2>${tickets}</section>`,
   );
 }
@@ -106,7 +114,7 @@ export function ticketFormView(d: TicketFormData): string {
     html`<label for="${id}">${label}</label><input type="text" id="${id}" name="${id}" value="${value}" maxlength="${max}">`;
   const body = d.created
     ? html`<section class="narrow"><p class="ok">${T.ticketCreated(d.created)}</p></section>`
-    : html`<section class="narrow"><h2>${T.portalTitle}</h2><p class="muted">${T.portalIntro}</p>${notice(d.error, "error")}
+    : html`<section class="narrow"><p class="muted">${T.portalIntro}</p>${notice(d.error, "error")}
 <form method="post" action="${d.formPath}">${hidden("csrf", d.csrf)}${hidden("device_id", d.deviceId)}
 <label>${T.deviceLabel}</label><p>${d.deviceName || formatDeviceId(d.deviceId)} <span class="muted">(${formatDeviceId(d.deviceId)})</span></p>
 ${hidden("device_name", d.deviceName)}
@@ -116,6 +124,24 @@ ${field("title", T.ticketTitleLabel, d.title ?? "", 120)}
 <label for="description">${T.ticketDescriptionLabel}</label><textarea id="description" name="description" maxlength="4000">${d.description ?? ""}</textarea>
 <p><button type="submit">${T.submitTicket}</button></p></form></section>`;
   return page(T.portalTitle, html`<h1>${T.portalTitle}</h1>`, body);
+}
+
+export interface ReleaseConfirmData {
+  formPath: string;
+  csrf: string;
+  machine: Pick<FleetMachine, "alias" | "deviceName" | "deviceId">;
+}
+
+/** The panel has no scripts, so releasing a binding asks on a page of its own. */
+export function releaseConfirmView(d: ReleaseConfirmData): string {
+  const id = formatDeviceId(d.machine.deviceId);
+  return page(
+    T.panelTitle,
+    html`<h1>${T.panelTitle}</h1>`,
+    html`<section class="narrow"><h2>${T.releaseHeading}</h2><p>${T.releaseConfirm(machineTitle(d.machine), id)}</p>
+<form method="post" action="${d.formPath}">${hidden("csrf", d.csrf)}${hidden("op", "release_binding")}${hidden("device_id", d.machine.deviceId)}
+<p><button type="submit">${T.releaseBindingButton}</button> <a href="${d.formPath}">${T.cancelLink}</a></p></form></section>`,
+  );
 }
 
 export function messageView(title: string, text: string): string {

@@ -6,7 +6,9 @@ import { SignalingHub, type TokenRef } from "./hub.js";
 
 function setup() {
   const clock = createManualClock();
-  const hub = new SignalingHub({ clock, limits: resolveLimits({}), iceServersFor: () => [] });
+  // Device bindings have their own suite over the real server; here every ID is unbound.
+  const bindings = { check: () => "unbound" as const, bind: () => undefined };
+  const hub = new SignalingHub({ clock, limits: resolveLimits({}), iceServersFor: () => [], bindings });
   const ref = (token: string): TokenRef => ({ orgId: 1, token, ip: "127.0.0.1" });
   const register = (token: string, deviceId: string) => {
     hub.send(ref(token), { type: "register", deviceId, deviceName: token, platform: "linux" });

@@ -14,6 +14,7 @@ import type {
   SessionMode,
 } from "../../shared/signaling.js";
 import type { Clock } from "../clock.js";
+import type { DeviceBindings } from "../deviceBindings.js";
 import { ApiError, SIGNALING_TEXTS } from "../errors.js";
 import {
   PENDING_SESSION_TIMEOUT_MS,
@@ -63,6 +64,7 @@ export interface HubOptions {
   limits: ServerLimits;
   /** ICE servers handed out with "registered". */
   iceServersFor(orgId: number): IceServer[];
+  bindings: Pick<DeviceBindings, "check" | "bind">;
 }
 
 /** What became of a send: the device that registered (the caller stores it), or nothing to do. */
@@ -102,6 +104,17 @@ export class SignalingHub {
   send(ref: TokenRef, message: ClientSignalingMessage): SendOutcome {
     const state = this.touch(ref);
     return this.handle(state, message);
+  }
+
+  /** Whether the token holds a registered device; a token just made by a poll holds none. */
+  isRegistered(ref: TokenRef): boolean {
+    return this.tokens.get(tokenKey(ref))?.device !== undefined;
+  }
+
+  /** The address an online device speaks from, for telling which organisation a visitor's computer is in. */
+  deviceAddress(orgId: number, deviceId: string): string | undefined {
+    const holder = this.devices.get(deviceKey(orgId, deviceId));
+    return holder ? this.tokens.get(holder)?.ip : undefined;
   }
 
   /** Messages waiting for an HTTP token (what a "send" answer carries). */
@@ -283,21 +296,31 @@ export class SignalingHub {
   }
 
   /**
-   * A device ID belongs to one token at a time. Another token may take it only when the holder has
-   * been silent for longer than REGISTRATION_TAKEOVER_SILENCE_MS (a socket that is open is never silent);
-   * the silent holder is then ended as if it had expired.
+   * A device ID bound to a device secret registers only with that secret, and then takes the ID over at
+   * once: the computer restarted and its old token is dead. Without that proof (an unbound ID) a token
+   * may take the ID only when the holder has been silent for longer than REGISTRATION_TAKEOVER_SILENCE_MS
+   * (a socket that is open is never silent), so a second computer with the same ID cannot push the
+   * first one out. The first registration that carries a secret binds the ID to it.
    */
   private register(state: TokenState, message: RegisterMessage): SendOutcome {
+    const binding = this.options.bindings.check(state.orgId, message.deviceId, message.deviceSecret);
+    if (binding === "refused") {
+      this.replyError(state, SIGNALING_TEXTS.deviceBound);
+      return {};
+    }
     const key = deviceKey(state.orgId, message.deviceId);
     const holderKey = this.devices.get(key);
     const holder = holderKey && holderKey !== state.key ? this.tokens.get(holderKey) : undefined;
     if (holder) {
       const silentFor = this.options.clock.now() - holder.lastSeen;
-      if (holder.outbox.live || silentFor <= REGISTRATION_TAKEOVER_SILENCE_MS) {
+      if (binding !== "proven" && (holder.outbox.live || silentFor <= REGISTRATION_TAKEOVER_SILENCE_MS)) {
         this.replyError(state, SIGNALING_TEXTS.deviceInUse);
         return {};
       }
       this.endToken(holder, SIGNALING_TEXTS.peerReplaced);
+    }
+    if (binding === "unbound" && message.deviceSecret) {
+      this.options.bindings.bind(state.orgId, message.deviceId, message.deviceSecret);
     }
     if (state.device && state.device.deviceId !== message.deviceId) {
       for (const id of [...state.sessions]) {

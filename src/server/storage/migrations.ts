@@ -47,6 +47,14 @@ export const MIGRATIONS: readonly Migration[] = [
       `CREATE INDEX tickets_org ON tickets (org_id, status, created_at)`,
     ],
   },
+  {
+    version: 3,
+    name: "device bindings",
+    statements: () => [
+      `CREATE TABLE device_bindings (org_id BIGINT NOT NULL REFERENCES organizations(id), device_id TEXT NOT NULL,
+        secret_sha256 TEXT NOT NULL, bound_at BIGINT NOT NULL, PRIMARY KEY (org_id, device_id))`,
+    ],
+  },
 ];
 
 export const LATEST_SCHEMA_VERSION = MIGRATIONS[MIGRATIONS.length - 1]?.version ?? 0;

@@ -6,6 +6,7 @@ import { migrate } from "./migrations.js";
 import type { SqlDatabase, SqlExecutor, SqlValue } from "./sqlDatabase.js";
 import type {
   AlertDraft,
+  DeviceBinding,
   MachineContact,
   ProvisioningProfile,
   SectorSaveResult,
@@ -352,11 +353,24 @@ export class SqlStorage implements Storage {
     return true;
   }
 
-  async organizationsOfDevice(deviceId: string): Promise<number[]> {
-    const rows = await this.db.all<{ org_id: number }>("SELECT DISTINCT org_id FROM machines WHERE device_id = ?", [
-      deviceId,
-    ]);
-    return rows.map((r) => Number(r.org_id));
+  async listDeviceBindings(): Promise<DeviceBinding[]> {
+    const rows = await this.db.all<{ org_id: number; device_id: string; secret_sha256: string }>(
+      "SELECT org_id, device_id, secret_sha256 FROM device_bindings",
+    );
+    return rows.map((r) => ({ orgId: Number(r.org_id), deviceId: r.device_id, secretSha256: r.secret_sha256 }));
+  }
+
+  async saveDeviceBinding(binding: DeviceBinding, now: number): Promise<void> {
+    await this.db.run(
+      `INSERT INTO device_bindings (org_id, device_id, secret_sha256, bound_at) VALUES (?, ?, ?, ?)
+       ON CONFLICT (org_id, device_id) DO UPDATE SET secret_sha256 = excluded.secret_sha256, bound_at = excluded.bound_at`,
+      [binding.orgId, binding.deviceId, binding.secretSha256, now],
+    );
+  }
+
+  async deleteDeviceBinding(orgId: number, deviceId: string): Promise<boolean> {
+    const removed = await this.db.run("DELETE FROM device_bindings WHERE org_id = ? AND device_id = ?", [orgId, deviceId]);
+    return removed.changes > 0;
   }
 
   async createTicket(orgId: number, draft: TicketDraft, now: number): Promise<Ticket> {

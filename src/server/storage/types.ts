@@ -50,6 +50,14 @@ export interface Ticket extends TicketDraft {
   closedAt: number | null;
 }
 
+/** A device ID tied to the computer that first registered it, by the SHA-256 of that computer's secret. */
+export interface DeviceBinding {
+  orgId: number;
+  deviceId: string;
+  /** Lower-case hexadecimal SHA-256 of the device secret; the secret itself is never stored. */
+  secretSha256: string;
+}
+
 export type SectorSaveResult = FleetSector | "duplicate" | "not-found";
 
 export interface Storage {
@@ -79,8 +87,12 @@ export interface Storage {
   saveMachine(orgId: number, patch: MachinePatch, now: number): Promise<"ok" | "sector-not-found">;
   deleteMachine(orgId: number, deviceId: string): Promise<boolean>;
   resolveAlert(orgId: number, id: number, now: number): Promise<boolean>;
-  /** Organisations that know this device ID (the tickets portal has no key to tell). */
-  organizationsOfDevice(deviceId: string): Promise<number[]>;
+
+  listDeviceBindings(): Promise<DeviceBinding[]>;
+  /** Creates or replaces the binding of one device ID. */
+  saveDeviceBinding(binding: DeviceBinding, now: number): Promise<void>;
+  /** False when the organisation had no binding for that ID. */
+  deleteDeviceBinding(orgId: number, deviceId: string): Promise<boolean>;
 
   createTicket(orgId: number, draft: TicketDraft, now: number): Promise<Ticket>;
   listTickets(orgId: number, limit: number): Promise<Ticket[]>;

@@ -1,6 +1,7 @@
 // The endpoint's context without HTTP: in-memory SQLite, one organisation, a hand clock.
 import { createGuards, type ApiContext } from "../../../src/server/api/dispatch.js";
 import { createManualClock } from "../../../src/server/clock.js";
+import { DeviceBindings } from "../../../src/server/deviceBindings.js";
 import { iceServersFor } from "../../../src/server/ice.js";
 import { resolveLimits } from "../../../src/server/limits.js";
 import { KeyRing, type Organization } from "../../../src/server/organizations.js";
@@ -23,7 +24,8 @@ export async function createApiContext(): Promise<{ ctx: ApiContext; org: Organi
   };
   const keys = new KeyRing();
   keys.add(org, KEYS);
-  const hub = new SignalingHub({ clock, limits, iceServersFor: () => iceServersFor(org, clock.now()) });
-  const ctx: ApiContext = { storage, hub, keys, clock, limits, guards: createGuards(limits, clock), log: () => undefined };
+  const bindings = await DeviceBindings.load(storage, clock, () => undefined);
+  const hub = new SignalingHub({ clock, limits, iceServersFor: () => iceServersFor(org, clock.now()), bindings });
+  const ctx: ApiContext = { storage, hub, bindings, keys, clock, limits, guards: createGuards(limits, clock), log: () => undefined };
   return { ctx, org, clock };
 }

@@ -1,0 +1,71 @@
+/**
+ * Which computer owns each device ID: the one that first registered it with its device secret. The relay
+ * answers a register synchronously, so the bindings are held in memory, loaded at start and written
+ * through to storage in the order they change.
+ */
+import { createHash, timingSafeEqual } from "node:crypto";
+import type { Clock } from "./clock.js";
+import type { Storage } from "./storage/types.js";
+
+/** "proven": the secret matches the binding; "unbound": no binding yet; "refused": bound to another secret. */
+export type BindingCheck = "proven" | "unbound" | "refused";
+
+const digestOf = (secret: string) => createHash("sha256").update(Buffer.from(secret, "hex")).digest();
+const keyOf = (orgId: number, deviceId: string) => `${orgId}:${deviceId}`;
+
+export class DeviceBindings {
+  private writes: Promise<unknown> = Promise.resolve();
+
+  private constructor(
+    private readonly storage: Storage,
+    private readonly clock: Clock,
+    private readonly log: (line: string) => void,
+    private readonly digests: Map<string, Buffer>,
+  ) {}
+
+  static async load(storage: Storage, clock: Clock, log: (line: string) => void): Promise<DeviceBindings> {
+    const digests = new Map<string, Buffer>();
+    for (const b of await storage.listDeviceBindings()) digests.set(keyOf(b.orgId, b.deviceId), Buffer.from(b.secretSha256, "hex"));
+    return new DeviceBindings(storage, clock, log, digests);
+  }
+
+  /** `secret` is a validated device secret, or undefined when the agent sent none. */
+  check(orgId: number, deviceId: string, secret: string | undefined): BindingCheck {
+    const bound = this.digests.get(keyOf(orgId, deviceId));
+    if (!bound) return "unbound";
+    return secret !== undefined && timingSafeEqual(bound, digestOf(secret)) ? "proven" : "refused";
+  }
+
+  isBound(orgId: number, deviceId: string): boolean {
+    return this.digests.has(keyOf(orgId, deviceId));
+  }
+
+  /** Binds at once; the stored copy follows. A failed write is logged and lives on in memory until restart. */
+  bind(orgId: number, deviceId: string, secret: string): void {
+    const digest = digestOf(secret);
+    this.digests.set(keyOf(orgId, deviceId), digest);
+    const binding = { orgId, deviceId, secretSha256: digest.toString("hex") };
+    void this.write(`vincular ${deviceId}`, () => this.storage.saveDeviceBinding(binding, this.clock.now()));
+  }
+
+  /** Forgets a binding; the next registration of that ID binds again. False when there was none. */
+  async release(orgId: number, deviceId: string): Promise<boolean> {
+    const existed = this.digests.delete(keyOf(orgId, deviceId));
+    await this.write(`liberar ${deviceId}`, () => this.storage.deleteDeviceBinding(orgId, deviceId));
+    return existed;
+  }
+
+  /** Resolves once every change made so far has reached storage (or failed there). */
+  flushed(): Promise<void> {
+    return this.writes.then(() => undefined);
+  }
+
+  private write(what: string, work: () => Promise<unknown>): Promise<void> {
+    const next = this.writes.then(work).then(
+      () => undefined,
+      (err: Error) => this.log(`[server] falha ao ${what} no banco: ${err.message}`),
+    );
+    this.writes = next;
+    return next;
+  }
+}
