@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseServerArgs, startManagedServer } from "../../src/server/main.js";
+import { startupNotice } from "../../src/server/startupNotice.js";
 
 const dirs: string[] = [];
 const tempDir = () => {
@@ -47,6 +48,15 @@ describe("corvane server", () => {
       const reply = await fetch(server.url, { method: "POST", headers: { "X-Tessaly-Key": org.serverKey }, body: '{"action":"update_policy"}' });
       expect(await reply.json()).toEqual({ ok: true, autoUpdateEnabled: true });
       expect(lines.join("\n")).not.toContain(org.serverKey);
+
+      // What the terminal shows on this first start: where agents point and where the keys are, never a key.
+      const notice = startupNotice(server, { trustProxy: false }).join("\n");
+      expect(notice).toContain(`configuração criada em ${path}`);
+      expect(notice).toContain('"serverKey"');
+      expect(notice).toContain(`endereço para os computadores: ${server.url}`);
+      expect(notice).toContain("--host 0.0.0.0");
+      expect(notice).toContain(`corvane start --server ${server.url} --server-key <serverKey da organização>`);
+      for (const key of [org.serverKey, org.adminKey]) expect(notice).not.toContain(key);
     } finally {
       await server.close();
     }
@@ -68,5 +78,28 @@ describe("corvane server", () => {
     const server = await startManagedServer({ port: 0, dataDir: dir, configPath: open, log: (l) => lines.push(l) });
     await server.close();
     expect(lines.join("\n")).toContain("chmod 600");
+  });
+
+  it.each([
+    { host: "0.0.0.0", trustProxy: false, shows: "endereço para os computadores: http://192.0.2.7:8787/ts-srv-94k2/signal.php" },
+    { host: "192.0.2.7", trustProxy: false, shows: "endereço para os computadores: http://192.0.2.7:8787/ts-srv-94k2/signal.php" },
+    { host: "0.0.0.0", trustProxy: true, shows: "endereço para os computadores: o endereço HTTPS público do proxy reverso, terminando em /ts-srv-94k2/signal.php" },
+  ])("names the agents' address when listening on $host (proxy: $trustProxy)", ({ host, trustProxy, shows }) => {
+    const interfaces = {
+      lo: [{ address: "127.0.0.1", family: "IPv4", internal: true } as const],
+      eth0: [{ address: "192.0.2.7", family: "IPv4", internal: false } as const, { address: "2001:db8::7", family: "IPv6", internal: false } as const],
+    };
+    const started = {
+      url: `http://${host}:8787/ts-srv-94k2/signal.php`,
+      baseUrl: `http://${host}:8787`,
+      host,
+      port: 8787,
+      configCreated: false,
+      organizations: [],
+      storage: { kind: "sqlite" as const },
+    };
+    const lines = startupNotice(started, { trustProxy }, interfaces as unknown as Parameters<typeof startupNotice>[2]);
+    expect(lines).toContain(`[server] ${shows}`);
+    expect(lines.join("\n")).not.toContain("só este computador");
   });
 });

@@ -1,6 +1,7 @@
 // admin.php and tickets.php over real HTTP: login, cookies, form tokens, escaping, tickets.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startManagedServer, type ManagedServer } from "../../src/server/main.js";
+import { Browser, csrfOf, loggedInBrowser } from "./support/browser.js";
 import { inventoryFixture } from "./support/fixtures.js";
 import { HttpAgent, postJson } from "./support/simAgent.js";
 
@@ -30,46 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-/** A browser of its own: keeps cookies, sends forms. */
-class Browser {
-  cookies = new Map<string, string>();
-  private remember(res: Response) {
-    for (const line of res.headers.getSetCookie()) {
-      const [pair] = line.split(";");
-      const [name, value] = pair!.split("=");
-      if (value) this.cookies.set(name!, value);
-      else this.cookies.delete(name!);
-    }
-  }
-  private headers(extra: Record<string, string> = {}) {
-    return { Cookie: [...this.cookies].map(([k, v]) => `${k}=${v}`).join("; "), ...extra };
-  }
-  async get(url: string) {
-    const res = await fetch(url, { headers: this.headers(), redirect: "manual" });
-    this.remember(res);
-    return { res, text: await res.text() };
-  }
-  async post(url: string, form: Record<string, string>, extra: Record<string, string> = {}) {
-    const res = await fetch(url, {
-      method: "POST",
-      headers: this.headers({ "Content-Type": "application/x-www-form-urlencoded", ...extra }),
-      body: new URLSearchParams(form).toString(),
-      redirect: "manual",
-    });
-    this.remember(res);
-    return { res, text: await res.text() };
-  }
-}
-
-const csrfOf = (text: string) => /name="csrf" value="([^"]+)"/.exec(text)?.[1] ?? "";
-
-async function loggedIn(): Promise<Browser> {
-  const b = new Browser();
-  const { text } = await b.get(admin);
-  const r = await b.post(admin, { op: "login", csrf: csrfOf(text), adminKey: ACME.adminKey });
-  expect(r.res.status).toBe(303);
-  return b;
-}
+const loggedIn = () => loggedInBrowser(admin, ACME.adminKey);
 
 describe("admin.php", () => {
   it("shows the login form under a strict policy, with an HTTP-only SameSite form cookie", async () => {
@@ -142,6 +104,7 @@ describe("tickets.php", () => {
     const query = new URLSearchParams({ device_id: "123456789", device_name: "<b>PC</b>", requester_name: "Ana", department: "RH" });
     const form = await b.get(`${tickets}?${query}`);
     expect(form.res.status).toBe(200);
+    expect(form.text.match(/<h\d>Abrir Chamado de Suporte</g)).toHaveLength(1);
     expect(form.text).toContain('value="Ana"');
     expect(form.text).toContain("&lt;b&gt;PC&lt;/b&gt;");
     expect(form.text).not.toContain("<b>PC");

@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import WebSocket from "ws";
 import type { ServerSignalingMessage } from "../../../src/shared/signaling.js";
+import { requestFrom } from "./loopbackRequest.js";
 
 export interface PostResult {
   status: number;
@@ -12,11 +13,17 @@ export async function postJson(
   url: string,
   body: unknown,
   keys: { serverKey?: string; adminKey?: string } = {},
+  localAddress?: string,
 ): Promise<PostResult> {
   const headers: Record<string, string> = { "Content-Type": "application/json" };
   if (keys.serverKey) headers["X-Tessaly-Key"] = keys.serverKey;
   if (keys.adminKey) headers["X-Tessaly-Admin-Key"] = keys.adminKey;
-  const res = await fetch(url, { method: "POST", headers, body: typeof body === "string" ? body : JSON.stringify(body) });
+  const text = typeof body === "string" ? body : JSON.stringify(body);
+  if (localAddress) {
+    const reply = await requestFrom(localAddress, url, { method: "POST", headers, body: text });
+    return { status: reply.status, body: JSON.parse(reply.text) as Record<string, unknown> };
+  }
+  const res = await fetch(url, { method: "POST", headers, body: text });
   return { status: res.status, body: (await res.json()) as Record<string, unknown> };
 }
 
@@ -30,10 +37,17 @@ export class HttpAgent {
     readonly serverKey: string,
     readonly deviceId: string,
     readonly deviceName = `PC ${deviceId}`,
+    /** Speak from this loopback address instead of the default one. */
+    readonly localAddress?: string,
   ) {}
 
   private async call(body: Record<string, unknown>): Promise<PostResult> {
-    const result = await postJson(this.url, { ...body, clientToken: this.token, apiKey: this.serverKey }, { serverKey: this.serverKey });
+    const result = await postJson(
+      this.url,
+      { ...body, clientToken: this.token, apiKey: this.serverKey },
+      { serverKey: this.serverKey },
+      this.localAddress,
+    );
     const messages = result.body.messages;
     if (Array.isArray(messages)) this.inbox.push(...(messages as ServerSignalingMessage[]));
     return result;
