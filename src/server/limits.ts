@@ -7,6 +7,12 @@ export const TOKEN_IDLE_TIMEOUT_MS = 30_000;
  * longer than this: more than two normal poll intervals (3500 ms) plus slack for a slow answer.
  */
 export const REGISTRATION_TAKEOVER_SILENCE_MS = 8_000;
+/**
+ * An active holder of a bound ID yields to a registration that proves the ID's secret at most once in
+ * this window: a restart takes its ID at once, but two running copies of one computer (a cloned disk)
+ * must not push each other out on every poll.
+ */
+export const PROVEN_TAKEOVER_WINDOW_MS = 60_000;
 /** How often idle tokens and stale limiter entries are swept. */
 export const SWEEP_INTERVAL_MS = 2_000;
 /** How often the last contact of online machines is written to storage. */

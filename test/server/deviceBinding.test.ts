@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createManualClock } from "../../src/server/clock.js";
-import { REGISTRATION_TAKEOVER_SILENCE_MS, TOKEN_IDLE_TIMEOUT_MS } from "../../src/server/limits.js";
+import { PROVEN_TAKEOVER_WINDOW_MS, REGISTRATION_TAKEOVER_SILENCE_MS, TOKEN_IDLE_TIMEOUT_MS } from "../../src/server/limits.js";
 import { startManagedServer, type ManagedServer, type ManagedServerOptions } from "../../src/server/main.js";
 import { csrfOf, loggedInBrowser } from "./support/browser.js";
 import { inventoryFixture } from "./support/fixtures.js";
@@ -138,6 +138,18 @@ describe("a bound device ID", () => {
     expect(oldPoll.body).toMatchObject({ ok: true, registered: !takes });
     expect(old.take()).toEqual([]);
     expect((await catalog()).machines.find((m) => m.deviceId === deviceId)?.online).toBe(true);
+  });
+
+  it("yields to its secret from an active holder once a minute, so two running copies do not push each other out", async () => {
+    const original = agent("321000001");
+    await register(original, SECRET_A);
+    const copy = agent("321000001");
+    expect((await register(copy, SECRET_A)).types).toEqual(["registered"]);
+    // The original, told it is no longer registered, tries again at once and is held off.
+    expect((await register(original, SECRET_A)).types).toEqual(["error"]);
+    clock.advance(PROVEN_TAKEOVER_WINDOW_MS);
+    await copy.poll();
+    expect((await register(original, SECRET_A)).types).toEqual(["registered"]);
   });
 
   it("a poll by a token the server does not know says registered false, even though the poll made the token", async () => {

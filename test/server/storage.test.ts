@@ -224,14 +224,14 @@ describe.each([sqlite, postgres])("storage on $name", (backend) => {
     expect(await storage.listOpenAlerts(org)).toEqual([]);
   });
 
-  it("device bindings: one per organisation and ID, replaced in place, deleted once", async () => {
+  it("device bindings: one per organisation and ID, the first one kept, deleted once", async () => {
     const hash = (c: string) => c.repeat(64);
     await storage.saveDeviceBinding({ orgId: org, deviceId: "123456789", secretSha256: hash("a") }, 1);
     await storage.saveDeviceBinding({ orgId: other, deviceId: "123456789", secretSha256: hash("b") }, 1);
     await storage.saveDeviceBinding({ orgId: org, deviceId: "123456789", secretSha256: hash("c") }, 2);
     const sorted = async () => (await storage.listDeviceBindings()).sort((x, y) => x.orgId - y.orgId);
     expect(await sorted()).toEqual([
-      { orgId: org, deviceId: "123456789", secretSha256: hash("c") },
+      { orgId: org, deviceId: "123456789", secretSha256: hash("a") },
       { orgId: other, deviceId: "123456789", secretSha256: hash("b") },
     ]);
     expect(await storage.deleteDeviceBinding(org, "123456789")).toBe(true);

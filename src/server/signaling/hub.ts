@@ -18,6 +18,7 @@ import type { DeviceBindings } from "../deviceBindings.js";
 import { ApiError, SIGNALING_TEXTS } from "../errors.js";
 import {
   PENDING_SESSION_TIMEOUT_MS,
+  PROVEN_TAKEOVER_WINDOW_MS,
   REGISTRATION_TAKEOVER_SILENCE_MS,
   TOKEN_IDLE_TIMEOUT_MS,
   type ServerLimits,
@@ -88,12 +89,14 @@ export class SignalingHub {
   private readonly sessions = new Map<string, Session>();
   private readonly connectsPerTarget: RateLimiter;
   private readonly connectsPerToken: RateLimiter;
+  private readonly provenTakeovers: RateLimiter;
   private socketCounter = 0;
   private departed: DepartedDevice[] = [];
 
   constructor(private readonly options: HubOptions) {
     this.connectsPerTarget = new RateLimiter(options.limits.connectRequestsPerTarget, options.clock);
     this.connectsPerToken = new RateLimiter(options.limits.connectRequestsPerToken, options.clock);
+    this.provenTakeovers = new RateLimiter({ limit: 1, windowMs: PROVEN_TAKEOVER_WINDOW_MS }, options.clock);
   }
 
   /** Answers a poll: whatever is queued, at once. */
@@ -158,6 +161,7 @@ export class SignalingHub {
     }
     this.connectsPerTarget.sweep();
     this.connectsPerToken.sweep();
+    this.provenTakeovers.sweep();
   }
 
   /** Devices that went offline since the last call. */
@@ -297,10 +301,10 @@ export class SignalingHub {
 
   /**
    * A device ID bound to a device secret registers only with that secret, and then takes the ID over at
-   * once: the computer restarted and its old token is dead. Without that proof (an unbound ID) a token
-   * may take the ID only when the holder has been silent for longer than REGISTRATION_TAKEOVER_SILENCE_MS
-   * (a socket that is open is never silent), so a second computer with the same ID cannot push the
-   * first one out. The first registration that carries a secret binds the ID to it.
+   * once (once per PROVEN_TAKEOVER_WINDOW_MS from an active holder): the computer restarted and its old
+   * token is dead. Otherwise a token may take the ID only when the holder has been silent for longer than
+   * REGISTRATION_TAKEOVER_SILENCE_MS (a socket that is open is never silent), so a second computer with
+   * the same ID cannot push the first one out. The first registration that carries a secret binds the ID.
    */
   private register(state: TokenState, message: RegisterMessage): SendOutcome {
     const binding = this.options.bindings.check(state.orgId, message.deviceId, message.deviceSecret);
@@ -313,7 +317,8 @@ export class SignalingHub {
     const holder = holderKey && holderKey !== state.key ? this.tokens.get(holderKey) : undefined;
     if (holder) {
       const silentFor = this.options.clock.now() - holder.lastSeen;
-      if (binding !== "proven" && (holder.outbox.live || silentFor <= REGISTRATION_TAKEOVER_SILENCE_MS)) {
+      const active = holder.outbox.live || silentFor <= REGISTRATION_TAKEOVER_SILENCE_MS;
+      if (active && (binding !== "proven" || !this.provenTakeovers.hit(key))) {
         this.replyError(state, SIGNALING_TEXTS.deviceInUse);
         return {};
       }

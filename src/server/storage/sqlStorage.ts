@@ -363,7 +363,7 @@ export class SqlStorage implements Storage {
   async saveDeviceBinding(binding: DeviceBinding, now: number): Promise<void> {
     await this.db.run(
       `INSERT INTO device_bindings (org_id, device_id, secret_sha256, bound_at) VALUES (?, ?, ?, ?)
-       ON CONFLICT (org_id, device_id) DO UPDATE SET secret_sha256 = excluded.secret_sha256, bound_at = excluded.bound_at`,
+       ON CONFLICT (org_id, device_id) DO NOTHING`,
       [binding.orgId, binding.deviceId, binding.secretSha256, now],
     );
   }
