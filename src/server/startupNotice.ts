@@ -7,7 +7,7 @@ import { MANAGED_PATH } from "../shared/protocol.js";
 import { BASE_PATH } from "./http/router.js";
 import type { ManagedServer } from "./managedServer.js";
 
-type StartedServer = Pick<ManagedServer, "url" | "baseUrl" | "host" | "port" | "configPath" | "configCreated" | "organizations"> & {
+type StartedServer = Pick<ManagedServer, "url" | "host" | "port" | "configPath" | "configCreated" | "organizations"> & {
   storage: Pick<ManagedServer["storage"], "kind">;
 };
 
@@ -52,10 +52,12 @@ export function startupNotice(
       lines.push("[server] só este computador alcança esse endereço; para os demais, inicie com --host 0.0.0.0 ou use um proxy reverso HTTPS.");
     }
   }
-  lines.push(`[server] painel da organização: ${server.baseUrl}${BASE_PATH}admin.php (entre com a Chave do Administrador)`);
+  const reachable = agentUrls[0] ?? server.url;
+  const panel = `${reachable.slice(0, reachable.length - MANAGED_PATH.length)}${BASE_PATH}admin.php`;
+  lines.push(`[server] painel da organização: ${panel} (entre com a Chave do Administrador)`);
   if (server.configCreated) {
     lines.push(
-      `[server] para ligar um computador: corvane start --server ${agentUrls[0] ?? server.url} --server-key <serverKey da organização>`,
+      `[server] para ligar um computador: corvane start --server ${reachable} --server-key <serverKey da organização>`,
     );
   }
   return lines;

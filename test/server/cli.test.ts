@@ -91,7 +91,6 @@ describe("corvane server", () => {
     };
     const started = {
       url: `http://${host}:8787/ts-srv-94k2/signal.php`,
-      baseUrl: `http://${host}:8787`,
       host,
       port: 8787,
       configCreated: false,
@@ -100,6 +99,7 @@ describe("corvane server", () => {
     };
     const lines = startupNotice(started, { trustProxy }, interfaces as unknown as Parameters<typeof startupNotice>[2]);
     expect(lines).toContain(`[server] ${shows}`);
+    if (!trustProxy) expect(lines).toContain("[server] painel da organização: http://192.0.2.7:8787/ts-srv-94k2/admin.php (entre com a Chave do Administrador)");
     expect(lines.join("\n")).not.toContain("só este computador");
   });
 });
