@@ -94,7 +94,8 @@ export function createExternalOpener(options: ExternalOpenerOptions = {}): Exter
     const failure = run(command.command, command.args, { timeoutMs: OPEN_TIMEOUT_MS, env }).then((result) => {
       // rundll32 and Start-Process say nothing useful through their exit codes.
       if (!result.spawnError && (result.code === 0 || result.timedOut || platform === "win32")) return undefined;
-      const detail = `${path.basename(command.command)} falhou: ${result.spawnError ?? (result.stderr.trim() || `código ${result.code}`)}`;
+      const reason = result.spawnError ?? (result.stderr.trim() || `código ${result.code}`);
+      const detail = `${path.basename(command.command)} falhou: ${reason}`;
       log(`${LOG_PREFIX} ${detail}`);
       return detail;
     });

@@ -30,7 +30,7 @@ export interface ProvisioningOutcome {
   changed: boolean;
   /**
    * Removes the file. Called only once the applied result is saved, so a failed save does not lose what
-   * the installer provisioned; a removal failure is ignored (the file then applies again at next load).
+   * the installer provisioned; a removal failure is ignored (the saved hash keeps the file from applying again).
    */
   discard(): Promise<void>;
 }
