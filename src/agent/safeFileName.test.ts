@@ -23,6 +23,22 @@ describe("safe names for received files", () => {
     expect(safeFileName(given, "linux")).toBe(expected);
   });
 
+  // Each would show a harmless name in a file manager or a dialog while being something else.
+  it.each([
+    ["right-to-left override", "foto\u202Egpj.exe", "fotogpj.exe"],
+    ["right-to-left embedding and pop", "\u202Bexe.jpg\u202C", "exe.jpg"],
+    ["left-to-right override", "\u202Dnota\u202A.txt", "nota.txt"],
+    ["isolates", "\u2067exe.\u2069fatura.pdf", "exe.fatura.pdf"],
+    ["first strong isolate", "a\u2068b\u2066c", "abc"],
+    ["directional marks and the Arabic letter mark", "\u200Frel\u200Eat\u061Corio.doc", "relatorio.doc"],
+    ["zero-width space, joiner, non-joiner and word joiner", "setup\u200B\u200D\u200C\u2060.exe", "setup.exe"],
+    ["byte-order mark and soft hyphen", "\uFEFFcontr\u00ADato.pdf", "contrato.pdf"],
+    ["a name of format characters only", "\u202E\u200B", FALLBACK_FILE_NAME],
+    ["DEL and C1 control characters", "a\u007Fb\u0085c\u009F.txt", "a_b_c_.txt"],
+  ])("removes %s: %j becomes %j", (_label, given, expected) => {
+    expect(safeFileName(given, "linux")).toBe(expected);
+  });
+
   it("keeps at most 180 characters without splitting a character in two", () => {
     const name = `${"😀".repeat(50)}.txt`;
     const safe = safeFileName(`${"x".repeat(179)}😀😀`, "linux");

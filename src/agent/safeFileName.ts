@@ -2,6 +2,7 @@
  * Names of files that come from the other computer, made safe to write here: one path component,
  * no characters any of our platforms refuses, and a free name beside the files already there.
  */
+import { withoutFormatCharacters } from "../shared/visibleText.js";
 
 export const FALLBACK_FILE_NAME = "arquivo.bin";
 export const MAX_FILE_NAME_CHARS = 180;
@@ -9,7 +10,7 @@ export const MAX_FILE_NAME_CHARS = 180;
 export const MAX_FILE_NAME_BYTES = 240;
 
 // Control characters and < > : " / \ | ? *
-const UNSAFE_CHARACTERS = /[\u0000-\u001f<>:"/\\|?*]/g;
+const UNSAFE_CHARACTERS = /[\p{Cc}<>:"/\\|?*]/gu;
 const WINDOWS_DEVICE_NAMES = /^(con|prn|aux|nul|com[0-9¹²³]|lpt[0-9¹²³])$/i;
 
 /** The extension is the text from the last dot; a name that starts with its only dot has none. */
@@ -35,15 +36,15 @@ function fitBytes(name: string): string {
 }
 
 /**
- * The last path component (both separators count, the sender may be on any system), unsafe characters
- * replaced by "_", trimmed, at most 180 characters; "arquivo.bin" when nothing is left. "." and ".."
- * would name a folder, so they count as nothing. Windows also drops trailing dots and blanks and
+ * The last path component (both separators count, the sender may be on any system), invisible format
+ * characters removed so the name shows its real extension, unsafe characters replaced by "_", trimmed,
+ * at most 180 characters; "arquivo.bin" when nothing is left. "." and ".." would name a folder, so they count as nothing. Windows also drops trailing dots and blanks and
  * reserves device names such as CON and NUL, which would swallow the bytes.
  */
 export function safeFileName(name: unknown, platform: NodeJS.Platform = process.platform): string {
   const text = typeof name === "string" ? name : "";
   const last = text.split(/[\\/]/).pop() ?? "";
-  let safe = firstCodePoints(last.replace(UNSAFE_CHARACTERS, "_").trim(), MAX_FILE_NAME_CHARS);
+  let safe = firstCodePoints(withoutFormatCharacters(last).replace(UNSAFE_CHARACTERS, "_").trim(), MAX_FILE_NAME_CHARS);
   if (platform === "win32") {
     safe = safe.replace(/[. ]+$/, "");
     if (WINDOWS_DEVICE_NAMES.test((safe.split(".")[0] ?? "").trim())) safe = `_${safe}`;

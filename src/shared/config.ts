@@ -21,10 +21,15 @@ export interface StoredConfig {
   provisioningPending: boolean;
   /** Made at first start, kept encrypted like the keys; proves this computer's device ID to the server. */
   deviceSecret: string;
+  /**
+   * SHA-256 (hex) of the provisioning file last applied while that file is still in place; empty otherwise.
+   * A file the agent cannot delete is thereby applied once, not at every load.
+   */
+  appliedProvisioningHash: string;
 }
 
-/** The copy handed to the page: the password hash never leaves the agent. */
-export interface PublicConfig extends Omit<StoredConfig, "unattendedPasswordHash"> {
+/** The copy handed to the page: the password hash never leaves the agent, nor does the provisioning mark. */
+export interface PublicConfig extends Omit<StoredConfig, "unattendedPasswordHash" | "appliedProvisioningHash"> {
   hasUnattendedPassword: boolean;
 }
 

@@ -4,6 +4,7 @@
  */
 import { parseJsonObject } from "./jsonText.js";
 import { isVideoQualityPreset, type VideoQualityPreset } from "./session.js";
+import { visibleName } from "./visibleText.js";
 import { isRecord, type JsonRecord } from "./wire.js";
 
 export const CONTROL_TEXT_LIMITS = Object.freeze({
@@ -126,7 +127,7 @@ export function parseControlMessage(raw: unknown): ControlMessage | undefined {
       return {
         type: "chat",
         id: m.id.slice(0, L.chatId),
-        sender: m.sender.slice(0, L.chatSender),
+        sender: visibleName(m.sender).slice(0, L.chatSender),
         text: m.text.slice(0, L.chatText),
         timestamp: m.timestamp,
       };

@@ -7,6 +7,7 @@ import type { IceServer } from "./ice.js";
 import { normalizeDeviceId } from "./id.js";
 import {
   isRecord,
+  readName,
   readOptionalText,
   readRequiredText,
   readText,
@@ -331,8 +332,8 @@ export function parseServerSignalingMessage(value: unknown): ServerSignalingMess
         type: "incoming_request",
         sessionId,
         fromId,
-        requesterName: readText(value.requesterName, L.name),
-        requesterPlatform: readText(value.requesterPlatform, L.platform),
+        requesterName: readName(value.requesterName, L.name),
+        requesterPlatform: readName(value.requesterPlatform, L.platform),
         mode: value.mode,
       };
       if (typeof value.password === "string" && value.password) out.password = value.password.slice(0, L.password);
@@ -348,7 +349,7 @@ export function parseServerSignalingMessage(value: unknown): ServerSignalingMess
       const sessionId = readSessionId(value.sessionId);
       const hostId = readDeviceId(value.hostId);
       if (!sessionId || !hostId || !isSessionMode(value.mode)) return undefined;
-      return { type: "session_accepted", sessionId, hostId, hostName: readText(value.hostName, L.name), mode: value.mode };
+      return { type: "session_accepted", sessionId, hostId, hostName: readName(value.hostName, L.name), mode: value.mode };
     }
     case "session_rejected":
     case "session_ended": {

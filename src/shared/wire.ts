@@ -1,5 +1,7 @@
 /** Small readers for records that cross the network: each returns a normalised value or undefined. */
 
+import { visibleName } from "./visibleText.js";
+
 export type JsonRecord = Record<string, unknown>;
 
 export function isRecord(value: unknown): value is JsonRecord {
@@ -9,6 +11,11 @@ export function isRecord(value: unknown): value is JsonRecord {
 /** A text cut to `max` characters; non-texts give the fallback. */
 export function readText(value: unknown, max: number, fallback = ""): string {
   return typeof value === "string" ? value.slice(0, max) : fallback;
+}
+
+/** A name from another computer, without the characters that could disguise it, cut to `max`. */
+export function readName(value: unknown, max: number, fallback = ""): string {
+  return typeof value === "string" ? visibleName(value).slice(0, max) : fallback;
 }
 
 /** A text that must be present (after trimming) and fit; otherwise undefined. */

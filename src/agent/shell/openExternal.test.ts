@@ -2,7 +2,8 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { recordingRunner } from "../../../test/support/recordingRunner.js";
+import { RUN_MISSING, recordingRunner } from "../../../test/support/recordingRunner.js";
+import type { RunResult } from "../system/runner.js";
 import { createExternalOpener, webAddress } from "./openExternal.js";
 
 const decodeScript = (args: readonly string[]) => Buffer.from(args[args.indexOf("-EncodedCommand") + 1]!, "base64").toString("utf16le");
@@ -45,6 +46,36 @@ describe("opening addresses", () => {
     const { run, runs } = recordingRunner();
     await createExternalOpener({ platform, env: { SystemRoot: "C:\\Windows" }, run }).openExternal("https://example.com/?a=1&b=2");
     expect(runs.map((r) => [r.command, ...r.args])).toEqual([[command, ...args]]);
+  });
+});
+
+describe("an opener that fails", () => {
+  const quiet = () => undefined;
+
+  it.each<[string, NodeJS.Platform, Partial<RunResult>, string | undefined]>([
+    ["a missing opener", "linux", RUN_MISSING, "xdg-open falhou: ENOENT"],
+    ["an opener without a browser", "linux", { code: 3, stderr: "xdg-open: no method available\n" }, "xdg-open falhou: xdg-open: no method available"],
+    ["an opener that ends badly without a word", "darwin", { code: 1 }, "open falhou: código 1"],
+    ["an opener that handed the address on", "linux", { code: 0 }, undefined],
+    ["an opener kept open by the browser until its time-out", "linux", { code: null, timedOut: true }, undefined],
+    ["rundll32, whose exit code means nothing", "win32", { code: 1 }, undefined],
+    ["a missing rundll32", "win32", RUN_MISSING, "rundll32.exe falhou: ENOENT"],
+  ])("%s: %j", async (_label, platform, answer, failure) => {
+    const { run } = recordingRunner(() => answer);
+    const opening = createExternalOpener({ platform, env: { SystemRoot: "C:\\Windows" }, run, log: quiet }).openExternal("https://example.com/");
+    if (failure) await expect(opening).rejects.toThrow(failure);
+    else await expect(opening).resolves.toBeUndefined();
+  });
+
+  it("rejects for a real opener that exits at once, and lets one still running after the wait count as opened", async () => {
+    const bin = tempFolder();
+    const opener = createExternalOpener({ platform: "linux", env: { PATH: bin }, log: quiet });
+    await expect(opener.openExternal("https://example.com/")).rejects.toThrow("xdg-open falhou: ENOENT");
+    writeFileSync(join(bin, "xdg-open"), "#!/bin/sh\necho 'sem navegador' >&2\nexit 3\n");
+    chmodSync(join(bin, "xdg-open"), 0o755);
+    await expect(opener.openExternal("https://example.com/")).rejects.toThrow("xdg-open falhou: sem navegador");
+    writeFileSync(join(bin, "xdg-open"), "#!/bin/sh\nPATH=/usr/bin:/bin exec sleep 4\n");
+    await expect(opener.openExternal("https://example.com/")).resolves.toBeUndefined();
   });
 });
 

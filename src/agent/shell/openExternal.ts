@@ -11,6 +11,11 @@ import { runCommand, type CommandRunner } from "../system/runner.js";
 
 /** An opener that starts a browser may stay until it closes; it is left running and not waited for. */
 export const OPEN_TIMEOUT_MS = 60_000;
+/**
+ * How long an opener is watched for a failure before the open counts as done: a missing opener or one
+ * without a browser to hand over to ends at once, one that has handed over may keep running.
+ */
+export const OPEN_FAILURE_WAIT_MS = 3_000;
 export const SHOW_ITEM_TIMEOUT_MS = 3_000;
 const LOG_PREFIX = "[open]";
 
@@ -65,9 +70,9 @@ export function linuxShowItemCommand(filePath: string): OpenCommand {
 }
 
 export interface ExternalOpener {
-  /** Anything but an http(s) address is ignored. */
+  /** Anything but an http(s) address is ignored; an opener that fails rejects. */
   openExternal(address: unknown): Promise<void>;
-  /** Only an existing file is shown. */
+  /** Only an existing file is shown; an opener that fails rejects. */
   revealFile(filePath: unknown): Promise<void>;
 }
 
@@ -84,18 +89,31 @@ export function createExternalOpener(options: ExternalOpenerOptions = {}): Exter
   const run = options.run ?? runCommand;
   const log = options.log ?? ((line: string) => console.warn(line));
 
-  const start = (command: OpenCommand): void => {
-    void run(command.command, command.args, { timeoutMs: OPEN_TIMEOUT_MS, env }).then((result) => {
-      if (result.spawnError || (result.code !== 0 && !result.timedOut && platform !== "win32")) {
-        log(`${LOG_PREFIX} ${path.basename(command.command)} falhou: ${result.spawnError ?? result.stderr.trim()}`);
-      }
+  /** Resolves once the opener has run `OPEN_FAILURE_WAIT_MS` or ended well; rejects when it failed by then. */
+  const start = (command: OpenCommand): Promise<void> => {
+    const failure = run(command.command, command.args, { timeoutMs: OPEN_TIMEOUT_MS, env }).then((result) => {
+      // rundll32 and Start-Process say nothing useful through their exit codes.
+      if (!result.spawnError && (result.code === 0 || result.timedOut || platform === "win32")) return undefined;
+      const reason = result.spawnError ?? (result.stderr.trim() || `código ${result.code}`);
+      const detail = `${path.basename(command.command)} falhou: ${reason}`;
+      log(`${LOG_PREFIX} ${detail}`);
+      return detail;
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const stillRunning = new Promise<undefined>((resolve) => {
+      timer = setTimeout(() => resolve(undefined), OPEN_FAILURE_WAIT_MS);
+    });
+    return Promise.race([failure, stillRunning]).then((detail) => {
+      clearTimeout(timer);
+      // The rejection reaches the page, which tells the user.
+      if (detail) throw new Error(detail);
     });
   };
 
   return {
     async openExternal(address) {
       const url = webAddress(address);
-      if (url) start(openAddressCommand(platform, url, env));
+      if (url) await start(openAddressCommand(platform, url, env));
     },
 
     async revealFile(filePath) {
@@ -103,12 +121,10 @@ export function createExternalOpener(options: ExternalOpenerOptions = {}): Exter
       const isFile = await stat(filePath).then((info) => info.isFile(), () => false);
       if (!isFile) return;
       if (platform === "win32") {
-        start({ command: powerShellPath(env), args: powerShellArgs(windowsRevealScript(filePath)) });
-        return;
+        return start({ command: powerShellPath(env), args: powerShellArgs(windowsRevealScript(filePath)) });
       }
       if (platform === "darwin") {
-        start({ command: "open", args: ["-R", filePath] });
-        return;
+        return start({ command: "open", args: ["-R", filePath] });
       }
       // Desktops without a file manager on D-Bus get the folder opened instead.
       if (findExecutable("dbus-send", env)) {
@@ -116,7 +132,7 @@ export function createExternalOpener(options: ExternalOpenerOptions = {}): Exter
         const result = await run(shown.command, shown.args, { timeoutMs: SHOW_ITEM_TIMEOUT_MS, env });
         if (result.code === 0) return;
       }
-      start({ command: "xdg-open", args: [path.dirname(filePath)] });
+      return start({ command: "xdg-open", args: [path.dirname(filePath)] });
     },
   };
 }

@@ -32,6 +32,7 @@ export const STORED_CONFIG_FIELDS = [
   "machineAlias",
   "provisioningPending",
   "deviceSecret",
+  "appliedProvisioningHash",
 ] as const satisfies readonly (keyof StoredConfig)[];
 
 export function generateDeviceSecret(): string {
@@ -58,6 +59,7 @@ export function createDefaultConfig(hostname: string): StoredConfig {
     machineAlias: "",
     provisioningPending: false,
     deviceSecret: generateDeviceSecret(),
+    appliedProvisioningHash: "",
   };
 }
 
@@ -123,6 +125,7 @@ export function normalizeStoredConfig(
     machineAlias: text(file.machineAlias),
     provisioningPending: Boolean(file.provisioningPending),
     deviceSecret,
+    appliedProvisioningHash: text(file.appliedProvisioningHash),
   };
   return { config, needsRewrite, secretCreated };
 }

@@ -14,10 +14,10 @@ import { STORED_CONFIG_FIELDS } from "./configRecord.js";
 import type { ConfigStoreContext } from "./configStore.js";
 import { createConfigStore } from "./configStore.js";
 import { PASSWORD_CHECK_MESSAGES } from "./messages.js";
+import { withoutWriteRights } from "../../../test/support/writeRights.js";
 
 const SEALED = /^enc:m1:[0-9a-f]{24}:[0-9a-f]{32}:[0-9a-f]+$/;
 const REG_OUTPUT = readFileSync(new URL("./fixtures/regQueryMachineGuid.txt", import.meta.url), "utf8");
-const NOBODY = 65534;
 
 let root = "";
 let clock = 0;
@@ -60,22 +60,6 @@ async function writeConfigFile(file: string, content: unknown): Promise<void> {
   await writeFile(file, typeof content === "string" ? content : JSON.stringify(content, null, 2));
 }
 
-/**
- * Runs `action` while `folder` may not be written. Root ignores permission bits, so as root the action
- * runs under the unprivileged account instead.
- */
-async function withoutWriteRights<T>(folder: string, action: () => Promise<T>): Promise<T> {
-  await chmod(folder, 0o555);
-  const asRoot = process.getuid?.() === 0;
-  if (asRoot) process.seteuid?.(NOBODY);
-  try {
-    return await action();
-  } finally {
-    if (asRoot) process.seteuid?.(0);
-    await chmod(folder, 0o755);
-  }
-}
-
 describe("first start", () => {
   it("writes the defaults with a generated ID, in field order, indented, without BOM or trailing newline", async () => {
     const store = createConfigStore(context());
@@ -108,6 +92,7 @@ describe("first start", () => {
       machineAlias: "",
       provisioningPending: false,
       deviceSecret: expect.stringMatching(SEALED) as string,
+      appliedProvisioningHash: "",
     });
     expect(config.deviceSecret).toMatch(/^[0-9a-f]{64}$/);
     expect(await store.loadStoredConfig()).toMatchObject({ deviceId: config.deviceId, deviceSecret: config.deviceSecret });
@@ -146,6 +131,35 @@ describe("first start", () => {
     expect(config).toMatchObject({ isCompany: false, sectorName: "" });
     expect(existsSync(provisioningPath)).toBe(true);
     expect(existsSync(userFile())).toBe(false);
+  });
+});
+
+describe("a provisioning file the agent cannot delete", () => {
+  it("applies once, not over the user's later settings; a changed file applies again; a removed one is forgotten", async () => {
+    const etc = path.join(root, "etc");
+    await mkdir(etc);
+    const provisioningPath = path.join(etc, "provisioning.ini");
+    await writeFile(provisioningPath, "iscompany=1\nsetor=RH\nlicenca=org-1\n");
+    // The agent's own folder stays writable for the unprivileged account.
+    await mkdir(path.dirname(userFile()), { recursive: true });
+    await chmod(path.dirname(userFile()), 0o777);
+    const store = createConfigStore(context({ provisioningPath }));
+    const asAgent = <T>(action: () => Promise<T>) => withoutWriteRights(etc, action);
+
+    expect(await asAgent(() => store.getConfig())).toMatchObject({ sectorName: "RH", serverKey: "org-1", provisioningPending: true });
+    await asAgent(() => store.saveConfig({ sectorName: "TI", serverKey: "org-2", provisioningPending: false }));
+    expect(await asAgent(() => store.getConfig())).toMatchObject({ sectorName: "TI", serverKey: "org-2", provisioningPending: false });
+    expect(existsSync(provisioningPath)).toBe(true);
+
+    await writeFile(provisioningPath, "iscompany=1\nsetor=Compras\n");
+    expect(await asAgent(() => store.getConfig())).toMatchObject({ sectorName: "Compras", serverKey: "org-2", provisioningPending: true });
+
+    await rm(provisioningPath);
+    expect((await asAgent(() => store.loadStoredConfig())).appliedProvisioningHash).toBe("");
+    expect((await readJson(userFile())).appliedProvisioningHash).toBe("");
+    await asAgent(() => store.saveConfig({ sectorName: "TI" }));
+    await writeFile(provisioningPath, "iscompany=1\nsetor=Compras\n");
+    expect(await asAgent(() => store.getConfig())).toMatchObject({ sectorName: "Compras" });
   });
 });
 
@@ -233,6 +247,7 @@ describe("field rules on load", () => {
       machineAlias: "",
       provisioningPending: false,
       deviceSecret: expect.stringMatching(/^[0-9a-f]{64}$/) as string,
+      appliedProvisioningHash: "",
     });
     // The legacy host was migrated, so the file was written again.
     expect((await readJson(userFile())).signalingUrl).toBe(config.signalingUrl);

@@ -185,7 +185,7 @@ export function createConfigStore(context: ConfigStoreContext): ConfigStore {
     const key = await getMachineVaultKey();
     const normalized = normalizeStoredConfig(raw, defaults, (stored) => decryptSecret(stored, key));
     const provisioning = await consumeInstallerProvisioning(provisioningPath, normalized.config);
-    if (fromLegacyFile || normalized.needsRewrite || provisioning.applied) {
+    if (fromLegacyFile || normalized.needsRewrite || provisioning.changed) {
       try {
         await saveStoredConfig(provisioning.config);
         await provisioning.discard();

@@ -10,6 +10,7 @@ import {
   consumeInstallerProvisioning,
   interpretProvisioning,
   parseProvisioningIni,
+  provisioningFileHash,
 } from "./provisioning.js";
 
 const utf16WithBom = (text: string) => Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, "utf16le")]);
@@ -130,11 +131,16 @@ describe("consumeInstallerProvisioning", () => {
   });
   afterEach(() => rm(folder, { recursive: true, force: true }));
 
-  it("applies, and removes the file only when discarded", async () => {
+  it("applies, remembers the file's hash, and removes the file only when discarded", async () => {
     await writeFile(file, "iscompany=1\nsetor=Compras\n");
     const outcome = await consumeInstallerProvisioning(file, createDefaultConfig("pc"));
-    expect(outcome.applied).toBe(true);
-    expect(outcome.config).toMatchObject({ isCompany: true, sectorName: "Compras", provisioningPending: true });
+    expect(outcome.changed).toBe(true);
+    expect(outcome.config).toMatchObject({
+      isCompany: true,
+      sectorName: "Compras",
+      provisioningPending: true,
+      appliedProvisioningHash: provisioningFileHash(Buffer.from("iscompany=1\nsetor=Compras\n")),
+    });
     expect(existsSync(file)).toBe(true);
     await outcome.discard();
     expect(existsSync(file)).toBe(false);
@@ -144,7 +150,15 @@ describe("consumeInstallerProvisioning", () => {
     await writeFile(file, "; vazio\n[x]\n");
     const record = createDefaultConfig("pc");
     const outcome = await consumeInstallerProvisioning(file, record);
-    expect(outcome).toMatchObject({ applied: false, config: record });
+    expect(outcome).toMatchObject({ changed: false, config: record });
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it("skips a file already applied and tries to remove it again", async () => {
+    const content = Buffer.from("iscompany=1\nsetor=Compras\n");
+    await writeFile(file, content);
+    const record = { ...createDefaultConfig("pc"), sectorName: "TI", appliedProvisioningHash: provisioningFileHash(content) };
+    expect(await consumeInstallerProvisioning(file, record)).toMatchObject({ changed: false, config: record });
     expect(existsSync(file)).toBe(false);
   });
 
@@ -156,14 +170,16 @@ describe("consumeInstallerProvisioning", () => {
     ]);
     await writeFile(file, garbage);
     const outcome = await consumeInstallerProvisioning(file, createDefaultConfig("pc"));
-    expect(outcome.applied).toBe(true);
+    expect(outcome.changed).toBe(true);
     expect(outcome.config).toMatchObject({ isCompany: true, sectorName: "", machineAlias: "", serverKey: "" });
     // Control characters before the key stay part of it, so that line is not "usuario".
     expect(outcome.config.userFullName).toBe("");
   });
 
-  it("leaves the record alone when there is no file", async () => {
+  it("without a file leaves the record alone, or forgets a remembered file", async () => {
     const record = createDefaultConfig("pc");
-    expect(await consumeInstallerProvisioning(file, record)).toMatchObject({ applied: false, config: record });
+    expect(await consumeInstallerProvisioning(file, record)).toMatchObject({ changed: false, config: record });
+    const remembered = { ...record, appliedProvisioningHash: "ab".repeat(32) };
+    expect(await consumeInstallerProvisioning(file, remembered)).toMatchObject({ changed: true, config: record });
   });
 });

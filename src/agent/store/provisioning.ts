@@ -1,7 +1,9 @@
 /**
  * An installer's one-time provisioning file: organisation mode, the user's names and the organisation key,
- * as key=value lines. It is read at load and removed once what it set has been saved.
+ * as key=value lines. It is read at load and removed once what it set has been saved. A file that cannot be
+ * removed (root-owned under /etc) is remembered by its hash so that it applies once, not at every load.
  */
+import { createHash } from "node:crypto";
 import { readFile, rm } from "node:fs/promises";
 import path from "node:path";
 import type { StoredConfig } from "../../shared/config.js";
@@ -24,10 +26,11 @@ export interface ProvisioningSettings {
 
 export interface ProvisioningOutcome {
   config: StoredConfig;
-  applied: boolean;
+  /** The record must be saved: a new file was applied, or a remembered one is gone. */
+  changed: boolean;
   /**
    * Removes the file. Called only once the applied result is saved, so a failed save does not lose what
-   * the installer provisioned; a removal failure is ignored (the file then applies again at next load).
+   * the installer provisioned; a removal failure is ignored (the saved hash keeps the file from applying again).
    */
   discard(): Promise<void>;
 }
@@ -80,17 +83,28 @@ export function applyProvisioning(record: StoredConfig, settings: ProvisioningSe
 
 const removeQuietly = (file: string) => rm(file, { force: true }).catch(() => undefined);
 
+const isMissingFile = (error: unknown) => (error as NodeJS.ErrnoException | undefined)?.code === "ENOENT";
+
+export const provisioningFileHash = (bytes: Uint8Array): string => createHash("sha256").update(bytes).digest("hex");
+
 export async function consumeInstallerProvisioning(file: string, record: StoredConfig): Promise<ProvisioningOutcome> {
-  const untouched: ProvisioningOutcome = { config: record, applied: false, discard: async () => undefined };
-  let values: Map<string, string>;
+  const untouched: ProvisioningOutcome = { config: record, changed: false, discard: async () => undefined };
+  let bytes: Buffer;
   try {
-    values = parseProvisioningIni(await readFile(file));
-  } catch {
+    bytes = await readFile(file);
+  } catch (error) {
+    // Forgetting a removed file lets the same content, written again by a later install, apply again.
+    if (isMissingFile(error) && record.appliedProvisioningHash) {
+      return { ...untouched, config: { ...record, appliedProvisioningHash: "" }, changed: true };
+    }
     return untouched;
   }
-  if (values.size === 0) {
+  const hash = provisioningFileHash(bytes);
+  const values = parseProvisioningIni(bytes);
+  if (values.size === 0 || hash === record.appliedProvisioningHash) {
     await removeQuietly(file);
     return untouched;
   }
-  return { config: applyProvisioning(record, interpretProvisioning(values)), applied: true, discard: () => removeQuietly(file) };
+  const applied = { ...applyProvisioning(record, interpretProvisioning(values)), appliedProvisioningHash: hash };
+  return { config: applied, changed: true, discard: () => removeQuietly(file) };
 }

@@ -12,6 +12,7 @@ import type { EngineSnapshot } from "../session/engineTypes.js";
 import { SessionEngine } from "../session/sessionEngine.js";
 import { verifyAdminKey } from "../signaling/managedApiClient.js";
 import { ChatDrawer } from "./ChatDrawer.js";
+import { OPEN_FAILED_TEXTS, openShowingFailure } from "./externalOpen.js";
 import { FixedPasswordDialog } from "./FixedPasswordDialog.js";
 import { HomeScreen } from "./HomeScreen.js";
 import { COPIED_FLAG_MS, connectPassword, keepSelectedScreen, mergeRecentIds } from "./homeRules.js";
@@ -146,7 +147,7 @@ export function App() {
     if (!config || !agent) return;
     const url = buildTicketsUrl(config);
     if (!url) return setInfoText(TICKETS_NOT_CONFIGURED);
-    agent.openExternal(url).catch((error: unknown) => console.error("[tickets]", error));
+    void openShowingFailure(() => agent.openExternal(url), OPEN_FAILED_TEXTS.tickets, setInfoText);
   };
 
   const copyId = () => {

@@ -1,5 +1,6 @@
 import { useState } from "react";
 import type { ConfigPatch, PublicConfig } from "../../shared/config.js";
+import { MANAGED_PATH } from "../../shared/protocol.js";
 import { Button } from "../components/Button.js";
 import { Dialog } from "../components/Dialog.js";
 import { CheckField, Field, TextAreaField } from "../components/Field.js";
@@ -112,20 +113,20 @@ export function SettingsDialog({ config, isAdmin, online, verifyAdmin, onSave, o
       {technical ? (
         <>
           <Field
-            label="Servidor de Sinalização (API PHP HTTPS ou WebSocket)"
-            placeholder="https://suporte.suaempresa.com.br/ts-srv/signal.php"
+            label="Servidor de Sinalização (corvane server: HTTPS, HTTP local ou WebSocket)"
+            placeholder={`https://suporte.suaempresa.com.br${MANAGED_PATH}`}
             value={form.signalingUrl}
             onChange={(e) => set({ signalingUrl: e.target.value })}
           />
           <Field
             label="URL do Portal de Chamados (opcional)"
-            placeholder="Automático (tickets.php no mesmo servidor acima)"
+            placeholder="Automático (Portal de Chamados do mesmo servidor acima)"
             value={form.ticketsUrl}
             onChange={(e) => set({ ticketsUrl: e.target.value })}
-            hint="Deixe em branco para usar automaticamente o tickets.php do servidor configurado acima, ou informe outro endereço se preferir."
+            hint="Deixe em branco para usar automaticamente o Portal de Chamados do servidor configurado acima, ou informe outro endereço se preferir."
           />
           <Field
-            label="Chave Secreta do Servidor (config.php → server_key)"
+            label="Chave Secreta do Servidor (server-config.json → serverKey)"
             type="password"
             autoComplete="off"
             placeholder="Cole aqui a server_key do servidor (usada em todos os PCs)"
@@ -133,7 +134,7 @@ export function SettingsDialog({ config, isAdmin, online, verifyAdmin, onSave, o
             onChange={(e) => set({ serverKey: e.target.value })}
           />
           <Field
-            label="Chave do Administrador de Rede — TI (config.php → admin_key · opcional)"
+            label="Chave do Administrador de Rede — TI (server-config.json → adminKey · opcional)"
             type="password"
             autoComplete="off"
             placeholder="Deixe em branco nos PCs dos clientes; preencha só no PC do Admin"
@@ -153,7 +154,7 @@ export function SettingsDialog({ config, isAdmin, online, verifyAdmin, onSave, o
               spellCheck={false}
               value={form.iceText}
               onChange={(e) => set({ iceText: e.target.value })}
-              hint="O servidor já distribui Cloudflare TURN automaticamente para todos os PCs. Só edite este JSON se precisar de fallback manual."
+              hint="O servidor já distribui TURN (coturn, com credenciais temporárias) automaticamente para todos os PCs quando o TURN está configurado nele. Só edite este JSON se precisar de fallback manual."
             />
           </details>
         </>

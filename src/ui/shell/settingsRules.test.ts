@@ -59,10 +59,17 @@ describe("saving settings", () => {
   it.each([
     ["an empty list", "[]", SETTINGS_TEXTS.iceNotList],
     ["an object", '{"urls":"stun:x"}', SETTINGS_TEXTS.iceNotList],
-    ["a list of nothing usable", "[1, 2]", SETTINGS_TEXTS.iceNotList],
     ["text that is not JSON", "[{urls:", SETTINGS_TEXTS.iceInvalid],
   ])("refuses ICE servers given as %s", (_name, iceText, error) => {
     expect(buildSettingsPatch(config, { ...form, iceText }, true)).toEqual({ ok: false, error });
+  });
+
+  it.each([
+    ["one malformed entry", "[1]", [1]],
+    ["a partly malformed list", '[{"urls":"stun:a"},{"url":"stun:typo"},"x"]', [{ urls: "stun:a" }, { url: "stun:typo" }, "x"]],
+  ])("saves an ICE list with %s as typed, for the user to correct later", (_name, iceText, saved) => {
+    const result = buildSettingsPatch(config, { ...form, iceText }, true);
+    expect(result.ok && result.patch.iceServers).toEqual(saved);
   });
 
   it("saves the technical fields trimmed with the parsed ICE list", () => {

@@ -1,7 +1,6 @@
 /** The settings dialog's decisions: unlock paths, the record to save, the fixed-password checks. */
 import type { ConfigPatch, PublicConfig, UnattendedAccessRequest } from "../../shared/config.js";
 import type { IceServer } from "../../shared/ice.js";
-import { parseIceServerList } from "../../shared/signaling.js";
 import { isHttpSignalingUrl } from "../../shared/transport.js";
 
 export const SETTINGS_TEXTS = Object.freeze({
@@ -43,7 +42,10 @@ export function refusedUnlockText(online: boolean): string {
   return online ? SETTINGS_TEXTS.refused : SETTINGS_TEXTS.offlineRefused;
 }
 
-/** A non-empty JSON list, or the sentence to show. */
+/**
+ * Any non-empty JSON list, saved as typed: an entry a connection cannot use stays in the text for the
+ * user to correct, rather than vanishing at save; connections skip it.
+ */
 export function parseIceText(text: string): { ok: true; servers: IceServer[] } | { ok: false; error: string } {
   let value: unknown;
   try {
@@ -51,10 +53,8 @@ export function parseIceText(text: string): { ok: true; servers: IceServer[] } |
   } catch {
     return { ok: false, error: SETTINGS_TEXTS.iceInvalid };
   }
-  // Entries go through the same check as the server's list, so a typo cannot reach the peer connection.
-  const servers = Array.isArray(value) ? parseIceServerList(value) : [];
-  if (servers.length === 0) return { ok: false, error: SETTINGS_TEXTS.iceNotList };
-  return { ok: true, servers };
+  if (!Array.isArray(value) || value.length === 0) return { ok: false, error: SETTINGS_TEXTS.iceNotList };
+  return { ok: true, servers: value as IceServer[] };
 }
 
 export interface SettingsForm {
