@@ -41,11 +41,27 @@ type Rgb = [number, number, number];
 const isBlue = ([r, g, b]: Rgb) => r < 60 && g < 60 && b > 190;
 const isRed = ([r, g, b]: Rgb) => r > 190 && g < 60 && b < 60;
 
+// Page-side shapes: the suite compiles without the DOM library.
+interface PageCanvas {
+  width: number;
+  height: number;
+  getContext(kind: "2d", options: object): {
+    drawImage(image: unknown, x: number, y: number): void;
+    getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
+  } | null;
+}
+interface PageVideo {
+  videoWidth: number;
+  videoHeight: number;
+  getVideoPlaybackQuality(): { totalVideoFrames: number };
+}
+
 /** Colours of the decoded picture at the given video pixels. */
 function samplePicture(video: Locator, points: [number, number][]): Promise<Rgb[]> {
   return video.evaluate((element, at) => {
-    const v = element as unknown as CanvasImageSource & { videoWidth: number; videoHeight: number };
-    const canvas = document.createElement("canvas");
+    const v = element as unknown as PageVideo;
+    const page = globalThis as unknown as { document: { createElement(tag: "canvas"): PageCanvas } };
+    const canvas = page.document.createElement("canvas");
     canvas.width = v.videoWidth;
     canvas.height = v.videoHeight;
     const context = canvas.getContext("2d", { willReadFrequently: true })!;
@@ -56,12 +72,12 @@ function samplePicture(video: Locator, points: [number, number][]): Promise<Rgb[
 
 const videoSize = (video: Locator) =>
   video.evaluate((element) => {
-    const v = element as unknown as { videoWidth: number; videoHeight: number };
+    const v = element as unknown as PageVideo;
     return [v.videoWidth, v.videoHeight];
   });
 
 const decodedFrames = (video: Locator) =>
-  video.evaluate((element) => (element as unknown as HTMLVideoElement).getVideoPlaybackQuality().totalVideoFrames);
+  video.evaluate((element) => (element as unknown as PageVideo).getVideoPlaybackQuality().totalVideoFrames);
 
 describe.skipIf(!canRun)("the host shares the chosen monitor, keeps a background session beside it, and ends on stop sharing", () => {
   let supporterDisplay: XDisplay;
