@@ -103,3 +103,15 @@ export async function killSurvivors(pids, ms = 5000) {
   for (const pid of left) process.kill(pid, "SIGKILL");
   return left.length;
 }
+
+/** CPU time (user + system) `pid` has used so far, in seconds; 0 once it is gone. */
+export function cpuSeconds(pid) {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    // utime and stime are fields 14 and 15 of the line, in clock ticks of 1/100 s on Linux.
+    return (Number(fields[11]) + Number(fields[12])) / 100;
+  } catch {
+    return 0;
+  }
+}

@@ -10,6 +10,11 @@ export interface ScreenRecord {
   /** Physical pixels on the virtual desktop; handed back with every injected input event. */
   bounds: ScreenBounds;
   isPrimary?: boolean;
+  /**
+   * The whole desktop a capture of the entire screen shows, in the same pixels; differs from `bounds`
+   * only when there are several monitors, and then the page crops the capture to `bounds`.
+   */
+  desktopBounds?: ScreenBounds;
 }
 
 /** The primary screen, or the first one when none is marked primary. */

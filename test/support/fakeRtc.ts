@@ -35,7 +35,8 @@ export class FakeDataChannel extends EventTarget {
   }
 }
 
-export class FakeTrack {
+/** Listeners stand for the browser's: a test dispatches "ended" as the browser would. */
+export class FakeTrack extends EventTarget {
   enabled = true;
   contentHint = "";
   stopped = false;
@@ -43,7 +44,9 @@ export class FakeTrack {
   constructor(
     readonly kind: "audio" | "video",
     private readonly height?: number,
-  ) {}
+  ) {
+    super();
+  }
 
   getSettings(): { height?: number } {
     return { height: this.height };

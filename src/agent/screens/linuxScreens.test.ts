@@ -2,9 +2,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { recordingRunner } from "../../../test/support/recordingRunner.js";
-import { listLinuxScreens, parseXrandrQuery } from "./linuxScreens.js";
+import { listLinuxScreens, parseXrandrQuery, XRANDR_ANSWER_FILE_ENV } from "./linuxScreens.js";
 
-const fixture = (name: string) => readFileSync(join(import.meta.dirname, "fixtures", name), "utf8");
+const fixturePath = (name: string) => join(import.meta.dirname, "fixtures", name);
+const fixture = (name: string) => readFileSync(fixturePath(name), "utf8");
 const THUMB = "data:image/png;base64,iVBORw0KGgo=";
 
 describe("screens from xrandr", () => {
@@ -27,6 +28,8 @@ describe("screens from xrandr", () => {
       command === "xrandr" ? { stdout: fixture("xrandrTwoMonitors.txt") } : { stdout: `${THUMB}\n` },
     );
     const screens = await listLinuxScreens({ run, env: { DISPLAY: ":5" } });
+    // Both learn the desktop they are cropped out of.
+    const desktopBounds = { x: 0, y: 0, width: 4480, height: 1440 };
     expect(screens).toEqual([
       {
         id: "screen:0:0",
@@ -35,6 +38,7 @@ describe("screens from xrandr", () => {
         thumbnailDataUrl: THUMB,
         bounds: { x: 0, y: 360, width: 1920, height: 1080 },
         isPrimary: false,
+        desktopBounds,
       },
       {
         id: "screen:1:0",
@@ -43,6 +47,7 @@ describe("screens from xrandr", () => {
         thumbnailDataUrl: THUMB,
         bounds: { x: 1920, y: 0, width: 2560, height: 1440 },
         isPrimary: true,
+        desktopBounds,
       },
     ]);
     expect(runs.map((r) => [r.command, ...r.args].join(" "))).toEqual([
@@ -57,6 +62,18 @@ describe("screens from xrandr", () => {
     const { run } = recordingRunner(({ command }) => (command === "xrandr" ? { stdout: fixture("xrandrXvfb.txt") } : { code: 1, stdout: "" }));
     const screens = await listLinuxScreens({ run, env: { DISPLAY: ":5" } });
     expect(screens).toEqual([{ id: "screen:0:0", name: "Monitor 1", displayId: "screen", bounds: { x: 0, y: 0, width: 1600, height: 1000 }, isPrimary: true }]);
+  });
+
+  it("reads a recorded answer instead of asking xrandr, and has no screens when that file is missing", async () => {
+    const { run, runs } = recordingRunner(() => ({ stdout: `${THUMB}\n` }));
+    const env = { DISPLAY: ":5", [XRANDR_ANSWER_FILE_ENV]: fixturePath("xrandrTwoHalves.txt") };
+    const screens = await listLinuxScreens({ run, env });
+    expect(screens.map((s) => [s.displayId, s.bounds, s.desktopBounds])).toEqual([
+      ["DP-1", { x: 0, y: 0, width: 1280, height: 1000 }, { x: 0, y: 0, width: 2560, height: 1000 }],
+      ["HDMI-1", { x: 1280, y: 0, width: 1280, height: 1000 }, { x: 0, y: 0, width: 2560, height: 1000 }],
+    ]);
+    expect(runs.map((r) => r.command)).toEqual(["import", "import"]);
+    expect(await listLinuxScreens({ run, env: { ...env, [XRANDR_ANSWER_FILE_ENV]: fixturePath("absent.txt") } })).toEqual([]);
   });
 
   it("has no screens without a display or when xrandr fails", async () => {

@@ -2,6 +2,7 @@
  * Screens on X11: the active outputs of `xrandr --query` (already in physical pixels), each grabbed
  * from the root window and scaled down by ImageMagick's `import`, which writes the PNG data URL itself.
  */
+import { readFile } from "node:fs/promises";
 import type { CommandRunner } from "../system/runner.js";
 import type { ScreenBounds } from "../../shared/input.js";
 import type { ScreenRecord } from "../../shared/screens.js";
@@ -16,6 +17,11 @@ import {
 } from "./screenRecords.js";
 
 export const XRANDR_TIMEOUT_MS = 5_000;
+/**
+ * Names a file holding a recorded `xrandr --query` answer, read instead of asking the display. Xvfb
+ * cannot split its screen into monitors, so suites that need several lay them out over one wide screen.
+ */
+export const XRANDR_ANSWER_FILE_ENV = "CORVANE_XRANDR_ANSWER_FILE";
 export const SCREEN_GRAB_TIMEOUT_MS = 10_000;
 /** A 320 × 180 PNG stays far below this even as base64. */
 const THUMBNAIL_OUTPUT_CAP = 2 * 1024 * 1024;
@@ -73,12 +79,20 @@ async function grabThumbnail(deps: LinuxScreensDeps, bounds: ScreenBounds): Prom
   return result.code === 0 && !result.truncated && text.startsWith(PNG_DATA_URL_PREFIX) ? text : undefined;
 }
 
+/** The answer of `xrandr --query`, or nothing when it failed. */
+async function queryXrandr(deps: LinuxScreensDeps): Promise<string | undefined> {
+  const recorded = deps.env[XRANDR_ANSWER_FILE_ENV];
+  if (recorded) return readFile(recorded, "utf8").catch(() => undefined);
+  const query = await deps.run("xrandr", ["--query"], { timeoutMs: XRANDR_TIMEOUT_MS, env: deps.env });
+  return query.code === 0 ? query.stdout : undefined;
+}
+
 /** No display, no xrandr or no active output: no screens. A missing thumbnail leaves the screen listed. */
 export async function listLinuxScreens(deps: LinuxScreensDeps): Promise<ScreenRecord[]> {
   if (!deps.env.DISPLAY) return [];
-  const query = await deps.run("xrandr", ["--query"], { timeoutMs: XRANDR_TIMEOUT_MS, env: deps.env });
-  if (query.code !== 0) return [];
-  const outputs = parseXrandrQuery(query.stdout);
+  const answer = await queryXrandr(deps);
+  if (answer === undefined) return [];
+  const outputs = parseXrandrQuery(answer);
   const displays: DisplayInfo[] = outputs.map((output) => ({ id: output.name, bounds: output.bounds }));
   const primary = displays[Math.max(0, outputs.findIndex((output) => output.primary))];
   const thumbnails = await Promise.all(outputs.map((output) => grabThumbnail(deps, output.bounds)));

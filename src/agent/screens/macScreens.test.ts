@@ -24,6 +24,7 @@ describe("screens on macOS", () => {
       return {};
     });
     const screens = await listMacScreens({ run });
+    const desktopBounds = { x: 0, y: -1080, width: 2880, height: 2880 };
     expect(screens).toEqual([
       {
         id: "screen:0:0",
@@ -32,6 +33,7 @@ describe("screens on macOS", () => {
         thumbnailDataUrl: `data:image/png;base64,${Buffer.from("png").toString("base64")}`,
         bounds: { x: 0, y: 0, width: 2880, height: 1800 },
         isPrimary: true,
+        desktopBounds,
       },
       {
         id: "screen:1:0",
@@ -40,6 +42,7 @@ describe("screens on macOS", () => {
         thumbnailDataUrl: expect.stringMatching(/^data:image\/png;base64,/),
         bounds: { x: 200, y: -1080, width: 1920, height: 1080 },
         isPrimary: false,
+        desktopBounds,
       },
     ]);
     const lines = runs.map((r) => [r.command, ...r.args.map((a) => a.replace(/\/.*\//, "…/"))].join(" "));

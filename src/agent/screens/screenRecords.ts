@@ -66,7 +66,25 @@ export function buildScreenRecords(
       isPrimary: display === primary,
     });
   });
-  return records;
+  return withDesktopBounds(records);
+}
+
+/** The smallest rectangle holding every screen: what a capture of the entire screen shows. */
+export function desktopOf(screens: readonly Pick<ScreenRecord, "bounds">[]): ScreenBounds | undefined {
+  if (screens.length === 0) return undefined;
+  const left = Math.min(...screens.map((s) => s.bounds.x));
+  const top = Math.min(...screens.map((s) => s.bounds.y));
+  const right = Math.max(...screens.map((s) => s.bounds.x + s.bounds.width));
+  const bottom = Math.max(...screens.map((s) => s.bounds.y + s.bounds.height));
+  return { x: left, y: top, width: right - left, height: bottom - top };
+}
+
+const sameBounds = (a: ScreenBounds, b: ScreenBounds) => a.x === b.x && a.y === b.y && a.width === b.width && a.height === b.height;
+
+/** Screens that do not fill the desktop learn its rectangle, so the page can crop them out of it. */
+function withDesktopBounds(records: ScreenRecord[]): ScreenRecord[] {
+  const desktop = desktopOf(records);
+  return records.map((record) => (desktop && !sameBounds(desktop, record.bounds) ? { ...record, desktopBounds: desktop } : record));
 }
 
 /** The largest size with the screen's proportions that fits 320 × 180. */

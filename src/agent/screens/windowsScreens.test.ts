@@ -28,6 +28,7 @@ describe("screens on Windows", () => {
   it("reads the recorded answer: physical bounds as Windows gives them, primary flag, thumbnail when one was taken", async () => {
     const { run } = recordingRunner(() => ({ stdout: recorded }));
     const screens = await listWindowsScreens({ run, env: {} });
+    const desktopBounds = { x: -1920, y: 0, width: 4480, height: 1440 };
     expect(screens).toEqual([
       {
         id: "screen:0:0",
@@ -36,8 +37,16 @@ describe("screens on Windows", () => {
         thumbnailDataUrl: expect.stringMatching(/^data:image\/png;base64,iVBORw0KGgo/),
         bounds: { x: 0, y: 0, width: 2560, height: 1440 },
         isPrimary: true,
+        desktopBounds,
       },
-      { id: "screen:1:0", name: "Monitor 2", displayId: "\\\\.\\DISPLAY2", bounds: { x: -1920, y: 200, width: 1920, height: 1080 }, isPrimary: false },
+      {
+        id: "screen:1:0",
+        name: "Monitor 2",
+        displayId: "\\\\.\\DISPLAY2",
+        bounds: { x: -1920, y: 200, width: 1920, height: 1080 },
+        isPrimary: false,
+        desktopBounds,
+      },
     ]);
   });
 

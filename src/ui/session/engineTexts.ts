@@ -9,6 +9,8 @@ export const ENGINE_TEXTS = Object.freeze({
   hostStartFailedReason: "Falha ao iniciar sessão no computador remoto.",
   refusedByUser: "Acesso recusado pelo usuário.",
   endedByHost: "Sessão encerrada pelo computador remoto.",
+  captureStoppedReason: "O computador remoto parou de compartilhar a tela.",
+  captureStoppedNotice: "O compartilhamento de tela foi interrompido e a sessão remota foi encerrada.",
 
   invalidIdSilent: "ID inválido.",
   invalidId: "Informe um ID válido com 9 dígitos.",

@@ -22,7 +22,7 @@ export interface IncomingRequest {
   mode: SessionMode;
 }
 
-/** The one session in which this computer is the accessed side. */
+/** A session in which this computer is the accessed side. */
 export interface HostSession {
   sessionId: string;
   requesterName: string;
@@ -74,13 +74,18 @@ export interface EngineSnapshot {
   isAdmin: boolean;
   adminStatus: AdminStatus;
   incomingRequest: IncomingRequest | null;
+  /** The screen session when there is one, else the background session. */
   activeHostSession: HostSession | null;
+  /** Every host session: at most one screen and one background session, the screen one first. */
+  hostSessions: readonly HostSession[];
   allowRemoteInput: boolean;
   hostAudioEnabled: boolean;
   hostControlOpen: boolean;
   hostChat: readonly ChatMessage[];
   hostUnreadChat: number;
   hostError: string;
+  /** Why a host session ended on its own; empty when none. */
+  hostNotice: string;
   outgoingTabs: readonly SessionTab[];
   activeTabId: string | null;
   outgoingNotice: OutgoingNotice | null;

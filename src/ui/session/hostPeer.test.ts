@@ -94,6 +94,31 @@ describe("HostPeer", () => {
     expect(peer.audioAvailable).toBe(false);
   });
 
+  it("says when the capture is stopped outside the page, and not when it stops the capture itself", async () => {
+    const ended: string[] = [];
+    const startWatching = () =>
+      HostPeer.start({
+        mode: "screen",
+        iceServers: [],
+        screen: { id: "screen:1", bounds: BOUNDS },
+        shareAudio: false,
+        agent,
+        isRemoteInputAllowed: () => true,
+        capture: async () => stream as unknown as MediaStream,
+        events: { signal: () => undefined, captureEnded: () => void ended.push("ended") },
+      });
+    peer = await startWatching();
+    stream.getVideoTracks()[0]!.dispatchEvent(new Event("ended"));
+    expect(ended).toEqual(["ended"]);
+    peer.dispose();
+    stream = new FakeStream([new FakeTrack("video", 1440)]);
+    peer = await startWatching();
+    peer.dispose();
+    expect(stream.getVideoTracks()[0]!.stopped).toBe(true);
+    stream.getVideoTracks()[0]!.dispatchEvent(new Event("ended"));
+    expect(ended).toEqual(["ended"]);
+  });
+
   it("sends the offer after gathering and trickles only the candidates found after it", async () => {
     await start();
     const offered = peer.sendOffer();

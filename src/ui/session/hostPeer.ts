@@ -15,7 +15,7 @@ import { closeChannels, createHostChannels, followOpenState, isChannelOpen, send
 import type { HostAgent } from "./hostAgent.js";
 import { ICE_GATHERING_WAIT_MS, waitForIceGathering } from "./iceGathering.js";
 import { createPeerConnection } from "./iceServers.js";
-import { captureDisplay, captureScreen, type ScreenCapture } from "./screenCapture.js";
+import { captureDisplay, captureScreen, type ScreenCapture, type SharedCapture } from "./screenCapture.js";
 import { deriveSessionCode } from "./sessionCode.js";
 import { systemTimers, type SessionTimers, type TimerHandle } from "./timers.js";
 import { applyVideoPreset } from "./videoPreset.js";
@@ -27,6 +27,8 @@ export const NO_SCREEN_CHOSEN_TEXT = "Nenhuma tela escolhida para compartilhar."
 export interface SharedScreen {
   id: string;
   bounds: ScreenBounds;
+  /** The desktop the capture shows when it is wider than this screen. */
+  desktop?: ScreenBounds;
 }
 
 export interface HostPeerEvents {
@@ -37,6 +39,8 @@ export interface HostPeerEvents {
   clipboardRequested?(): void;
   connectionStateChanged?(state: RTCPeerConnectionState): void;
   sessionCodeChanged?(code: string): void;
+  /** The capture stopped outside the page, e.g. by the browser's own "stop sharing". */
+  captureEnded?(): void;
 }
 
 export interface HostPeerOptions {
@@ -56,6 +60,7 @@ export interface HostPeerOptions {
 export class HostPeer {
   readonly pc: RTCPeerConnection;
   private stream: MediaStream | undefined;
+  private capture: SharedCapture | undefined;
   private channels: SessionChannels = {};
   private earlyCandidates: IceCandidateInit[] = [];
   private offerSent = false;
@@ -123,7 +128,10 @@ export class HostPeer {
     const { mode, screen } = this.options;
     if (mode === "screen") {
       if (!screen) throw new Error(NO_SCREEN_CHOSEN_TEXT);
-      const stream = await captureScreen(this.options.capture ?? captureDisplay, screen.id, this.options.shareAudio);
+      this.capture = await captureScreen(this.options.capture ?? captureDisplay, screen, this.options.shareAudio, () => {
+        if (!this.disposed) this.options.events.captureEnded?.();
+      });
+      const stream = this.capture.stream;
       this.stream = stream;
       for (const track of stream.getTracks()) this.pc.addTrack(track, stream);
     }
@@ -201,7 +209,7 @@ export class HostPeer {
     this.stopWinlogonFrames?.();
     this.stopInputDiagnostics();
     this.controlOpen = false;
-    for (const track of this.stream?.getTracks() ?? []) track.stop();
+    this.capture?.stop();
     closeChannels(this.channels);
     try {
       this.pc.close();

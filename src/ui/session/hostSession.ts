@@ -1,15 +1,17 @@
 /**
- * The accessed side of the engine: the shown request, the password path, the one host session, its
- * replacement by a newer request, and its teardown. Keep-awake is on exactly while a session exists.
+ * The accessed side of the engine: the shown request, the password path, the host sessions, their
+ * replacement by newer requests, and their teardown. One screen session and one background session may
+ * run side by side (a supporter often opens both to the same computer); a new request replaces only the
+ * session of its own mode. Keep-awake is on exactly while a session exists.
  */
 import type { ChatMessage } from "../../shared/control.js";
 import type { IceServer } from "../../shared/ice.js";
 import { pickPrimaryScreen, type ScreenRecord } from "../../shared/screens.js";
-import type { ClientSignalingMessage, IncomingRequestMessage, SignalPayload } from "../../shared/signaling.js";
+import type { ClientSignalingMessage, IncomingRequestMessage, SessionMode, SignalPayload } from "../../shared/signaling.js";
 import type { EngineAgent } from "./engineAgent.js";
 import type { EngineStore } from "./engineStore.js";
 import { ENGINE_TEXTS } from "./engineTexts.js";
-import type { IncomingRequest } from "./engineTypes.js";
+import type { HostSession, IncomingRequest } from "./engineTypes.js";
 import type { HostPeer, HostPeerOptions } from "./hostPeer.js";
 import type { ScreenCapture } from "./screenCapture.js";
 import type { SessionTimers } from "./timers.js";
@@ -47,25 +49,31 @@ export function toIncomingRequest(message: IncomingRequestMessage): IncomingRequ
   return request;
 }
 
+/** One running (or starting) host session; replaced as a whole, so a stale start can tell it lost. */
+interface HostSlot {
+  sessionId: string;
+  peer?: HostPeerHandle;
+  published?: HostSession;
+}
+
+/** The screen session first: it is the one the single-session screens show. */
+const MODES: readonly SessionMode[] = ["screen", "background"];
+
 export class HostSide {
-  private peer: HostPeerHandle | undefined;
-  /** The session being started or running; "session_ended" for it stops a start half-way too. */
-  private sessionId: string | undefined;
-  /** Bumped by every accept and teardown: a start that finds it changed after a wait gives up. */
-  private generation = 0;
+  private readonly slots: Partial<Record<SessionMode, HostSlot>> = {};
   private keepAwake = false;
 
   constructor(private readonly ctx: HostSideContext) {}
 
   get hasSession(): boolean {
-    return this.sessionId !== undefined;
+    return MODES.some((mode) => this.slots[mode] !== undefined);
   }
 
   /** "incoming_request": unattended requests are answered here, inside the processing chain. */
   async handleIncoming(message: IncomingRequestMessage): Promise<void> {
     const request = toIncomingRequest(message);
-    // A repeated request for the running session must not tear it down.
-    if (request.sessionId === this.sessionId) return;
+    // A repeated request for a running session must not tear it down.
+    if (this.slotOf(request.sessionId)) return;
     if (!request.password) {
       // A request already shown is replaced and gets no answer.
       this.ctx.store.update({ incomingRequest: request });
@@ -87,26 +95,28 @@ export class HostSide {
     });
   }
 
-  /** Accepts the given request, or else the shown one; a running session is replaced. */
+  /** Accepts the given request, or else the shown one; a running session of the same mode is replaced. */
   async accept(given: IncomingRequest | undefined, screen: ScreenRecord | null, unattended: boolean): Promise<void> {
     const request = given ?? this.ctx.store.state.incomingRequest ?? undefined;
     if (!request) return;
     const { store, agent } = this.ctx;
-    store.update({ hostError: "" });
-    if (this.sessionId !== undefined) {
-      this.ctx.send({ type: "disconnect_session", sessionId: this.sessionId, reason: ENGINE_TEXTS.replacedByNewSession });
-      this.teardown();
+    const { mode, sessionId } = request;
+    store.update({ hostError: "", hostNotice: "" });
+    const running = this.slots[mode];
+    if (running) {
+      this.ctx.send({ type: "disconnect_session", sessionId: running.sessionId, reason: ENGINE_TEXTS.replacedByNewSession });
+      this.teardownSlot(mode);
     }
-    const generation = ++this.generation;
-    this.sessionId = request.sessionId;
-    store.update({ hostChat: [], hostUnreadChat: 0 });
-    const sessionId = request.sessionId;
+    const slot: HostSlot = { sessionId };
+    this.slots[mode] = slot;
+    const current = () => this.slots[mode] === slot;
+    if (mode === "screen") store.update({ hostChat: [], hostUnreadChat: 0 });
     let peer: HostPeerHandle | undefined;
     try {
       const iceServers = await this.ctx.iceServersForAccept();
-      if (generation !== this.generation) return;
+      if (!current()) return;
       const options: HostPeerOptions = {
-        mode: request.mode,
+        mode,
         iceServers,
         shareAudio: this.ctx.shareAudio(),
         agent,
@@ -116,51 +126,51 @@ export class HostSide {
         events: {
           signal: (payload: SignalPayload) => this.ctx.send({ type: "signal", sessionId, payload }),
           controlOpenChanged: (open) => {
-            if (generation === this.generation) store.update({ hostControlOpen: open });
+            if (current()) store.update({ hostControlOpen: open });
           },
           chatReceived: (message) => {
-            if (generation === this.generation) this.appendChat(message, true);
+            if (current()) this.appendChat(message, true);
           },
           sessionCodeChanged: (code) => {
-            const session = store.state.activeHostSession;
-            if (generation === this.generation && session) store.update({ activeHostSession: { ...session, sessionCode: code } });
+            if (current() && slot.published) this.publish(mode, { ...slot.published, sessionCode: code });
+          },
+          captureEnded: () => {
+            if (current()) this.endByCapture(mode);
           },
         },
       };
-      if (request.mode === "screen" && screen) options.screen = { id: screen.id, bounds: screen.bounds };
+      if (mode === "screen" && screen) {
+        options.screen = { id: screen.id, bounds: screen.bounds, ...(screen.desktopBounds ? { desktop: screen.desktopBounds } : {}) };
+      }
       if (this.ctx.capture) options.capture = this.ctx.capture;
       peer = await this.ctx.startPeer(options);
-      if (generation !== this.generation) {
+      if (!current()) {
         peer.dispose();
         return;
       }
-      this.peer = peer;
-      this.keepAwake = true;
-      agent.setPowerKeepAwake(true);
-      store.update({
-        incomingRequest: null,
-        hostAudioEnabled: peer.audioEnabled,
-        activeHostSession: {
-          sessionId,
-          requesterName: request.requesterName,
-          requesterPlatform: request.requesterPlatform,
-          mode: request.mode,
-          screen: request.mode === "screen" ? screen : null,
-          unattended,
-          audioAvailable: peer.audioAvailable,
-          sessionCode: null,
-        },
+      slot.peer = peer;
+      if (mode === "screen") store.update({ hostAudioEnabled: peer.audioEnabled });
+      store.update({ incomingRequest: null });
+      this.publish(mode, {
+        sessionId,
+        requesterName: request.requesterName,
+        requesterPlatform: request.requesterPlatform,
+        mode,
+        screen: mode === "screen" ? screen : null,
+        unattended,
+        audioAvailable: peer.audioAvailable,
+        sessionCode: null,
       });
       this.ctx.send({ type: "connect_response", sessionId, accepted: true });
       await peer.sendOffer();
     } catch (error) {
-      if (generation !== this.generation) {
+      if (!current()) {
         // A newer request or a teardown took over while this start waited.
         peer?.dispose();
         return;
       }
       console.error(ENGINE_TEXTS.hostStartFailureLog, error);
-      this.teardown();
+      this.teardownSlot(mode);
       store.update({ hostError: ENGINE_TEXTS.hostStartFailed, incomingRequest: null });
       this.ctx.send({ type: "connect_response", sessionId, accepted: false, reason: ENGINE_TEXTS.hostStartFailedReason });
     }
@@ -173,16 +183,21 @@ export class HostSide {
     this.ctx.store.update({ incomingRequest: null });
   }
 
-  stop(): void {
-    if (this.sessionId === undefined) return;
-    this.ctx.send({ type: "disconnect_session", sessionId: this.sessionId, reason: ENGINE_TEXTS.endedByHost });
-    this.teardown();
+  /** Ends the named host session from this side, or every one when none is named. */
+  stop(sessionId?: string): void {
+    for (const mode of MODES) {
+      const slot = this.slots[mode];
+      if (!slot || (sessionId !== undefined && slot.sessionId !== sessionId)) continue;
+      this.ctx.send({ type: "disconnect_session", sessionId: slot.sessionId, reason: ENGINE_TEXTS.endedByHost });
+      this.teardownSlot(mode);
+    }
   }
 
-  /** True when the signal belonged to the host session. */
+  /** True when the signal belonged to a host session. */
   async handleSignal(sessionId: string, payload: SignalPayload): Promise<boolean> {
-    if (sessionId !== this.sessionId) return false;
-    await this.peer?.handleSignal(payload);
+    const slot = this.slotOf(sessionId);
+    if (!slot) return false;
+    await slot.peer?.handleSignal(payload);
     return true;
   }
 
@@ -193,8 +208,9 @@ export class HostSide {
       this.ctx.store.update({ incomingRequest: null });
       matched = true;
     }
-    if (this.sessionId === sessionId) {
-      this.teardown();
+    for (const mode of MODES) {
+      if (this.slots[mode]?.sessionId !== sessionId) continue;
+      this.teardownSlot(mode);
       matched = true;
     }
     return matched;
@@ -206,12 +222,12 @@ export class HostSide {
   }
 
   toggleAudio(): void {
-    const enabled = this.peer?.toggleAudio();
+    const enabled = this.slots.screen?.peer?.toggleAudio();
     if (enabled !== undefined) this.ctx.store.update({ hostAudioEnabled: enabled });
   }
 
   sendChat(text: string): void {
-    const own = this.peer?.sendChat(text, this.ctx.deviceName());
+    const own = this.slots.screen?.peer?.sendChat(text, this.ctx.deviceName());
     if (own) this.appendChat(own, false);
   }
 
@@ -219,20 +235,49 @@ export class HostSide {
     this.ctx.store.update({ hostUnreadChat: 0 });
   }
 
-  /** Ends the host session on this side only; no message goes to the server. */
+  clearNotice(): void {
+    this.ctx.store.update({ hostNotice: "" });
+  }
+
+  /** Ends every host session on this side only; no message goes to the server. */
   teardown(): void {
-    this.generation += 1;
-    const peer = this.peer;
-    this.peer = undefined;
-    this.sessionId = undefined;
+    for (const mode of MODES) if (this.slots[mode]) this.teardownSlot(mode);
+  }
+
+  private slotOf(sessionId: string): HostSlot | undefined {
+    return MODES.map((mode) => this.slots[mode]).find((slot) => slot?.sessionId === sessionId);
+  }
+
+  /** The capture was stopped outside the page (the browser's own "stop sharing"): end instead of freezing. */
+  private endByCapture(mode: SessionMode): void {
+    const slot = this.slots[mode];
+    if (!slot) return;
+    this.ctx.send({ type: "disconnect_session", sessionId: slot.sessionId, reason: ENGINE_TEXTS.captureStoppedReason });
+    this.teardownSlot(mode);
+    this.ctx.store.update({ hostNotice: ENGINE_TEXTS.captureStoppedNotice });
+  }
+
+  private teardownSlot(mode: SessionMode): void {
+    const slot = this.slots[mode];
+    delete this.slots[mode];
     // Disposing the peer releases held keys first; without one, release them here.
-    if (peer) peer.dispose();
+    if (slot?.peer) slot.peer.dispose();
     else this.ctx.agent.releaseAllKeys();
-    if (this.keepAwake) {
-      this.keepAwake = false;
-      this.ctx.agent.setPowerKeepAwake(false);
+    if (mode === "screen") this.ctx.store.update({ hostControlOpen: false });
+    this.publish(mode, undefined);
+  }
+
+  /** Publishes the sessions in screen-then-background order and keeps keep-awake in step with them. */
+  private publish(mode: SessionMode, session: HostSession | undefined): void {
+    const slot = this.slots[mode];
+    if (slot) slot.published = session;
+    const sessions = MODES.flatMap((m) => this.slots[m]?.published ?? []);
+    const active = sessions.length > 0;
+    if (active !== this.keepAwake) {
+      this.keepAwake = active;
+      this.ctx.agent.setPowerKeepAwake(active);
     }
-    this.ctx.store.update({ hostControlOpen: false, activeHostSession: null });
+    this.ctx.store.update({ hostSessions: Object.freeze(sessions), activeHostSession: sessions[0] ?? null });
   }
 
   private appendChat(message: ChatMessage, unread: boolean): void {

@@ -575,6 +575,59 @@ describe("SessionEngine host side", () => {
     expect(t.state().activeHostSession?.sessionId).toBe("h2");
   });
 
+  it("keeps a screen and a background session side by side: a new request replaces only its own mode", async () => {
+    await t.receive(incoming("h1"));
+    await t.engine.acceptIncoming(SCREEN);
+    t.hostPeers[0]!.options.events.chatReceived!({ id: "a", sender: "Ana", text: "oi", timestamp: 1, fromSelf: false });
+    await t.receive(incoming("b1", { mode: "background", password: "certa" }));
+    expect(t.transport().ofType("disconnect_session")).toEqual([]);
+    expect(t.hostPeers.map((p) => [p.options.mode, p.disposed])).toEqual([
+      ["screen", false],
+      ["background", false],
+    ]);
+    expect(t.state().hostSessions.map((s) => [s.sessionId, s.mode])).toEqual([
+      ["h1", "screen"],
+      ["b1", "background"],
+    ]);
+    expect(t.state()).toMatchObject({ activeHostSession: { sessionId: "h1" }, hostUnreadChat: 1 });
+    // Signals reach the session they name.
+    await t.receive({ type: "signal", sessionId: "b1", payload: { kind: "answer", sdp: "v=0 b" } });
+    expect(t.hostPeers.map((p) => p.signals.length)).toEqual([0, 1]);
+
+    await t.receive(incoming("b2", { mode: "background", password: "certa" }));
+    expect(t.transport().ofType("disconnect_session")).toEqual([{ type: "disconnect_session", sessionId: "b1", reason: "Substituída por nova sessão." }]);
+    expect(t.hostPeers.map((p) => p.disposed)).toEqual([false, true, false]);
+
+    t.engine.stopHostSession("h1");
+    expect(t.state().hostSessions.map((s) => s.sessionId)).toEqual(["b2"]);
+    expect(t.state().activeHostSession?.sessionId).toBe("b2");
+    expect(t.keepAwake).toEqual([true]);
+    await t.receive({ type: "session_ended", sessionId: "b2" });
+    expect(t.state()).toMatchObject({ hostSessions: [], activeHostSession: null });
+    expect(t.keepAwake).toEqual([true, false]);
+  });
+
+  it("ends the screen session with a notice on both sides when its capture is stopped outside the page", async () => {
+    await t.receive(incoming("b1", { mode: "background", password: "certa" }));
+    await t.receive(incoming("h1"));
+    await t.engine.acceptIncoming(SCREEN);
+    t.hostPeers[1]!.options.events.captureEnded!();
+    expect(t.transport().ofType("disconnect_session")).toEqual([
+      { type: "disconnect_session", sessionId: "h1", reason: "O computador remoto parou de compartilhar a tela." },
+    ]);
+    expect(t.hostPeers.map((p) => p.disposed)).toEqual([false, true]);
+    expect(t.state()).toMatchObject({
+      hostNotice: "O compartilhamento de tela foi interrompido e a sessão remota foi encerrada.",
+      hostSessions: [{ sessionId: "b1" }],
+    });
+    // A late report of the ended session changes nothing; the next accept clears the notice.
+    t.hostPeers[1]!.options.events.captureEnded!();
+    expect(t.transport().ofType("disconnect_session")).toHaveLength(1);
+    await t.receive(incoming("h2"));
+    await t.engine.acceptIncoming(SCREEN);
+    expect(t.state().hostNotice).toBe("");
+  });
+
   it("a failed start tears down, says why, and refuses the request", async () => {
     const error = vi.spyOn(console, "error").mockImplementation(() => undefined);
     const failing = setup({ startHostPeer: async () => Promise.reject(new Error("captura negada")) });

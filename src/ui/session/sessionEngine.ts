@@ -180,8 +180,13 @@ export class SessionEngine {
     this.host.reject();
   }
 
-  stopHostSession(): void {
-    this.host.stop();
+  /** Ends the named host session, or every one. */
+  stopHostSession(sessionId?: string): void {
+    this.host.stop(sessionId);
+  }
+
+  clearHostNotice(): void {
+    this.host.clearNotice();
   }
 
   setAllowRemoteInput(allow: boolean): void {

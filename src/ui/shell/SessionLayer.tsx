@@ -44,7 +44,7 @@ export function SessionLayer({ tab, shown, engine, settings, onSettings }: Sessi
   if (tab.mode === "background") {
     return (
       <section className={`session-layer ${shown ? "" : "is-hidden"}`}>
-        <div className="background-console">
+        <div className="background-console" data-testid="background-console">
           <StatusDot state={tab.adminOpen ? "online" : "connecting"} />
           <strong>{`⚙ 2º Plano: ${tab.hostName || "Computador Remoto"}`}</strong>
           <span className="mono">{formatDeviceId(tab.targetId)}</span>

@@ -19,13 +19,13 @@ interface ShellBannersProps {
 }
 
 export function ShellBanners({ engine, snapshot, inputStatus, infoText, onCloseInfo, hostDrawerOpen, onToggleHostDrawer }: ShellBannersProps) {
-  const host = snapshot.activeHostSession;
   const waiting = snapshot.outgoingTabs.filter((tab) => tab.phase === "waiting_approval");
   const notice = snapshot.outgoingNotice;
   return (
     <div className="banners">
-      {host && (
+      {snapshot.hostSessions.map((host) => (
         <Banner
+          key={host.sessionId}
           tone="success"
           testId="host-banner"
           actions={
@@ -45,7 +45,7 @@ export function ShellBanners({ engine, snapshot, inputStatus, infoText, onCloseI
                   {snapshot.allowRemoteInput ? "Entrada Liberada" : "Entrada Pausada"}
                 </Button>
               )}
-              <Button size="sm" variant="danger" onClick={() => engine?.stopHostSession()}>
+              <Button size="sm" variant="danger" onClick={() => engine?.stopHostSession(host.sessionId)}>
                 Encerrar
               </Button>
             </>
@@ -58,6 +58,19 @@ export function ShellBanners({ engine, snapshot, inputStatus, infoText, onCloseI
               <span className="code-hint">{SESSION_CODE_HINT}</span>
             </div>
           )}
+        </Banner>
+      ))}
+      {snapshot.hostNotice && (
+        <Banner
+          tone="info"
+          testId="host-notice"
+          actions={
+            <Button size="sm" variant="ghost" onClick={() => engine?.clearHostNotice()}>
+              Fechar
+            </Button>
+          }
+        >
+          {snapshot.hostNotice}
         </Banner>
       )}
       {waiting.map((tab) => (
