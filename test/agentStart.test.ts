@@ -1,11 +1,12 @@
 // The real `corvane start`: real Chromium, the real worker, the real configuration file.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { PublicConfig } from "../src/shared/config.js";
 import type { TessalyBridge } from "../src/shared/bridge.js";
-import { childPids, connectToWindow, startAgentProcess, type AgentProcess } from "./support/agentProcess.js";
+import { BIN, childPids, connectToWindow, ROOT, startAgentProcess, type AgentProcess } from "./support/agentProcess.js";
 
 const dirs: string[] = [];
 const agents: AgentProcess[] = [];
@@ -66,6 +67,7 @@ describe("corvane start", () => {
     writeFileSync(join(dir, "tessaly-config.json"), JSON.stringify({ ...plain, serverKey: "chave-da-org" }, null, 2));
 
     agent = await start(["--headless", "--user-data", dir, "--admin-key", "adm-123", "--server", "http://127.0.0.1:9/ts-srv-94k2/signal.php"]);
+    expect(agent.output()).toContain("AVISO: --admin-key deixa a chave visível a todos os usuários deste computador");
     const sealed = readConfigFile(dir);
     expect(sealed.deviceId).toBe(plain.deviceId);
     expect(sealed.serverKey).toMatch(/^enc:m1:[0-9a-f]{24}:[0-9a-f]{32}:[0-9a-f]+$/);
@@ -92,13 +94,36 @@ describe("corvane start", () => {
     await browser.close();
   });
 
-  it("lets one instance run per user-data folder; a second start hands over and exits", async () => {
+  it("lets one instance run per user-data folder; a second start hands over and exits before starting anything", async () => {
     const dir = userData();
     const first = await start(["--headless", "--user-data", dir]);
-    const second = await startAgentProcess(["--headless", "--user-data", dir], {}, { waitReady: false });
+    const second = await startAgentProcess(["--headless", "--local-server", "--user-data", dir], {}, { waitReady: false });
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain("O Corvane já está em execução com esta pasta de dados");
+    expect(second.output()).not.toContain("[server]");
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it("takes the keys from a file and the environment, and no process of the agent shows them", async () => {
+    const dir = userData();
+    const keyFile = join(dir, "chave.txt");
+    writeFileSync(keyFile, "  chave-do-arquivo\n");
+    const agent = await start(["--headless", "--user-data", dir, "--server-key-file", keyFile], { CORVANE_ADMIN_KEY: "adm-do-ambiente" });
+    expect(agent.output()).not.toContain("deixa a chave visível");
+    const { browser, page } = await connectToWindow(agent);
+    const config = await page.evaluate(() => (globalThis as unknown as { tessaly: TessalyBridge }).tessaly.getConfig());
+    expect(config).toMatchObject({ serverKey: "chave-do-arquivo", adminKey: "adm-do-ambiente" });
+    await browser.close();
+    // No command line carries a key, and no child inherits one: the agent's own start-up environment
+    // stays readable by its user alone, as any environment is.
+    const children = await childPids(agent.child.pid!, "");
+    expect(children.length).toBeGreaterThan(1);
+    const files = [`/proc/${agent.child.pid}/cmdline`, ...children.flatMap((pid) => [`/proc/${pid}/cmdline`, `/proc/${pid}/environ`])];
+    for (const path of files) {
+      const text = readFileSync(path, "utf8");
+      expect(text, path).not.toContain("chave-do-arquivo");
+      expect(text, path).not.toContain("adm-do-ambiente");
+    }
   });
 
   it("keeps the page when the window is asked to close, and reopens a window that went away", async () => {
@@ -124,6 +149,48 @@ describe("corvane start", () => {
       )
       .toBe(1);
     await browser.close();
+  });
+});
+
+describe("command-line errors", () => {
+  const run = (args: string[]) => spawnSync(process.execPath, [BIN, ...args], { cwd: ROOT, encoding: "utf8", timeout: 60_000 });
+
+  it.each([
+    [["start", "--help"], "Uso: corvane <comando>", ""],
+    [["doctor", "--help"], "Uso: corvane <comando>", ""],
+    [["server", "--help"], "Uso: corvane server", ""],
+    [["start", "--nope"], "", "Opção desconhecida: --nope"],
+    [["start", "--user-data"], "", "A opção --user-data precisa de um valor."],
+    [["start", "--headless=sim"], "", "A opção --headless não aceita valor."],
+    [["start", "extra"], "", "Argumento inesperado: extra"],
+    [["start", "--remote-debugging-port", "0"], "", "Porta de depuração inválida: 0"],
+    [["start", "--server-key-file", "nao-existe.txt"], "", "Não foi possível ler o arquivo de --server-key-file (nao-existe.txt): arquivo não encontrado."],
+    [["start", "--server-key", "k", "--server-key-file", "k.txt"], "", "Use --server-key ou --server-key-file, não os dois."],
+    [["doctor", "--nope"], "", "Opção desconhecida: --nope"],
+    [["server", "--nope"], "", "Opção desconhecida: --nope"],
+    [["server", "--port", "x"], "", "Porta inválida: x"],
+    [["server", "--public-access-key-file", "nao-existe.txt"], "", "arquivo não encontrado"],
+    [["serve"], "", "Comando desconhecido: serve"],
+  ])("corvane %j prints the usage and exits 2", (args, stdout, stderr) => {
+    const result = run(args);
+    expect(result.status).toBe(2);
+    expect(result.stdout).toContain(stdout);
+    expect(result.stderr).toContain(stderr);
+    expect(`${result.stdout}${result.stderr}`).toMatch(/Uso: corvane/);
+    expect(result.stderr).not.toMatch(/\n\s+at |Error|Unknown/);
+  });
+
+  it("refuses an unreadable or empty key file", () => {
+    const dir = userData();
+    const empty = join(dir, "vazia.txt");
+    writeFileSync(empty, " \n");
+    const locked = join(dir, "trancada.txt");
+    writeFileSync(locked, "k");
+    chmodSync(locked, 0o000);
+    expect(run(["start", "--admin-key-file", empty]).stderr).toContain(`O arquivo de --admin-key-file (${empty}) está vazio.`);
+    // root reads any file: the refusal can only be seen as an ordinary user.
+    if (process.getuid?.() !== 0) expect(run(["start", "--admin-key-file", locked]).stderr).toContain("sem permissão de leitura");
+    expect(run(["start", "--admin-key-file", dir]).stderr).toContain("sem permissão de leitura ou não é um arquivo");
   });
 });
 
