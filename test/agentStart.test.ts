@@ -1,5 +1,7 @@
 // The real `corvane start`: real Chromium, the real worker, the real configuration file.
 import { spawnSync } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -195,6 +197,40 @@ describe("command-line errors", () => {
 });
 
 describe("the input worker behind a running agent", () => {
+  it("never pushes a port to a foreign page in the window, nor gives it the bridge", async () => {
+    // A page that would catch a push however it arrived: its own push function or a bridge subscription.
+    const foreign = createServer((_request, response) =>
+      response.end(`<script>
+        window.got = [];
+        try { window.__tessalyBridgePush = (name, data) => window.got.push([name, data]); } catch {}
+        window.tessaly?.subscribe?.("input-port", (data) => window.got.push(["input-port", data]));
+      </script>`),
+    );
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    try {
+      const agent = await start(["--headless", "--user-data", userData()]);
+      const { browser, page } = await connectToWindow(agent);
+      const appUrl = page.url();
+      await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      expect(await page.evaluate(() => typeof (globalThis as { tessaly?: unknown }).tessaly)).toBe("undefined");
+
+      // A restarted worker hands out a new port: the agent pushes it at once.
+      const [worker] = await childPids(agent.child.pid!, "Corvane Input Service");
+      process.kill(worker!, "SIGKILL");
+      await expect.poll(async () => (await childPids(agent.child.pid!, "Corvane Input Service")).filter((pid) => pid !== worker).length, WAIT).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await page.evaluate(() => (globalThis as unknown as { got: unknown[] }).got)).toEqual([]);
+
+      // Back on the app's own page the bridge and its port work again.
+      await page.goto(appUrl);
+      const platform = await page.evaluate(() => (globalThis as unknown as { tessaly: TessalyBridge }).tessaly.getPlatform());
+      expect(platform).toBe("linux");
+      await browser.close();
+    } finally {
+      foreign.close();
+    }
+  });
+
   it("is restarted 500 ms after it is killed and the page injects through the new direct port", async () => {
     const record = join(userData(), "input.jsonl");
     const agent = await start(["--headless", "--user-data", userData()], {

@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import type { BrowserContext, BrowserType, CDPSession, Page } from "playwright-core";
+import type { BrowserContext, BrowserType, CDPSession, JSHandle, Page } from "playwright-core";
 import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_FUNCTION, PAGE_ORIGIN, type BridgeCall } from "../../shared/bridge.js";
 import { APP_URL, readAppFile } from "./appContent.js";
 import { bridgePageScript, SHELL_BINDING_NAME } from "./bridgePageScript.js";
@@ -62,6 +62,24 @@ async function preparePreferences(profileDir: string): Promise<void> {
   await writeFile(file, JSON.stringify(prefs));
 }
 
+/** The bridge's push function, taken from the main frame's current document only when that is the app's own. */
+async function appPushFunction(page: Page): Promise<JSHandle | undefined> {
+  try {
+    const handle = await page.evaluateHandle(
+      ([fn, origin]) => {
+        const w = globalThis as unknown as Record<string, unknown> & { location: { origin: string } };
+        return w.location.origin === origin ? w[fn] : undefined;
+      },
+      [BRIDGE_PUSH_FUNCTION, PAGE_ORIGIN] as const,
+    );
+    if ((await handle.evaluate((value) => typeof value)) === "function") return handle;
+    await handle.dispose();
+  } catch {
+    // The document went away while we looked.
+  }
+  return undefined;
+}
+
 /** Only our page, in its main frame, may call the agent. */
 function isAppFrame(source: { page: Page; frame: { url(): string } }): boolean {
   try {
@@ -75,6 +93,8 @@ export class ChromiumShell implements AppShell {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
+  /** The push function of the app's own document; gone with that document, so a push never reaches another. */
+  private pushTarget: JSHandle | undefined;
   private opening: Promise<void> | undefined;
   private activation: Promise<void> | undefined;
   private disposed = false;
@@ -183,18 +203,32 @@ export class ChromiumShell implements AppShell {
       // The close guard: dismissing keeps the page (and every session it holds) alive.
       if (dialog.type() === "beforeunload") options.events.onCloseRequested();
     });
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) this.forgetPushTarget();
+    });
     page.on("load", () => {
-      if (!page.url().startsWith(PAGE_ORIGIN)) return;
-      // A trusted DevTools click gives the page the user activation its close guard needs.
-      this.activation = page.mouse.click(0, 0).catch(() => undefined);
-      options.events.onPageLoaded();
+      this.activation = (async () => {
+        const target = await appPushFunction(page);
+        if (!target || page !== this.page) return void target?.dispose().catch(() => undefined);
+        this.forgetPushTarget();
+        this.pushTarget = target;
+        options.events.onPageLoaded();
+        // A trusted DevTools click gives the page the user activation its close guard needs.
+        await page.mouse.click(0, 0).catch(() => undefined);
+      })();
     });
     page.on("close", () => {
       if (this.page === page) this.forgetWindow();
     });
   }
 
+  private forgetPushTarget(): void {
+    void this.pushTarget?.dispose().catch(() => undefined);
+    this.pushTarget = undefined;
+  }
+
   private forgetWindow(): void {
+    this.forgetPushTarget();
     this.page = undefined;
     this.cdp = undefined;
     this.options.events.onWindowClosed();
@@ -275,15 +309,10 @@ export class ChromiumShell implements AppShell {
   }
 
   push(name: string, payload: unknown): void {
-    const page = this.page;
-    if (!page || page.isClosed()) return;
-    page
-      .evaluate(([fn, pushName, data]) => (globalThis as unknown as Record<string, (n: unknown, d: unknown) => void>)[fn as string]?.(pushName, data), [
-        BRIDGE_PUSH_FUNCTION,
-        name,
-        payload,
-      ] as const)
-      .catch(() => undefined);
+    const target = this.pushTarget;
+    if (!target || !this.hasWindow) return;
+    // Runs in the document the handle came from or not at all: a page that navigated away gets nothing.
+    target.evaluate((fn, [pushName, data]) => (fn as (n: unknown, d: unknown) => void)(pushName, data), [name, payload] as const).catch(() => undefined);
   }
 
   async dispose(): Promise<void> {
