@@ -2,14 +2,13 @@
  * The shell on the system Chromium, driven over DevTools through a pipe (playwright-core): one app-mode
  * window showing the program's own page, the `tessaly` bridge installed before the page, pushes back.
  */
-import { createHash } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import type { BrowserContext, BrowserType, CDPSession, JSHandle, Page } from "playwright-core";
 import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_FUNCTION, PAGE_ORIGIN, type BridgeCall } from "../../shared/bridge.js";
 import { APP_URL, readAppFile } from "./appContent.js";
 import { bridgePageScript, SHELL_BINDING_NAME } from "./bridgePageScript.js";
 import { chromiumArgs, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "./chromiumArgs.js";
+import { prepareShellProfile } from "./chromiumProfile.js";
 import type { AppShell, BridgeDispatcher, ShellEvents } from "./types.js";
 import { createX11WindowOps, type X11WindowOps } from "./x11Window.js";
 
@@ -44,22 +43,16 @@ interface ShellEventPayload {
   outerHeight?: number;
 }
 
-/**
- * Browser features that make no sense in the program's own window (Chromium offers to translate the
- * Portuguese page for an English system). Feature switches would clash with the DevTools client's own.
- */
-async function preparePreferences(profileDir: string): Promise<void> {
-  const file = join(profileDir, "Default", "Preferences");
-  let prefs: Record<string, unknown> = {};
+/** The browser process, whose ID marks its X11 windows. */
+async function browserProcessId(context: BrowserContext): Promise<number | undefined> {
   try {
-    prefs = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+    const session = await context.browser()?.newBrowserCDPSession();
+    const info = (await session?.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] } | undefined;
+    await session?.detach();
+    return info?.processInfo.find((process) => process.type === "browser")?.id;
   } catch {
-    // a new profile, or one Chromium will repair itself
+    return undefined;
   }
-  if ((prefs.translate as { enabled?: boolean } | undefined)?.enabled === false) return;
-  prefs.translate = { ...(prefs.translate as object | undefined), enabled: false };
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify(prefs));
 }
 
 /** The bridge's push function, taken from the main frame's current document only when that is the app's own. */
@@ -99,13 +92,11 @@ export class ChromiumShell implements AppShell {
   private activation: Promise<void> | undefined;
   private disposed = false;
   private readonly x11: X11WindowOps;
-  private readonly windowClass: string;
+  private browserPid: number | undefined;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: ChromiumShellOptions) {
-    const digest = createHash("sha256").update(options.userDataDir).digest("hex").slice(0, 12);
-    this.windowClass = `corvane-${digest}`;
-    this.x11 = createX11WindowOps(this.windowClass, options.env);
+    this.x11 = createX11WindowOps(() => this.browserPid, options.env);
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -134,6 +125,7 @@ export class ChromiumShell implements AppShell {
     }
     await this.adoptPage(page, context!);
     await page.goto(APP_URL);
+    await this.x11.nameWindows().catch(() => undefined);
     await this.activation;
     // Minimised only once loaded: a navigation in a minimised headless window can be aborted.
     if (hidden) await this.minimize();
@@ -147,7 +139,7 @@ export class ChromiumShell implements AppShell {
       );
     }
     const profileDir = join(options.userDataDir, "chromium-profile");
-    await preparePreferences(profileDir);
+    await prepareShellProfile(profileDir);
     const { chromium } = await preloadChromiumDriver();
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: options.chromiumPath,
@@ -156,7 +148,6 @@ export class ChromiumShell implements AppShell {
       args: chromiumArgs({
         platform: process.platform,
         isRoot: process.getuid?.() === 0,
-        windowClass: this.windowClass,
         ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
       }),
       // The agent decides how it ends; Chromium must not be closed under a live session by a signal to us.
@@ -166,6 +157,7 @@ export class ChromiumShell implements AppShell {
       ...(options.env ? { env: options.env } : {}),
     });
     this.context = context;
+    this.browserPid = await browserProcessId(context);
     await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
       const file = await readAppFile(options.appRoot, route.request().url());
       await route.fulfill({
