@@ -86,7 +86,10 @@ export class ChromiumShell implements AppShell {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
-  /** The push function of the app's own document; gone with that document, so a push never reaches another. */
+  /**
+   * The push function of the app's own document. It lives in that document's context: after a navigation
+   * it can no longer run, so a push never reaches whatever document came next.
+   */
   private pushTarget: JSHandle | undefined;
   private opening: Promise<void> | undefined;
   private activation: Promise<void> | undefined;
@@ -194,9 +197,6 @@ export class ChromiumShell implements AppShell {
       void dialog.dismiss().catch(() => undefined);
       // The close guard: dismissing keeps the page (and every session it holds) alive.
       if (dialog.type() === "beforeunload") options.events.onCloseRequested();
-    });
-    page.on("framenavigated", (frame) => {
-      if (frame === page.mainFrame()) this.forgetPushTarget();
     });
     page.on("load", () => {
       this.activation = (async () => {
