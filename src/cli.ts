@@ -1,5 +1,5 @@
 /** `corvane start | server | doctor`: the program's command line. */
-import { parseArgs } from "node:util";
+import { parseCommandLine, readSecret, USAGE_EXIT_CODE, UsageError, type SecretSource } from "./commandLine.js";
 import type { LocalServer } from "./localServer.js";
 import type { ConfigPatch } from "./shared/config.js";
 
@@ -15,11 +15,18 @@ Opções de start:
   --headless                    sem janela (servidores e CI)
   --service-managed             agente de serviço (Windows)
   --server URL                  endereço do servidor gerenciado (gravado na configuração)
-  --server-key K                chave do servidor (gravada cifrada)
-  --admin-key K                 chave de administrador (gravada cifrada)
+  --server-key-file ARQUIVO     lê a chave do servidor do arquivo (gravada cifrada); ou CORVANE_SERVER_KEY
+  --admin-key-file ARQUIVO      lê a chave de administrador do arquivo (gravada cifrada); ou CORVANE_ADMIN_KEY
+  --server-key K, --admin-key K as mesmas chaves na linha de comando (visíveis a outros usuários; evite)
   --remote-debugging-port N     abre a porta de depuração da janela em 127.0.0.1 (automação)
   --local-server                inicia também um servidor gerenciado local (npm start) e aponta
-                                este agente para ele, a menos que outro servidor esteja configurado`;
+                                este agente para ele, a menos que outro servidor esteja configurado
+
+Opções de doctor:
+  --user-data DIR               pasta de dados do agente`;
+
+const SERVER_KEY: SecretSource = { flag: "server-key", fileFlag: "server-key-file", envName: "CORVANE_SERVER_KEY" };
+const ADMIN_KEY: SecretSource = { flag: "admin-key", fileFlag: "admin-key-file", envName: "CORVANE_ADMIN_KEY" };
 
 function hasDisplay(env: NodeJS.ProcessEnv): boolean {
   if (process.platform !== "linux") return true;
@@ -40,20 +47,31 @@ async function followsLocalServer(userDataDir: string): Promise<boolean> {
 }
 
 async function runStart(args: string[]): Promise<void> {
-  const { values } = parseArgs({
-    args,
-    options: {
-      "user-data": { type: "string" },
-      headless: { type: "boolean", default: false },
-      "service-managed": { type: "boolean", default: false },
-      server: { type: "string" },
-      "server-key": { type: "string" },
-      "admin-key": { type: "string" },
-      "remote-debugging-port": { type: "string" },
-      "local-server": { type: "boolean", default: false },
-    },
-    strict: true,
+  const values = parseCommandLine(args, {
+    "user-data": { type: "string" },
+    headless: { type: "boolean", default: false },
+    "service-managed": { type: "boolean", default: false },
+    server: { type: "string" },
+    "server-key": { type: "string" },
+    "server-key-file": { type: "string" },
+    "admin-key": { type: "string" },
+    "admin-key-file": { type: "string" },
+    "remote-debugging-port": { type: "string" },
+    "local-server": { type: "boolean", default: false },
   });
+  if (values === "help") return showHelp();
+  let remoteDebuggingPort: number | undefined;
+  if (values["remote-debugging-port"] !== undefined) {
+    remoteDebuggingPort = Number(values["remote-debugging-port"]);
+    if (!Number.isInteger(remoteDebuggingPort) || remoteDebuggingPort < 1 || remoteDebuggingPort > 65535) {
+      throw new UsageError(`Porta de depuração inválida: ${values["remote-debugging-port"]}`);
+    }
+  }
+  const warn = (line: string) => console.error(`[main] ${line}`);
+  // Read (and dropped from the environment) before Chromium or the worker could inherit them.
+  const serverKey = readSecret(SERVER_KEY, values, process.env, warn);
+  const adminKey = readSecret(ADMIN_KEY, values, process.env, warn);
+
   const { findChromium } = await import("./agent/shell/findChromium.js");
   const { startAgent } = await import("./agent/main.js");
 
@@ -68,24 +86,21 @@ async function runStart(args: string[]): Promise<void> {
     console.log("[main] Nenhuma tela encontrada: o Corvane será executado sem janela (modo sem tela).");
     headless = true;
   }
-  let remoteDebuggingPort: number | undefined;
-  if (values["remote-debugging-port"] !== undefined) {
-    remoteDebuggingPort = Number(values["remote-debugging-port"]);
-    if (!Number.isInteger(remoteDebuggingPort) || remoteDebuggingPort < 1 || remoteDebuggingPort > 65535) {
-      throw new Error(`Porta de depuração inválida: ${values["remote-debugging-port"]}`);
-    }
-  }
   const userDataDir = values["user-data"] ?? (await defaultUserDataDir());
-  let configPatch: ConfigPatch = {};
   let localServer: LocalServer | undefined;
-  if (values["local-server"] && values.server === undefined && (await followsLocalServer(userDataDir))) {
-    const { startLocalServer } = await import("./localServer.js");
-    localServer = await startLocalServer(userDataDir);
-    configPatch = { ...localServer.patch };
-  }
-  if (values.server !== undefined) configPatch.signalingUrl = values.server;
-  if (values["server-key"] !== undefined) configPatch.serverKey = values["server-key"];
-  if (values["admin-key"] !== undefined) configPatch.adminKey = values["admin-key"];
+  // Runs only once this instance holds the lock: a second `npm start` starts no server of its own.
+  const prepareConfig = async (): Promise<ConfigPatch> => {
+    let patch: ConfigPatch = {};
+    if (values["local-server"] && values.server === undefined && (await followsLocalServer(userDataDir))) {
+      const { startLocalServer } = await import("./localServer.js");
+      localServer = await startLocalServer(userDataDir);
+      patch = { ...localServer.patch };
+    }
+    if (values.server !== undefined) patch.signalingUrl = values.server;
+    if (serverKey !== undefined) patch.serverKey = serverKey;
+    if (adminKey !== undefined) patch.adminKey = adminKey;
+    return patch;
+  };
 
   // The service-managed state is read from argv by the store; keep the flag visible there.
   const argv = values["service-managed"] && !process.argv.includes("--service-managed") ? [...process.argv, "--service-managed"] : process.argv;
@@ -93,7 +108,7 @@ async function runStart(args: string[]): Promise<void> {
     userDataDir,
     chromiumPath,
     headless,
-    configPatch,
+    prepareConfig,
     argv,
     ...(remoteDebuggingPort !== undefined ? { remoteDebuggingPort } : {}),
   });
@@ -109,7 +124,8 @@ async function runStart(args: string[]): Promise<void> {
 }
 
 async function runDoctorCommand(args: string[]): Promise<void> {
-  const { values } = parseArgs({ args, options: { "user-data": { type: "string" } }, strict: true });
+  const values = parseCommandLine(args, { "user-data": { type: "string" } });
+  if (values === "help") return showHelp();
   const userDataDir = values["user-data"] ?? (await defaultUserDataDir());
   const { createConfigStore, createProcessConfigContext } = await import("./agent/store/configStore.js");
   const { runDoctor } = await import("./agent/doctor.js");
@@ -131,8 +147,12 @@ async function runServer(args: string[]): Promise<void> {
   await runServerCli(args);
 }
 
-export async function main(argv: string[]): Promise<void> {
-  const [command, ...rest] = argv;
+function showHelp(): void {
+  console.log(USAGE);
+  process.exitCode = USAGE_EXIT_CODE;
+}
+
+async function runCommand(command: string, rest: string[]): Promise<void> {
   switch (command) {
     case "start":
       return runStart(rest);
@@ -140,14 +160,22 @@ export async function main(argv: string[]): Promise<void> {
       return runServer(rest);
     case "doctor":
       return runDoctorCommand(rest);
-    case undefined:
-    case "help":
-    case "--help":
-    case "-h":
-      console.log(USAGE);
-      return;
     default:
-      console.error(`Comando desconhecido: ${command}\n\n${USAGE}`);
-      process.exitCode = 2;
+      throw new UsageError(`Comando desconhecido: ${command}`);
+  }
+}
+
+export async function main(argv: string[]): Promise<void> {
+  const [command, ...rest] = argv;
+  if (command === undefined || command === "help" || command === "--help" || command === "-h") {
+    console.log(USAGE);
+    return;
+  }
+  try {
+    await runCommand(command, rest);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    console.error(`${error.message}\n\n${USAGE}`);
+    process.exitCode = USAGE_EXIT_CODE;
   }
 }

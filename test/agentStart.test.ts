@@ -1,11 +1,14 @@
 // The real `corvane start`: real Chromium, the real worker, the real configuration file.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { spawnSync } from "node:child_process";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import type { PublicConfig } from "../src/shared/config.js";
 import type { TessalyBridge } from "../src/shared/bridge.js";
-import { childPids, connectToWindow, startAgentProcess, type AgentProcess } from "./support/agentProcess.js";
+import { BIN, childPids, connectToWindow, ROOT, startAgentProcess, type AgentProcess } from "./support/agentProcess.js";
 
 const dirs: string[] = [];
 const agents: AgentProcess[] = [];
@@ -66,6 +69,7 @@ describe("corvane start", () => {
     writeFileSync(join(dir, "tessaly-config.json"), JSON.stringify({ ...plain, serverKey: "chave-da-org" }, null, 2));
 
     agent = await start(["--headless", "--user-data", dir, "--admin-key", "adm-123", "--server", "http://127.0.0.1:9/ts-srv-94k2/signal.php"]);
+    expect(agent.output()).toContain("AVISO: --admin-key deixa a chave visível a todos os usuários deste computador");
     const sealed = readConfigFile(dir);
     expect(sealed.deviceId).toBe(plain.deviceId);
     expect(sealed.serverKey).toMatch(/^enc:m1:[0-9a-f]{24}:[0-9a-f]{32}:[0-9a-f]+$/);
@@ -92,13 +96,36 @@ describe("corvane start", () => {
     await browser.close();
   });
 
-  it("lets one instance run per user-data folder; a second start hands over and exits", async () => {
+  it("lets one instance run per user-data folder; a second start hands over and exits before starting anything", async () => {
     const dir = userData();
     const first = await start(["--headless", "--user-data", dir]);
-    const second = await startAgentProcess(["--headless", "--user-data", dir], {}, { waitReady: false });
+    const second = await startAgentProcess(["--headless", "--local-server", "--user-data", dir], {}, { waitReady: false });
     expect(await second.exited).toBe(0);
     expect(second.output()).toContain("O Corvane já está em execução com esta pasta de dados");
+    expect(second.output()).not.toContain("[server]");
     expect(first.child.exitCode).toBeNull();
+  });
+
+  it("takes the keys from a file and the environment, and no process of the agent shows them", async () => {
+    const dir = userData();
+    const keyFile = join(dir, "chave.txt");
+    writeFileSync(keyFile, "  chave-do-arquivo\n");
+    const agent = await start(["--headless", "--user-data", dir, "--server-key-file", keyFile], { CORVANE_ADMIN_KEY: "adm-do-ambiente" });
+    expect(agent.output()).not.toContain("deixa a chave visível");
+    const { browser, page } = await connectToWindow(agent);
+    const config = await page.evaluate(() => (globalThis as unknown as { tessaly: TessalyBridge }).tessaly.getConfig());
+    expect(config).toMatchObject({ serverKey: "chave-do-arquivo", adminKey: "adm-do-ambiente" });
+    await browser.close();
+    // No command line carries a key, and no child inherits one: the agent's own start-up environment
+    // stays readable by its user alone, as any environment is.
+    const children = await childPids(agent.child.pid!, "");
+    expect(children.length).toBeGreaterThan(1);
+    const files = [`/proc/${agent.child.pid}/cmdline`, ...children.flatMap((pid) => [`/proc/${pid}/cmdline`, `/proc/${pid}/environ`])];
+    for (const path of files) {
+      const text = readFileSync(path, "utf8");
+      expect(text, path).not.toContain("chave-do-arquivo");
+      expect(text, path).not.toContain("adm-do-ambiente");
+    }
   });
 
   it("keeps the page when the window is asked to close, and reopens a window that went away", async () => {
@@ -127,7 +154,83 @@ describe("corvane start", () => {
   });
 });
 
+describe("command-line errors", () => {
+  const run = (args: string[]) => spawnSync(process.execPath, [BIN, ...args], { cwd: ROOT, encoding: "utf8", timeout: 60_000 });
+
+  it.each([
+    [["start", "--help"], "Uso: corvane <comando>", ""],
+    [["doctor", "--help"], "Uso: corvane <comando>", ""],
+    [["server", "--help"], "Uso: corvane server", ""],
+    [["start", "--nope"], "", "Opção desconhecida: --nope"],
+    [["start", "--user-data"], "", "A opção --user-data precisa de um valor."],
+    [["start", "--headless=sim"], "", "A opção --headless não aceita valor."],
+    [["start", "extra"], "", "Argumento inesperado: extra"],
+    [["start", "--remote-debugging-port", "0"], "", "Porta de depuração inválida: 0"],
+    [["start", "--server-key-file", "nao-existe.txt"], "", "Não foi possível ler o arquivo de --server-key-file (nao-existe.txt): arquivo não encontrado."],
+    [["start", "--server-key", "k", "--server-key-file", "k.txt"], "", "Use --server-key ou --server-key-file, não os dois."],
+    [["doctor", "--nope"], "", "Opção desconhecida: --nope"],
+    [["server", "--nope"], "", "Opção desconhecida: --nope"],
+    [["server", "--port", "x"], "", "Porta inválida: x"],
+    [["server", "--public-access-key-file", "nao-existe.txt"], "", "arquivo não encontrado"],
+    [["serve"], "", "Comando desconhecido: serve"],
+  ])("corvane %j prints the usage and exits 2", (args, stdout, stderr) => {
+    const result = run(args);
+    expect(result.status).toBe(2);
+    expect(result.stdout).toContain(stdout);
+    expect(result.stderr).toContain(stderr);
+    expect(`${result.stdout}${result.stderr}`).toMatch(/Uso: corvane/);
+    expect(result.stderr).not.toMatch(/\n\s+at |Error|Unknown/);
+  });
+
+  it("refuses an unreadable or empty key file", () => {
+    const dir = userData();
+    const empty = join(dir, "vazia.txt");
+    writeFileSync(empty, " \n");
+    const locked = join(dir, "trancada.txt");
+    writeFileSync(locked, "k");
+    chmodSync(locked, 0o000);
+    expect(run(["start", "--admin-key-file", empty]).stderr).toContain(`O arquivo de --admin-key-file (${empty}) está vazio.`);
+    // root reads any file: the refusal can only be seen as an ordinary user.
+    if (process.getuid?.() !== 0) expect(run(["start", "--admin-key-file", locked]).stderr).toContain("sem permissão de leitura");
+    expect(run(["start", "--admin-key-file", dir]).stderr).toContain("sem permissão de leitura ou não é um arquivo");
+  });
+});
+
 describe("the input worker behind a running agent", () => {
+  it("never pushes a port to a foreign page in the window, nor gives it the bridge", async () => {
+    // A page that would catch a push however it arrived: its own push function or a bridge subscription.
+    const foreign = createServer((_request, response) =>
+      response.end(`<script>
+        window.got = [];
+        try { window.__tessalyBridgePush = (name, data) => window.got.push([name, data]); } catch {}
+        window.tessaly?.subscribe?.("input-port", (data) => window.got.push(["input-port", data]));
+      </script>`),
+    );
+    await new Promise<void>((resolve) => foreign.listen(0, "127.0.0.1", resolve));
+    try {
+      const agent = await start(["--headless", "--user-data", userData()]);
+      const { browser, page } = await connectToWindow(agent);
+      const appUrl = page.url();
+      await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      expect(await page.evaluate(() => typeof (globalThis as { tessaly?: unknown }).tessaly)).toBe("undefined");
+
+      // A restarted worker hands out a new port: the agent pushes it at once.
+      const [worker] = await childPids(agent.child.pid!, "Corvane Input Service");
+      process.kill(worker!, "SIGKILL");
+      await expect.poll(async () => (await childPids(agent.child.pid!, "Corvane Input Service")).filter((pid) => pid !== worker).length, WAIT).toBe(1);
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect(await page.evaluate(() => (globalThis as unknown as { got: unknown[] }).got)).toEqual([]);
+
+      // Back on the app's own page the bridge and its port work again.
+      await page.goto(appUrl);
+      const platform = await page.evaluate(() => (globalThis as unknown as { tessaly: TessalyBridge }).tessaly.getPlatform());
+      expect(platform).toBe("linux");
+      await browser.close();
+    } finally {
+      foreign.close();
+    }
+  });
+
   it("is restarted 500 ms after it is killed and the page injects through the new direct port", async () => {
     const record = join(userData(), "input.jsonl");
     const agent = await start(["--headless", "--user-data", userData()], {

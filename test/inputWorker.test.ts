@@ -128,6 +128,30 @@ describe("input worker process", () => {
     await expect.poll(() => host.getStatus().eventsReceived, WAIT).toBe(2);
   });
 
+  it("a new port revokes the old token: its socket is closed and a new hello with it injects nothing", async () => {
+    const record = recordFile("revoke.jsonl");
+    const { host, ports } = startHost(record.env);
+    const sends = () => record.calls().filter((c) => c.call === "send").map((c) => (c.event as { x: number }).x);
+    const move = (x: number) => JSON.stringify({ type: "inject", event: { type: "mousemove", x, y: 0.5 }, bounds });
+    host.attachPort();
+    await expect.poll(() => ports.length, WAIT).toBe(1);
+    const old = await connect(ports[0]!);
+    old.send(move(0.1));
+    await expect.poll(sends, WAIT).toEqual([0.1]);
+    const oldClosed = new Promise((resolve) => old.once("close", resolve));
+
+    host.attachPort();
+    await expect.poll(() => ports.length, WAIT).toBe(2);
+    await oldClosed;
+    const stale = await connect(ports[0]!);
+    const staleClosed = new Promise((resolve) => stale.once("close", resolve));
+    stale.send(move(0.2));
+    const current = await connect(ports[1]!);
+    current.send(move(0.3));
+    await staleClosed;
+    await expect.poll(sends, WAIT).toEqual([0.1, 0.3]);
+  });
+
   it("after kill -9 starts a new worker no sooner than the restart delay and delivers a new port", async () => {
     const record = recordFile("restart.jsonl");
     const { host, spawned, ports } = startHost(record.env);

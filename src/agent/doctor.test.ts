@@ -1,4 +1,4 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -19,7 +19,7 @@ describe("doctor", () => {
     expect(runDoctor({ ...base, platform: "linux", env: { PATH: bin, DISPLAY: ":99" } })).toEqual([
       `Chromium: encontrado em ${join(bin, "chromium-browser")}`,
       `xdotool (entrada no X11): encontrado em ${join(bin, "xdotool")}`,
-      "ydotool (entrada no Wayland): não encontrado — instale o pacote ydotool",
+      "ydotool (entrada no Wayland): não encontrado — só é usado no Wayland",
       "xclip (área de transferência): não encontrado — instale o pacote xclip",
       `Diálogos (zenity ou kdialog): encontrado em ${join(bin, "kdialog")}`,
       `yad (ícone da bandeja): encontrado em ${join(bin, "yad")}`,
@@ -44,6 +44,18 @@ describe("doctor", () => {
     [{ WAYLAND_DISPLAY: "wayland-0", DISPLAY: ":0" }, "Tela: wayland-0 (Wayland, X11 em :0)"],
   ])("reports the display for %o", (env, line) => {
     expect(runDoctor({ ...base, platform: "linux", env })).toContain(line);
+  });
+
+  it("recommends only packages the set-up script installs", () => {
+    const script = readFileSync(join(import.meta.dirname, "..", "..", "scripts", "setup.sh"), "utf8");
+    const list = /PACKAGES=\(([\s\S]*?)\n\)/.exec(script)?.[1] ?? "";
+    const installed = new Set(list.split("\n").flatMap((line) => line.replace(/#.*/, "").trim().split(/\s+/)).filter(Boolean));
+    expect(installed.has("xdotool")).toBe(true);
+    for (const env of [{ PATH: "" }, { PATH: "", WAYLAND_DISPLAY: "wayland-0" }]) {
+      const recommended = runDoctor({ ...base, platform: "linux", env }).flatMap((line) => [...line.matchAll(/instale o pacote (\S+)/g)].map((m) => m[1]));
+      expect(recommended.length).toBeGreaterThan(0);
+      for (const name of recommended) expect(installed, name).toContain(name);
+    }
   });
 
   it("says when the device ID does not exist yet", () => {

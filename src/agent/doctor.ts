@@ -42,7 +42,8 @@ export function runDoctor(ctx: DoctorContext): string[] {
   if (platform === "linux") {
     lines.push(
       toolLine("xdotool (entrada no X11)", ["xdotool"], "instale o pacote xdotool", env, platform),
-      toolLine("ydotool (entrada no Wayland)", ["ydotool"], "instale o pacote ydotool", env, platform),
+      // The set-up script installs no ydotool: on X11 nothing is missing, on Wayland it is a manual step.
+      toolLine("ydotool (entrada no Wayland)", ["ydotool"], env.WAYLAND_DISPLAY ? "sem ele, a entrada remota no Wayland não funciona" : "só é usado no Wayland", env, platform),
       toolLine("xclip (área de transferência)", ["xclip"], "instale o pacote xclip", env, platform),
       toolLine("Diálogos (zenity ou kdialog)", ["zenity", "kdialog"], "instale o pacote zenity", env, platform),
       toolLine("yad (ícone da bandeja)", ["yad"], "instale o pacote yad", env, platform),

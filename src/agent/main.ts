@@ -38,8 +38,11 @@ export interface AgentStartOptions {
   chromiumPath: string;
   headless: boolean;
   remoteDebuggingPort?: number;
-  /** Written into the configuration before anything else reads it (installers, scripts, `npm start`). */
-  configPatch?: ConfigPatch;
+  /**
+   * Runs once this instance holds the lock, before anything reads the configuration; what it answers is
+   * written into it (installers, scripts, `npm start`'s local server).
+   */
+  prepareConfig?: () => Promise<ConfigPatch>;
   argv?: readonly string[];
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
@@ -91,7 +94,14 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   }
 
   const store = createConfigStore({ ...createProcessConfigContext(userDataDir), env, argv });
-  if (options.configPatch && Object.keys(options.configPatch).length > 0) await store.saveConfig(options.configPatch);
+  let configPatch: ConfigPatch;
+  try {
+    configPatch = (await options.prepareConfig?.()) ?? {};
+  } catch (error) {
+    await lock.dispose();
+    throw error;
+  }
+  if (Object.keys(configPatch).length > 0) await store.saveConfig(configPatch);
   else await store.loadStoredConfig();
 
   let quitting = false;

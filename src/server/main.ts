@@ -1,6 +1,6 @@
 /** `corvane server`: runs the organisation's managed server until interrupted. */
 import { resolve } from "node:path";
-import { parseArgs } from "node:util";
+import { parseCommandLine, readSecret, USAGE_EXIT_CODE, UsageError, type SecretSource } from "../commandLine.js";
 import { DEFAULT_HOST, DEFAULT_PORT, startManagedServer, type ManagedServerOptions } from "./managedServer.js";
 import { startupNotice } from "./startupNotice.js";
 
@@ -15,32 +15,39 @@ const USAGE = `Uso: corvane server [opções]
   --data PASTA             pasta do banco SQLite e da configuração gerada (padrão ./${DEFAULT_DATA_DIR})
   --config ARQUIVO         configuração JSON das organizações
   --database-url URL       PostgreSQL (postgres://…) em vez do SQLite
-  --public-access-key CHAVE  chave do serviço público (sem ela, não há serviço público)
+  --public-access-key-file ARQUIVO  lê do arquivo a chave do serviço público (ou CORVANE_PUBLIC_ACCESS_KEY;
+                           sem ela, não há serviço público)
+  --public-access-key CHAVE  a mesma chave na linha de comando (visível a outros usuários; evite)
   --allowed-origin ORIGEM  página web autorizada a usar o servidor (pode repetir)
   --trust-proxy            usar X-Forwarded-For / X-Forwarded-Proto de um proxy reverso
   --help                   esta ajuda`;
 
-/** Parses the command line into server options; a bad flag throws with the usage text. */
-export function parseServerArgs(argv: string[]): ManagedServerOptions | "help" {
-  const { values } = parseArgs({
-    args: argv,
-    strict: true,
-    allowPositionals: false,
-    options: {
-      port: { type: "string" },
-      host: { type: "string" },
-      data: { type: "string" },
-      config: { type: "string" },
-      "database-url": { type: "string" },
-      "public-access-key": { type: "string" },
-      "allowed-origin": { type: "string", multiple: true },
-      "trust-proxy": { type: "boolean" },
-      help: { type: "boolean" },
-    },
+const PUBLIC_ACCESS_KEY: SecretSource = {
+  flag: "public-access-key",
+  fileFlag: "public-access-key-file",
+  envName: "CORVANE_PUBLIC_ACCESS_KEY",
+};
+
+/** Parses the command line into server options; a bad flag throws a `UsageError`. */
+export function parseServerArgs(
+  argv: string[],
+  env: NodeJS.ProcessEnv = process.env,
+  warn: (line: string) => void = (line) => console.error(`[server] ${line}`),
+): ManagedServerOptions | "help" {
+  const values = parseCommandLine(argv, {
+    port: { type: "string" },
+    host: { type: "string" },
+    data: { type: "string" },
+    config: { type: "string" },
+    "database-url": { type: "string" },
+    "public-access-key": { type: "string" },
+    "public-access-key-file": { type: "string" },
+    "allowed-origin": { type: "string", multiple: true },
+    "trust-proxy": { type: "boolean" },
   });
-  if (values.help) return "help";
+  if (values === "help") return "help";
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new Error(`Porta inválida: ${values.port}`);
+  if (!Number.isInteger(port) || port < 0 || port > 65_535) throw new UsageError(`Porta inválida: ${values.port}`);
   const options: ManagedServerOptions = {
     port,
     host: values.host ?? DEFAULT_HOST,
@@ -49,7 +56,8 @@ export function parseServerArgs(argv: string[]): ManagedServerOptions | "help" {
   };
   if (values.config) options.configPath = resolve(values.config);
   if (values["database-url"]) options.databaseUrl = values["database-url"];
-  if (values["public-access-key"]) options.publicAccessKey = values["public-access-key"];
+  const publicAccessKey = readSecret(PUBLIC_ACCESS_KEY, values, env, warn);
+  if (publicAccessKey) options.publicAccessKey = publicAccessKey;
   if (values["allowed-origin"]) options.allowedOrigins = values["allowed-origin"];
   return options;
 }
@@ -59,12 +67,14 @@ export async function runServerCli(argv: string[]): Promise<void> {
   try {
     options = parseServerArgs(argv);
   } catch (err) {
-    console.error(`[server] ${(err as Error).message}\n${USAGE}`);
-    process.exitCode = 2;
+    if (!(err instanceof UsageError)) throw err;
+    console.error(`${err.message}\n\n${USAGE}`);
+    process.exitCode = USAGE_EXIT_CODE;
     return;
   }
   if (options === "help") {
     console.log(USAGE);
+    process.exitCode = USAGE_EXIT_CODE;
     return;
   }
   const server = await startManagedServer(options);

@@ -30,6 +30,22 @@ describe("corvane server", () => {
     expect(parseServerArgs(["--help"])).toBe("help");
   });
 
+  it("takes the public access key from a file or the environment, and warns when it is on the command line", () => {
+    const file = join(tempDir(), "publica.txt");
+    writeFileSync(file, "chave-publica\n");
+    const warnings: string[] = [];
+    const warn = (line: string) => void warnings.push(line);
+    const env: NodeJS.ProcessEnv = { CORVANE_PUBLIC_ACCESS_KEY: " do-ambiente " };
+    expect(parseServerArgs([], env, warn)).toMatchObject({ publicAccessKey: "do-ambiente" });
+    // Read once and gone: nothing the server starts inherits it.
+    expect(env).toEqual({});
+    expect(parseServerArgs(["--public-access-key-file", file], { CORVANE_PUBLIC_ACCESS_KEY: "outra" }, warn)).toMatchObject({ publicAccessKey: "chave-publica" });
+    expect(warnings).toEqual([]);
+    expect(parseServerArgs(["--public-access-key", "na-linha"], {}, warn)).toMatchObject({ publicAccessKey: "na-linha" });
+    expect(warnings).toEqual([expect.stringContaining("AVISO: --public-access-key deixa a chave visível")]);
+    expect(parseServerArgs([], {}, warn)).not.toHaveProperty("publicAccessKey");
+  });
+
   it("without a configuration, creates one owner-only with random keys and never logs them", async () => {
     const dataDir = tempDir();
     const lines: string[] = [];

@@ -46,19 +46,27 @@ async function sendAll(socket: WebSocket, received: unknown[], ...messages: (str
 }
 
 describe("direct input port", () => {
-  it("listens on loopback and mints a new token per attach, every one usable", async () => {
+  it("listens on loopback and mints a new token per attach, which revokes the previous one", async () => {
     const { server, received } = start();
     const first = await server.attach();
-    const second = await server.attach();
     expect(first.url).toMatch(/^ws:\/\/127\.0\.0\.1:\d+$/);
-    expect(second.url).toBe(first.url);
     expect(first.token).toMatch(/^[0-9a-f]{32}$/);
+    const early = await open(first.url, PAGE_ORIGIN);
+    expect(await sendAll(early, received, { type: "hello", token: first.token }, inject)).toEqual([inject]);
+    received.length = 0;
+
+    const second = await server.attach();
+    expect(second.url).toBe(first.url);
     expect(second.token).not.toBe(first.token);
-    for (const port of [first, second]) {
-      const socket = await open(port.url, PAGE_ORIGIN);
-      expect(await sendAll(socket, received, { type: "hello", token: port.token }, inject)).toEqual([inject]);
-      received.length = 0;
-    }
+    expect(await closed(early)).toBe(1008);
+    // The old token lets nobody in any more: that socket is closed at the hello deadline, unheard.
+    const late = await open(first.url, PAGE_ORIGIN);
+    late.send(JSON.stringify({ type: "hello", token: first.token }));
+    late.send(JSON.stringify(inject));
+    expect(await closed(late)).toBe(1008);
+    expect(received).toEqual([]);
+    const current = await open(second.url, PAGE_ORIGIN);
+    expect(await sendAll(current, received, { type: "hello", token: second.token }, inject)).toEqual([inject]);
   });
 
   it("hears nothing before a valid hello, and ignores wrong tokens", async () => {

@@ -1,6 +1,8 @@
 /**
  * The page's direct route to the worker: a WebSocket server on loopback. Every attach mints a fresh
- * token that reaches the page only through the bridge; a socket is heard only after a "hello" with one.
+ * token that reaches the page only through the bridge; a socket is heard only after a "hello" with the
+ * current one. A new token revokes the old: sockets greeted with it are closed, so a token that leaked
+ * with an earlier page stops injecting as soon as the app's page asks for its own.
  */
 import { timingSafeEqual } from "node:crypto";
 import type { AddressInfo } from "node:net";
@@ -56,32 +58,43 @@ function parseJson(text: string): unknown {
 export function createDirectPortServer(options: DirectPortServerOptions): DirectPortServer {
   const allowed = new Set(options.allowedOrigins.map((origin) => origin.toLowerCase()));
   const helloTimeoutMs = options.helloTimeoutMs ?? INPUT_PORT_HELLO_TIMEOUT_MS;
-  const tokens: Buffer[] = [];
+  let token: Buffer | undefined;
+  const greeted = new Set<WebSocket>();
   let listening: Promise<{ server: WebSocketServer; url: string }> | undefined;
 
   const tokenMatches = (candidate: unknown) => {
-    if (typeof candidate !== "string") return false;
+    if (typeof candidate !== "string" || !token) return false;
     const given = Buffer.from(candidate, "utf8");
-    return tokens.some((token) => token.length === given.length && timingSafeEqual(token, given));
+    return token.length === given.length && timingSafeEqual(token, given);
+  };
+
+  const revokeGreeted = () => {
+    for (const socket of greeted) socket.close(CLOSE_POLICY_VIOLATION);
+    greeted.clear();
   };
 
   const serve = (socket: WebSocket) => {
-    let greeted = false;
+    let helloSeen = false;
     const helloTimer = setTimeout(() => {
-      if (!greeted) socket.close(CLOSE_POLICY_VIOLATION);
+      if (!helloSeen) socket.close(CLOSE_POLICY_VIOLATION);
     }, helloTimeoutMs);
     helloTimer.unref();
-    socket.on("close", () => clearTimeout(helloTimer));
+    socket.on("close", () => {
+      clearTimeout(helloTimer);
+      greeted.delete(socket);
+    });
     socket.on("error", () => {});
     socket.on("message", (data, isBinary) => {
       if (isBinary) return;
       const message = parseJson(rawText(data));
       if (message === NOT_JSON) return;
-      if (greeted) {
+      // A revoked socket may still have messages in flight while its close completes.
+      if (greeted.has(socket)) {
         options.onMessage(message);
-      } else if (isRecord(message) && message.type === "hello" && tokenMatches(message.token)) {
-        greeted = true;
+      } else if (!helloSeen && isRecord(message) && message.type === "hello" && tokenMatches(message.token)) {
+        helloSeen = true;
         clearTimeout(helloTimer);
+        greeted.add(socket);
       }
     });
   };
@@ -112,9 +125,10 @@ export function createDirectPortServer(options: DirectPortServerOptions): Direct
         listening = undefined;
         throw error;
       });
-      const token = randomToken();
-      tokens.push(Buffer.from(token, "utf8"));
-      return { url, token };
+      const fresh = randomToken();
+      token = Buffer.from(fresh, "utf8");
+      revokeGreeted();
+      return { url, token: fresh };
     },
 
     async close() {

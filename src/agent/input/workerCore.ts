@@ -16,7 +16,7 @@ export interface IntervalTimers {
   clearInterval(handle: IntervalHandle): void;
 }
 
-/** Opens one more direct port per call; earlier ones stay open. */
+/** A direct port with a fresh token per call; the previous token, and every socket it let in, is revoked. */
 export interface DirectPortOpener {
   attach(): Promise<DirectInputPort>;
 }

@@ -7,11 +7,14 @@ import {
   BRIDGE_NOTIFICATIONS,
   BRIDGE_PUSH_FUNCTION,
   BRIDGE_REQUESTS,
+  PAGE_ORIGIN,
   RECEIVED_FILE_SLICE_BYTES,
   type BridgeSliceRequestName,
 } from "../../shared/bridge.js";
 
 export interface BridgePageScriptOptions {
+  /** The only origin that gets the bridge; any other document that reaches the window has none. */
+  pageOrigin: string;
   binding: string;
   pushFunction: string;
   requests: readonly string[];
@@ -35,7 +38,7 @@ function installBridge(options: BridgePageScriptOptions): void {
   const w = globalThis as any;
   const WebSocket = w.WebSocket;
   const document = w.document;
-  if (w.tessaly) return;
+  if (w.tessaly || w.location?.origin !== options.pageOrigin) return;
   // Looked up at call time: the DevTools bindings may be installed after this script runs.
   const call = (payload: unknown) => (w[options.binding] as (p: unknown) => Promise<unknown>)(payload);
   const shellEvent = (payload: unknown) => (w[options.shellBinding] as (p: unknown) => Promise<unknown>)(payload);
@@ -161,6 +164,7 @@ function installBridge(options: BridgePageScriptOptions): void {
 
 export function bridgePageScript(): string {
   const options: BridgePageScriptOptions = {
+    pageOrigin: PAGE_ORIGIN,
     binding: BRIDGE_BINDING_NAME,
     pushFunction: BRIDGE_PUSH_FUNCTION,
     requests: BRIDGE_REQUESTS,

@@ -6,6 +6,9 @@ export const WINDOW_HEIGHT = 780;
 export const WINDOW_MIN_WIDTH = 920;
 export const WINDOW_MIN_HEIGHT = 620;
 export const WINDOW_BACKGROUND = "#061126";
+/** X11 WM_CLASS of the window: Chromium takes the class from --class, the instance is set afterwards. */
+export const WINDOW_CLASS = "Corvane";
+export const WINDOW_INSTANCE = "corvane";
 
 /** Painted until the page arrives; the shell then navigates the same window to the real page. */
 export const BOOT_DOCUMENT = `data:text/html;charset=utf-8,${encodeURIComponent(
@@ -15,8 +18,6 @@ export const BOOT_DOCUMENT = `data:text/html;charset=utf-8,${encodeURIComponent(
 export interface ChromiumArgsInput {
   platform: NodeJS.Platform;
   isRoot: boolean;
-  /** X11 WM_CLASS, unique per user-data folder so the window can be found among other instances. */
-  windowClass: string;
   remoteDebuggingPort?: number;
   /** Name of the capture source Chromium selects without a picker. */
   captureSource?: string;
@@ -28,7 +29,7 @@ export function chromiumArgs(input: ChromiumArgsInput): string[] {
   const args = [
     `--app=${BOOT_DOCUMENT}`,
     `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`,
-    `--class=${input.windowClass}`,
+    `--class=${WINDOW_CLASS}`,
     // The host side of live sessions runs in this page: never slow it down when hidden or covered.
     "--disable-background-timer-throttling",
     "--disable-renderer-backgrounding",

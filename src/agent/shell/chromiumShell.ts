@@ -2,14 +2,13 @@
  * The shell on the system Chromium, driven over DevTools through a pipe (playwright-core): one app-mode
  * window showing the program's own page, the `tessaly` bridge installed before the page, pushes back.
  */
-import { createHash } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { dirname, join } from "node:path";
-import type { BrowserContext, BrowserType, CDPSession, Page } from "playwright-core";
+import { join } from "node:path";
+import type { BrowserContext, BrowserType, CDPSession, JSHandle, Page } from "playwright-core";
 import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_FUNCTION, PAGE_ORIGIN, type BridgeCall } from "../../shared/bridge.js";
 import { APP_URL, readAppFile } from "./appContent.js";
 import { bridgePageScript, SHELL_BINDING_NAME } from "./bridgePageScript.js";
 import { chromiumArgs, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "./chromiumArgs.js";
+import { prepareShellProfile } from "./chromiumProfile.js";
 import type { AppShell, BridgeDispatcher, ShellEvents } from "./types.js";
 import { createX11WindowOps, type X11WindowOps } from "./x11Window.js";
 
@@ -44,22 +43,34 @@ interface ShellEventPayload {
   outerHeight?: number;
 }
 
-/**
- * Browser features that make no sense in the program's own window (Chromium offers to translate the
- * Portuguese page for an English system). Feature switches would clash with the DevTools client's own.
- */
-async function preparePreferences(profileDir: string): Promise<void> {
-  const file = join(profileDir, "Default", "Preferences");
-  let prefs: Record<string, unknown> = {};
+/** The browser process, whose ID marks its X11 windows. */
+async function browserProcessId(context: BrowserContext): Promise<number | undefined> {
   try {
-    prefs = JSON.parse(await readFile(file, "utf8")) as Record<string, unknown>;
+    const session = await context.browser()?.newBrowserCDPSession();
+    const info = (await session?.send("SystemInfo.getProcessInfo")) as { processInfo: { type: string; id: number }[] } | undefined;
+    await session?.detach();
+    return info?.processInfo.find((process) => process.type === "browser")?.id;
   } catch {
-    // a new profile, or one Chromium will repair itself
+    return undefined;
   }
-  if ((prefs.translate as { enabled?: boolean } | undefined)?.enabled === false) return;
-  prefs.translate = { ...(prefs.translate as object | undefined), enabled: false };
-  await mkdir(dirname(file), { recursive: true });
-  await writeFile(file, JSON.stringify(prefs));
+}
+
+/** The bridge's push function, taken from the main frame's current document only when that is the app's own. */
+async function appPushFunction(page: Page): Promise<JSHandle | undefined> {
+  try {
+    const handle = await page.evaluateHandle(
+      ([fn, origin]) => {
+        const w = globalThis as unknown as Record<string, unknown> & { location: { origin: string } };
+        return w.location.origin === origin ? w[fn] : undefined;
+      },
+      [BRIDGE_PUSH_FUNCTION, PAGE_ORIGIN] as const,
+    );
+    if ((await handle.evaluate((value) => typeof value)) === "function") return handle;
+    await handle.dispose();
+  } catch {
+    // The document went away while we looked.
+  }
+  return undefined;
 }
 
 /** Only our page, in its main frame, may call the agent. */
@@ -75,17 +86,20 @@ export class ChromiumShell implements AppShell {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
+  /**
+   * The push function of the app's own document. It lives in that document's context: after a navigation
+   * it can no longer run, so a push never reaches whatever document came next.
+   */
+  private pushTarget: JSHandle | undefined;
   private opening: Promise<void> | undefined;
   private activation: Promise<void> | undefined;
   private disposed = false;
   private readonly x11: X11WindowOps;
-  private readonly windowClass: string;
+  private browserPid: number | undefined;
   private readonly log: (line: string) => void;
 
   constructor(private readonly options: ChromiumShellOptions) {
-    const digest = createHash("sha256").update(options.userDataDir).digest("hex").slice(0, 12);
-    this.windowClass = `corvane-${digest}`;
-    this.x11 = createX11WindowOps(this.windowClass, options.env);
+    this.x11 = createX11WindowOps(() => this.browserPid, options.env);
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -114,6 +128,7 @@ export class ChromiumShell implements AppShell {
     }
     await this.adoptPage(page, context!);
     await page.goto(APP_URL);
+    await this.x11.nameWindows().catch(() => undefined);
     await this.activation;
     // Minimised only once loaded: a navigation in a minimised headless window can be aborted.
     if (hidden) await this.minimize();
@@ -127,7 +142,7 @@ export class ChromiumShell implements AppShell {
       );
     }
     const profileDir = join(options.userDataDir, "chromium-profile");
-    await preparePreferences(profileDir);
+    await prepareShellProfile(profileDir);
     const { chromium } = await preloadChromiumDriver();
     const context = await chromium.launchPersistentContext(profileDir, {
       executablePath: options.chromiumPath,
@@ -136,7 +151,6 @@ export class ChromiumShell implements AppShell {
       args: chromiumArgs({
         platform: process.platform,
         isRoot: process.getuid?.() === 0,
-        windowClass: this.windowClass,
         ...(options.remoteDebuggingPort !== undefined ? { remoteDebuggingPort: options.remoteDebuggingPort } : {}),
       }),
       // The agent decides how it ends; Chromium must not be closed under a live session by a signal to us.
@@ -146,6 +160,7 @@ export class ChromiumShell implements AppShell {
       ...(options.env ? { env: options.env } : {}),
     });
     this.context = context;
+    this.browserPid = await browserProcessId(context);
     await context.route(`${PAGE_ORIGIN}/**`, async (route) => {
       const file = await readAppFile(options.appRoot, route.request().url());
       await route.fulfill({
@@ -184,17 +199,28 @@ export class ChromiumShell implements AppShell {
       if (dialog.type() === "beforeunload") options.events.onCloseRequested();
     });
     page.on("load", () => {
-      if (!page.url().startsWith(PAGE_ORIGIN)) return;
-      // A trusted DevTools click gives the page the user activation its close guard needs.
-      this.activation = page.mouse.click(0, 0).catch(() => undefined);
-      options.events.onPageLoaded();
+      this.activation = (async () => {
+        const target = await appPushFunction(page);
+        if (!target || page !== this.page) return void target?.dispose().catch(() => undefined);
+        this.forgetPushTarget();
+        this.pushTarget = target;
+        options.events.onPageLoaded();
+        // A trusted DevTools click gives the page the user activation its close guard needs.
+        await page.mouse.click(0, 0).catch(() => undefined);
+      })();
     });
     page.on("close", () => {
       if (this.page === page) this.forgetWindow();
     });
   }
 
+  private forgetPushTarget(): void {
+    void this.pushTarget?.dispose().catch(() => undefined);
+    this.pushTarget = undefined;
+  }
+
   private forgetWindow(): void {
+    this.forgetPushTarget();
     this.page = undefined;
     this.cdp = undefined;
     this.options.events.onWindowClosed();
@@ -275,15 +301,10 @@ export class ChromiumShell implements AppShell {
   }
 
   push(name: string, payload: unknown): void {
-    const page = this.page;
-    if (!page || page.isClosed()) return;
-    page
-      .evaluate(([fn, pushName, data]) => (globalThis as unknown as Record<string, (n: unknown, d: unknown) => void>)[fn as string]?.(pushName, data), [
-        BRIDGE_PUSH_FUNCTION,
-        name,
-        payload,
-      ] as const)
-      .catch(() => undefined);
+    const target = this.pushTarget;
+    if (!target || !this.hasWindow) return;
+    // Runs in the document the handle came from or not at all: a page that navigated away gets nothing.
+    target.evaluate((fn, [pushName, data]) => (fn as (n: unknown, d: unknown) => void)(pushName, data), [name, payload] as const).catch(() => undefined);
   }
 
   async dispose(): Promise<void> {
