@@ -57,7 +57,7 @@ export function startupNotice(
   lines.push(`[server] painel da organização: ${panel} (entre com a Chave do Administrador)`);
   if (server.configCreated) {
     lines.push(
-      `[server] para ligar um computador: corvane start --server ${reachable} --server-key <serverKey da organização>`,
+      `[server] para ligar um computador: corvane start --server ${reachable} --server-key-file <arquivo com a serverKey da organização>`,
     );
   }
   return lines;

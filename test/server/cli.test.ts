@@ -71,7 +71,7 @@ describe("corvane server", () => {
       expect(notice).toContain('"serverKey"');
       expect(notice).toContain(`endereço para os computadores: ${server.url}`);
       expect(notice).toContain("--host 0.0.0.0");
-      expect(notice).toContain(`corvane start --server ${server.url} --server-key <serverKey da organização>`);
+      expect(notice).toContain(`corvane start --server ${server.url} --server-key-file <arquivo com a serverKey da organização>`);
       for (const key of [org.serverKey, org.adminKey]) expect(notice).not.toContain(key);
     } finally {
       await server.close();
