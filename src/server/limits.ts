@@ -17,6 +17,9 @@ export const PENDING_SESSION_TIMEOUT_MS = 120_000;
 export const SOCKET_PING_INTERVAL_MS = 15_000;
 /** Lifetime of TURN credentials handed out by `ice_servers` (refreshed by agents every 6 hours). */
 export const TURN_CREDENTIAL_TTL_SECONDS = 86_400;
+/** Behind `--trust-proxy`, one proxy (the usual nginx or load balancer) unless told otherwise. */
+export const DEFAULT_PROXY_HOPS = 1;
+export const MAX_PROXY_HOPS = 16;
 /** Admin panel session lifetime, renewed on use. */
 export const ADMIN_SESSION_TTL_MS = 8 * 3_600_000;
 

@@ -1,6 +1,7 @@
 /** `corvane server`: runs the organisation's managed server until interrupted. */
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
+import { DEFAULT_PROXY_HOPS, MAX_PROXY_HOPS } from "./limits.js";
 import { DEFAULT_HOST, DEFAULT_PORT, startManagedServer, type ManagedServerOptions } from "./managedServer.js";
 
 export { startManagedServer } from "./managedServer.js";
@@ -17,6 +18,7 @@ const USAGE = `Uso: corvane server [opções]
   --public-access-key CHAVE  chave do serviço público (sem ela, não há serviço público)
   --allowed-origin ORIGEM  página web autorizada a usar o servidor (pode repetir)
   --trust-proxy            usar X-Forwarded-For / X-Forwarded-Proto de um proxy reverso
+  --proxy-hops N           quantos proxies confiáveis há na frente do servidor (padrão ${DEFAULT_PROXY_HOPS}; implica --trust-proxy)
   --help                   esta ajuda`;
 
 /** Parses the command line into server options; a bad flag throws with the usage text. */
@@ -34,6 +36,7 @@ export function parseServerArgs(argv: string[]): ManagedServerOptions | "help" {
       "public-access-key": { type: "string" },
       "allowed-origin": { type: "string", multiple: true },
       "trust-proxy": { type: "boolean" },
+      "proxy-hops": { type: "string" },
       help: { type: "boolean" },
     },
   });
@@ -46,6 +49,12 @@ export function parseServerArgs(argv: string[]): ManagedServerOptions | "help" {
     dataDir: resolve(values.data ?? DEFAULT_DATA_DIR),
     trustProxy: values["trust-proxy"] ?? false,
   };
+  if (values["proxy-hops"] !== undefined) {
+    const hops = Number(values["proxy-hops"]);
+    if (!Number.isInteger(hops) || hops < 1 || hops > MAX_PROXY_HOPS) throw new Error(`Número de proxies inválido: ${values["proxy-hops"]}`);
+    options.trustProxy = true;
+    options.proxyHops = hops;
+  }
   if (values.config) options.configPath = resolve(values.config);
   if (values["database-url"]) options.databaseUrl = values["database-url"];
   if (values["public-access-key"]) options.publicAccessKey = values["public-access-key"];

@@ -9,7 +9,11 @@ import { createOriginPolicy } from "./http/origins.js";
 import { createRouter, BASE_PATH } from "./http/router.js";
 import { createSignalingSocketServer } from "./http/socket.js";
 import { iceServersFor } from "./ice.js";
-import { LAST_SEEN_FLUSH_INTERVAL_MS, resolveLimits, SWEEP_INTERVAL_MS, type ServerLimits } from "./limits.js";
+import {
+  DEFAULT_PROXY_HOPS,
+  LAST_SEEN_FLUSH_INTERVAL_MS,
+  MAX_PROXY_HOPS,
+  resolveLimits, SWEEP_INTERVAL_MS, type ServerLimits } from "./limits.js";
 import { KeyRing, PUBLIC_ORGANIZATION_NAME, type Organization } from "./organizations.js";
 import { AdminSessions } from "./pages/sessions.js";
 import { SignalingHub } from "./signaling/hub.js";
@@ -33,6 +37,8 @@ export interface ManagedServerOptions {
   allowedOrigins?: string[];
   /** Take client addresses and the https flag from X-Forwarded-* (behind a reverse proxy). */
   trustProxy?: boolean;
+  /** How many trusted proxies stand in front of the server (with `trustProxy`; default 1). */
+  proxyHops?: number;
   clock?: Clock;
   limits?: Partial<ServerLimits>;
   /** Sweep idle tokens on a timer (default); tests with a manual clock call `sweep()` instead. */
@@ -90,6 +96,10 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
   const clock = options.clock ?? systemClock;
   const limits = resolveLimits(options.limits);
   const publicAccessKey = options.publicAccessKey?.trim() || undefined;
+  const proxyHops = options.trustProxy ? (options.proxyHops ?? DEFAULT_PROXY_HOPS) : 0;
+  if (!Number.isInteger(proxyHops) || proxyHops < 0 || proxyHops > MAX_PROXY_HOPS) {
+    throw new Error(`Número de proxies inválido: ${options.proxyHops}`);
+  }
 
   let config: ServerConfig;
   let configPath: string | undefined;
@@ -133,7 +143,7 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
     };
     const origins = createOriginPolicy([...(config.allowedOrigins ?? []), ...(options.allowedOrigins ?? [])]);
     const sockets = createSignalingSocketServer(ctx, origins);
-    const router = createRouter({ ctx, origins, sockets, trustProxy: options.trustProxy ?? false });
+    const router = createRouter({ ctx, origins, sockets, proxyHops });
 
     const server = createServer({ requestTimeout: 30_000, headersTimeout: 15_000, keepAliveTimeout: 65_000 }, router.handleRequest);
     server.on("upgrade", router.handleUpgrade);

@@ -12,8 +12,9 @@ export async function postJson(
   url: string,
   body: unknown,
   keys: { serverKey?: string; adminKey?: string } = {},
+  extraHeaders: Record<string, string> = {},
 ): Promise<PostResult> {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  const headers: Record<string, string> = { "Content-Type": "application/json", ...extraHeaders };
   if (keys.serverKey) headers["X-Tessaly-Key"] = keys.serverKey;
   if (keys.adminKey) headers["X-Tessaly-Admin-Key"] = keys.adminKey;
   const res = await fetch(url, { method: "POST", headers, body: typeof body === "string" ? body : JSON.stringify(body) });
@@ -24,6 +25,8 @@ export async function postJson(
 export class HttpAgent {
   readonly token = randomBytes(16).toString("hex");
   readonly inbox: ServerSignalingMessage[] = [];
+  /** Sent with every request (a proxy's X-Forwarded-For, say); may change between calls. */
+  headers: Record<string, string> = {};
 
   constructor(
     readonly url: string,
@@ -33,7 +36,7 @@ export class HttpAgent {
   ) {}
 
   private async call(body: Record<string, unknown>): Promise<PostResult> {
-    const result = await postJson(this.url, { ...body, clientToken: this.token, apiKey: this.serverKey }, { serverKey: this.serverKey });
+    const result = await postJson(this.url, { ...body, clientToken: this.token, apiKey: this.serverKey }, { serverKey: this.serverKey }, this.headers);
     const messages = result.body.messages;
     if (Array.isArray(messages)) this.inbox.push(...(messages as ServerSignalingMessage[]));
     return result;
