@@ -5,14 +5,20 @@ import { MANAGED_PATH } from "../shared/protocol.js";
 import { createGuards, sweepGuards, type ApiContext } from "./api/dispatch.js";
 import { systemClock, type Clock } from "./clock.js";
 import { loadOrCreateConfig, validateServerConfig, type ServerConfig } from "./config.js";
+import { capConnections, connectionCapFor, openFileLimit } from "./http/connections.js";
 import { createOriginPolicy } from "./http/origins.js";
 import { createRouter, BASE_PATH } from "./http/router.js";
 import { createSignalingSocketServer } from "./http/socket.js";
 import { iceServersFor } from "./ice.js";
 import {
+  CONNECTION_CHECK_INTERVAL_MS,
   DEFAULT_PROXY_HOPS,
+  HEADERS_TIMEOUT_MS,
+  KEEP_ALIVE_TIMEOUT_MS,
   LAST_SEEN_FLUSH_INTERVAL_MS,
   MAX_PROXY_HOPS,
+  PROXIED_KEEP_ALIVE_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
   resolveLimits, SWEEP_INTERVAL_MS, type ServerLimits } from "./limits.js";
 import { KeyRing, PUBLIC_ORGANIZATION_NAME, type Organization } from "./organizations.js";
 import { AdminSessions } from "./pages/sessions.js";
@@ -145,7 +151,20 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
     const sockets = createSignalingSocketServer(ctx, origins);
     const router = createRouter({ ctx, origins, sockets, proxyHops });
 
-    const server = createServer({ requestTimeout: 30_000, headersTimeout: 15_000, keepAliveTimeout: 65_000 }, router.handleRequest);
+    const server = createServer(
+      {
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        requestTimeout: REQUEST_TIMEOUT_MS,
+        keepAliveTimeout: proxyHops > 0 ? PROXIED_KEEP_ALIVE_TIMEOUT_MS : KEEP_ALIVE_TIMEOUT_MS,
+        connectionsCheckingInterval: CONNECTION_CHECK_INTERVAL_MS,
+      },
+      router.handleRequest,
+    );
+    // Behind a proxy every connection comes from the proxy: it limits clients' connections, the total still holds.
+    capConnections(server, {
+      total: limits.maxConnections ?? connectionCapFor(openFileLimit()),
+      ...(proxyHops > 0 ? {} : { perAddress: limits.maxConnectionsPerIp }),
+    });
     server.on("upgrade", router.handleUpgrade);
     server.on("clientError", (_err, socket) => socket.destroy());
 
