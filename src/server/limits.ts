@@ -43,6 +43,13 @@ export const RESERVED_DESCRIPTORS = 128;
 export const RESERVED_DESCRIPTORS_SHARE = 0.1;
 /** One address never holds more than this share of all connections. */
 export const MAX_SHARE_OF_CONNECTIONS_PER_IP = 0.5;
+/** An address stays trusted with an organisation's key this long after the key last worked from it. */
+export const KEY_TRUST_MEMORY_MS = 24 * 3_600_000;
+/** Bounds the trust table (the public service is used from any number of addresses). */
+export const MAX_TRUSTED_ADDRESSES = 100_000;
+export const MAX_TRUSTED_CREDENTIALS_PER_ADDRESS = 5_000;
+/** While blocked, a trusted address may present this many times its failure limit in wrong keys per window. */
+export const BLOCKED_KEY_GUESSES_FACTOR = 10;
 /** Admin panel session lifetime, renewed on use. */
 export const ADMIN_SESSION_TTL_MS = 8 * 3_600_000;
 
