@@ -1,8 +1,8 @@
 /** `corvane server`: runs the organisation's managed server until interrupted. */
 import { resolve } from "node:path";
 import { parseArgs } from "node:util";
-import { DEFAULT_PROXY_HOPS, MAX_PROXY_HOPS } from "./limits.js";
-import { DEFAULT_HOST, DEFAULT_PORT, startManagedServer, type ManagedServerOptions } from "./managedServer.js";
+import { DEFAULT_PROXY_HOPS } from "./limits.js";
+import { checkProxyHops, DEFAULT_HOST, DEFAULT_PORT, startManagedServer, type ManagedServerOptions } from "./managedServer.js";
 
 export { startManagedServer } from "./managedServer.js";
 export type { ManagedServer, ManagedServerOptions } from "./managedServer.js";
@@ -50,10 +50,8 @@ export function parseServerArgs(argv: string[]): ManagedServerOptions | "help" {
     trustProxy: values["trust-proxy"] ?? false,
   };
   if (values["proxy-hops"] !== undefined) {
-    const hops = Number(values["proxy-hops"]);
-    if (!Number.isInteger(hops) || hops < 1 || hops > MAX_PROXY_HOPS) throw new Error(`Número de proxies inválido: ${values["proxy-hops"]}`);
     options.trustProxy = true;
-    options.proxyHops = hops;
+    options.proxyHops = checkProxyHops(values["proxy-hops"]);
   }
   if (values.config) options.configPath = resolve(values.config);
   if (values["database-url"]) options.databaseUrl = values["database-url"];

@@ -19,7 +19,10 @@ import {
   MAX_PROXY_HOPS,
   PROXIED_KEEP_ALIVE_TIMEOUT_MS,
   REQUEST_TIMEOUT_MS,
-  resolveLimits, SWEEP_INTERVAL_MS, type ServerLimits } from "./limits.js";
+  resolveLimits,
+  SWEEP_INTERVAL_MS,
+  type ServerLimits,
+} from "./limits.js";
 import { KeyRing, PUBLIC_ORGANIZATION_NAME, type Organization } from "./organizations.js";
 import { AdminSessions } from "./pages/sessions.js";
 import { SignalingHub } from "./signaling/hub.js";
@@ -71,6 +74,13 @@ export interface ManagedServer {
   close(): Promise<void>;
 }
 
+/** A number of trusted proxies, or a Portuguese error naming it. */
+export function checkProxyHops(value: number | string): number {
+  const hops = Number(value);
+  if (!Number.isInteger(hops) || hops < 1 || hops > MAX_PROXY_HOPS) throw new Error(`Número de proxies inválido: ${value}`);
+  return hops;
+}
+
 async function buildOrganizations(storage: Storage, config: ServerConfig, publicAccessKey?: string): Promise<KeyRing> {
   const keys = new KeyRing();
   for (const entry of config.organizations) {
@@ -102,10 +112,7 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
   const clock = options.clock ?? systemClock;
   const limits = resolveLimits(options.limits);
   const publicAccessKey = options.publicAccessKey?.trim() || undefined;
-  const proxyHops = options.trustProxy ? (options.proxyHops ?? DEFAULT_PROXY_HOPS) : 0;
-  if (!Number.isInteger(proxyHops) || proxyHops < 0 || proxyHops > MAX_PROXY_HOPS) {
-    throw new Error(`Número de proxies inválido: ${options.proxyHops}`);
-  }
+  const proxyHops = options.trustProxy ? checkProxyHops(options.proxyHops ?? DEFAULT_PROXY_HOPS) : 0;
 
   let config: ServerConfig;
   let configPath: string | undefined;
