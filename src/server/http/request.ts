@@ -50,8 +50,16 @@ export function clientIp(req: IncomingMessage, proxyHops: number): string {
   const entries = (req.headersDistinct["x-forwarded-for"] ?? []).flatMap((h) => h.split(",")).map((e) => e.trim());
   if (entries.length === 0) return own;
   // Fewer entries than hops: every entry was still appended by a trusted proxy; the leftmost is nearest the client.
-  const chosen = entries[Math.max(0, entries.length - proxyHops)];
-  return chosen && isIP(chosen) ? chosen : own;
+  const chosen = withoutPort(entries[Math.max(0, entries.length - proxyHops)] ?? "");
+  return isIP(chosen) ? chosen : own;
+}
+
+/** Some proxies write the client's port too: "203.0.113.5:41234", "[2001:db8::7]:41234". */
+function withoutPort(entry: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(entry);
+  if (bracketed) return bracketed[1]!;
+  const v4 = /^(\d+\.\d+\.\d+\.\d+):\d+$/.exec(entry);
+  return v4 ? v4[1]! : entry;
 }
 
 export function headerText(req: IncomingMessage, name: string): string | undefined {
