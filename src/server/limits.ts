@@ -89,8 +89,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxSocketBufferBytes: 2 * 1024 * 1024,
   maxTokens: 200_000,
   maxTokensPerIp: 5_000,
-  // An office of a thousand agents behind one address, each with its poll or socket connection.
-  maxConnectionsPerIp: 1_000,
+  // An office of a thousand agents behind one address, each with its poll or socket and at times a second one.
+  maxConnectionsPerIp: 2_000,
   maxSessionsPerToken: 16,
   // An office behind one address: 500 agents at the fast interval stay below this.
   requestsPerIp: { limit: 20_000, windowMs: 10_000 },
