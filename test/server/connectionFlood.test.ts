@@ -21,8 +21,8 @@ interface FloodReport {
   end(): Promise<void>;
 }
 
-function flood(port: number, count: number, localAddress: string, partial = PARTIAL_REQUEST_LINE): Promise<FloodReport> {
-  const child: ChildProcess = fork(FLOOD, [String(port), String(count), localAddress, partial], { stdio: "ignore" });
+function flood(port: number, count: number, localAddress: string): Promise<FloodReport> {
+  const child: ChildProcess = fork(FLOOD, [String(port), String(count), localAddress, PARTIAL_REQUEST_LINE], { stdio: "ignore" });
   let cutReport: (value: { shortest: number; longest: number }) => void = () => undefined;
   const cut = new Promise<{ shortest: number; longest: number }>((resolve) => (cutReport = resolve));
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));

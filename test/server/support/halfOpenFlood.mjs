@@ -15,9 +15,13 @@ let settled = false;
 function open() {
   const started = Date.now();
   const socket = net.connect({ port: Number(port), host: "127.0.0.1", localAddress });
-  const entry = { socket, started, closedAt: undefined, answered: false };
+  const entry = { started, closedAt: undefined };
+  // Settled once connected or refused; an unanswered connect must not pass for a kept one.
+  entry.settled = new Promise((resolve) => {
+    socket.once("connect", resolve);
+    socket.once("close", resolve);
+  });
   socket.on("connect", () => socket.write(partial));
-  socket.on("data", () => (entry.answered = true));
   socket.on("error", () => undefined);
   socket.on("close", () => {
     entry.closedAt = Date.now();
@@ -33,6 +37,7 @@ for (let i = 0; i < Number(count); i += 1) {
   open();
   if (i % BATCH === BATCH - 1) await new Promise((r) => setTimeout(r, 20));
 }
+await Promise.all(sockets.map((s) => s.settled));
 await new Promise((r) => setTimeout(r, SETTLE_MS));
 settled = true;
 const kept = sockets.filter((s) => s.closedAt === undefined).length;
