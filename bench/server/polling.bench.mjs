@@ -99,7 +99,7 @@ async function runBackend(name, databaseUrl) {
       ...(databaseUrl ? { databaseUrl: await databaseUrl() } : {}),
       config: { organizations: [{ name: "Bench", serverKey: KEY, adminKey: ADMIN }] },
       // Every simulated agent comes from 127.0.0.1: the per-address limits would otherwise apply to all.
-      limits: { requestsPerIp: { limit: 1e9, windowMs: 10_000 }, maxTokensPerIp: 1e9, connectRequestsPerToken: { limit: 1e6, windowMs: 60_000 } },
+      limits: { requestsPerIp: { limit: 1e9, windowMs: 10_000 }, maxTokensPerIp: 1e9, maxConnectionsPerIp: 1e9, connectRequestsPerToken: { limit: 1e6, windowMs: 60_000 } },
     });
     let held;
     try {

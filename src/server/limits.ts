@@ -23,6 +23,39 @@ export const PENDING_SESSION_TIMEOUT_MS = 120_000;
 export const SOCKET_PING_INTERVAL_MS = 15_000;
 /** Lifetime of TURN credentials handed out by `ice_servers` (refreshed by agents every 6 hours). */
 export const TURN_CREDENTIAL_TTL_SECONDS = 86_400;
+/** Behind `--trust-proxy`, one proxy (the usual nginx or load balancer) unless told otherwise. */
+export const DEFAULT_PROXY_HOPS = 1;
+export const MAX_PROXY_HOPS = 16;
+/** A connection must deliver its request headers within this. */
+export const HEADERS_TIMEOUT_MS = 5_000;
+/**
+ * The whole request, body included (2 MiB at most), within this. Polls are answered at once and sockets
+ * leave HTTP at the upgrade, so nothing legitimate keeps a request open longer.
+ */
+export const REQUEST_TIMEOUT_MS = 10_000;
+/** An idle connection between requests closes after this: above the 3.5 s poll, so pollers reuse theirs. */
+export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
+/**
+ * Behind a proxy the idle connections are the proxy's own pool, and the proxy must give up on one before
+ * the server does (nginx and load balancers keep upstream connections 60 s), or a request races the close.
+ */
+export const PROXIED_KEEP_ALIVE_TIMEOUT_MS = 65_000;
+/** How often Node looks for connections past the two timeouts above; they are cut at most this late. */
+export const CONNECTION_CHECK_INTERVAL_MS = 1_000;
+/** Open-file limit assumed where the process's own cannot be read. */
+export const DEFAULT_OPEN_FILE_LIMIT = 1_024;
+/** Descriptors kept free of client connections (SQLite and its journal, PostgreSQL, logs, the listener). */
+export const RESERVED_DESCRIPTORS = 128;
+export const RESERVED_DESCRIPTORS_SHARE = 0.1;
+/** One address never holds more than this share of all connections. */
+export const MAX_SHARE_OF_CONNECTIONS_PER_IP = 0.5;
+/** An address stays trusted with an organisation's key this long after the key last worked from it. */
+export const KEY_TRUST_MEMORY_MS = 24 * 3_600_000;
+/** Bounds the trust table (the public service is used from any number of addresses). */
+export const MAX_TRUSTED_ADDRESSES = 100_000;
+export const MAX_TRUSTED_CREDENTIALS_PER_ADDRESS = 5_000;
+/** While blocked, a trusted address may present this many times its failure limit in wrong keys per window. */
+export const BLOCKED_KEY_GUESSES_FACTOR = 10;
 /** Admin panel session lifetime, renewed on use. */
 export const ADMIN_SESSION_TTL_MS = 8 * 3_600_000;
 
@@ -40,6 +73,10 @@ export interface ServerLimits {
   maxSocketBufferBytes: number;
   maxTokens: number;
   maxTokensPerIp: number;
+  /** Open connections in total; by default derived from the process's open-file limit. */
+  maxConnections?: number;
+  /** Open connections from one address (not applied behind a trusted proxy). */
+  maxConnectionsPerIp: number;
   maxSessionsPerToken: number;
   requestsPerIp: RateRule;
   requestsPerToken: RateRule;
@@ -59,6 +96,8 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxSocketBufferBytes: 2 * 1024 * 1024,
   maxTokens: 200_000,
   maxTokensPerIp: 5_000,
+  // An office of a thousand agents behind one address, each with its poll or socket and at times a second one.
+  maxConnectionsPerIp: 2_000,
   maxSessionsPerToken: 16,
   // An office behind one address: 500 agents at the fast interval stay below this.
   requestsPerIp: { limit: 20_000, windowMs: 10_000 },

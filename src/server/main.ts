@@ -1,7 +1,8 @@
 /** `corvane server`: runs the organisation's managed server until interrupted. */
 import { resolve } from "node:path";
 import { parseCommandLine, readSecret, USAGE_EXIT_CODE, UsageError, type SecretSource } from "../commandLine.js";
-import { DEFAULT_HOST, DEFAULT_PORT, startManagedServer, type ManagedServerOptions } from "./managedServer.js";
+import { DEFAULT_PROXY_HOPS } from "./limits.js";
+import { checkProxyHops, DEFAULT_HOST, DEFAULT_PORT, startManagedServer, type ManagedServerOptions } from "./managedServer.js";
 import { startupNotice } from "./startupNotice.js";
 
 export { startManagedServer } from "./managedServer.js";
@@ -20,6 +21,7 @@ const USAGE = `Uso: corvane server [opções]
   --public-access-key CHAVE  a mesma chave na linha de comando (visível a outros usuários; evite)
   --allowed-origin ORIGEM  página web autorizada a usar o servidor (pode repetir)
   --trust-proxy            usar X-Forwarded-For / X-Forwarded-Proto de um proxy reverso
+  --proxy-hops N           quantos proxies confiáveis há na frente do servidor (padrão ${DEFAULT_PROXY_HOPS}; implica --trust-proxy)
   --help                   esta ajuda`;
 
 const PUBLIC_ACCESS_KEY: SecretSource = {
@@ -44,6 +46,7 @@ export function parseServerArgs(
     "public-access-key-file": { type: "string" },
     "allowed-origin": { type: "string", multiple: true },
     "trust-proxy": { type: "boolean" },
+    "proxy-hops": { type: "string" },
   });
   if (values === "help") return "help";
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
@@ -54,6 +57,14 @@ export function parseServerArgs(
     dataDir: resolve(values.data ?? DEFAULT_DATA_DIR),
     trustProxy: values["trust-proxy"] ?? false,
   };
+  if (values["proxy-hops"] !== undefined) {
+    options.trustProxy = true;
+    try {
+      options.proxyHops = checkProxyHops(values["proxy-hops"]);
+    } catch (err) {
+      throw new UsageError((err as Error).message);
+    }
+  }
   if (values.config) options.configPath = resolve(values.config);
   if (values["database-url"]) options.databaseUrl = values["database-url"];
   const publicAccessKey = readSecret(PUBLIC_ACCESS_KEY, values, env, warn);

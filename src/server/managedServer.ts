@@ -6,11 +6,24 @@ import { createGuards, sweepGuards, type ApiContext } from "./api/dispatch.js";
 import { systemClock, type Clock } from "./clock.js";
 import { loadOrCreateConfig, validateServerConfig, type ServerConfig } from "./config.js";
 import { DeviceBindings } from "./deviceBindings.js";
+import { capConnections, connectionCapFor, openFileLimit } from "./http/connections.js";
 import { createOriginPolicy } from "./http/origins.js";
 import { createRouter, BASE_PATH } from "./http/router.js";
 import { createSignalingSocketServer } from "./http/socket.js";
 import { iceServersFor } from "./ice.js";
-import { LAST_SEEN_FLUSH_INTERVAL_MS, resolveLimits, SWEEP_INTERVAL_MS, type ServerLimits } from "./limits.js";
+import {
+  CONNECTION_CHECK_INTERVAL_MS,
+  DEFAULT_PROXY_HOPS,
+  HEADERS_TIMEOUT_MS,
+  KEEP_ALIVE_TIMEOUT_MS,
+  LAST_SEEN_FLUSH_INTERVAL_MS,
+  MAX_PROXY_HOPS,
+  PROXIED_KEEP_ALIVE_TIMEOUT_MS,
+  REQUEST_TIMEOUT_MS,
+  resolveLimits,
+  SWEEP_INTERVAL_MS,
+  type ServerLimits,
+} from "./limits.js";
 import { KeyRing, PUBLIC_ORGANIZATION_NAME, type Organization } from "./organizations.js";
 import { AdminSessions } from "./pages/sessions.js";
 import { SignalingHub } from "./signaling/hub.js";
@@ -34,6 +47,8 @@ export interface ManagedServerOptions {
   allowedOrigins?: string[];
   /** Take client addresses and the https flag from X-Forwarded-* (behind a reverse proxy). */
   trustProxy?: boolean;
+  /** How many trusted proxies stand in front of the server (with `trustProxy`; default 1). */
+  proxyHops?: number;
   clock?: Clock;
   limits?: Partial<ServerLimits>;
   /** Sweep idle tokens on a timer (default); tests with a manual clock call `sweep()` instead. */
@@ -58,6 +73,13 @@ export interface ManagedServer {
   sweep(): Promise<void>;
   stats(): { tokens: number; devices: number; sessions: number };
   close(): Promise<void>;
+}
+
+/** A number of trusted proxies, or a Portuguese error naming it. */
+export function checkProxyHops(value: number | string): number {
+  const hops = Number(value);
+  if (!Number.isInteger(hops) || hops < 1 || hops > MAX_PROXY_HOPS) throw new Error(`Número de proxies inválido: ${value}`);
+  return hops;
 }
 
 async function buildOrganizations(storage: Storage, config: ServerConfig, publicAccessKey?: string): Promise<KeyRing> {
@@ -91,6 +113,7 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
   const clock = options.clock ?? systemClock;
   const limits = resolveLimits(options.limits);
   const publicAccessKey = options.publicAccessKey?.trim() || undefined;
+  const proxyHops = options.trustProxy ? checkProxyHops(options.proxyHops ?? DEFAULT_PROXY_HOPS) : 0;
 
   let config: ServerConfig;
   let configPath: string | undefined;
@@ -137,9 +160,22 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
     };
     const origins = createOriginPolicy([...(config.allowedOrigins ?? []), ...(options.allowedOrigins ?? [])]);
     const sockets = createSignalingSocketServer(ctx, origins);
-    const router = createRouter({ ctx, origins, sockets, trustProxy: options.trustProxy ?? false });
+    const router = createRouter({ ctx, origins, sockets, proxyHops });
 
-    const server = createServer({ requestTimeout: 30_000, headersTimeout: 15_000, keepAliveTimeout: 65_000 }, router.handleRequest);
+    const server = createServer(
+      {
+        headersTimeout: HEADERS_TIMEOUT_MS,
+        requestTimeout: REQUEST_TIMEOUT_MS,
+        keepAliveTimeout: proxyHops > 0 ? PROXIED_KEEP_ALIVE_TIMEOUT_MS : KEEP_ALIVE_TIMEOUT_MS,
+        connectionsCheckingInterval: CONNECTION_CHECK_INTERVAL_MS,
+      },
+      router.handleRequest,
+    );
+    // Behind a proxy every connection comes from the proxy: it limits clients' connections, the total still holds.
+    capConnections(server, {
+      total: limits.maxConnections ?? connectionCapFor(openFileLimit()),
+      ...(proxyHops > 0 ? {} : { perAddress: limits.maxConnectionsPerIp }),
+    });
     server.on("upgrade", router.handleUpgrade);
     server.on("clientError", (_err, socket) => socket.destroy());
 

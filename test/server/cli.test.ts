@@ -26,6 +26,8 @@ describe("corvane server", () => {
       allowedOrigins: ["https://a", "https://b"],
     });
     expect(() => parseServerArgs(["--port", "99999"])).toThrow(/Porta inválida/);
+    expect(parseServerArgs(["--proxy-hops", "2"])).toMatchObject({ trustProxy: true, proxyHops: 2 });
+    expect(() => parseServerArgs(["--proxy-hops", "0"])).toThrow(/proxies inválido/);
     expect(() => parseServerArgs(["--nope"])).toThrow();
     expect(parseServerArgs(["--help"])).toBe("help");
   });

@@ -96,6 +96,35 @@ describe("admin.php", () => {
       await s.close();
     }
   });
+
+  it("lets the right admin key log in from an address it has worked from while wrong ones are refused there", async () => {
+    const s = await startManagedServer({
+      port: 0,
+      config: { organizations: [ACME] },
+      trustProxy: true,
+      autoSweep: false,
+      log: () => undefined,
+      limits: { adminKeyFailuresPerIp: { limit: 2, windowMs: 60_000 } },
+    });
+    try {
+      const url = `${s.baseUrl}/ts-srv-94k2/admin.php`;
+      const office = { "X-Forwarded-For": "203.0.113.9" };
+      const login = async (adminKey: string) => {
+        const b = new Browser();
+        const csrf = csrfOf((await b.get(url)).text);
+        return (await b.post(url, { op: "login", csrf, adminKey }, office)).res;
+      };
+      expect((await login(ACME.adminKey)).status).toBe(303);
+      const statuses = [];
+      for (let i = 0; i < 3; i += 1) statuses.push((await login(`errada-${i}-errada-errada`)).status);
+      expect(statuses).toEqual([401, 401, 429]);
+      const blocked = await login("errada-de-novo-errada");
+      expect(Number(blocked.headers.get("retry-after"))).toBeGreaterThan(0);
+      expect((await login(ACME.adminKey)).status).toBe(303);
+    } finally {
+      await s.close();
+    }
+  });
 });
 
 describe("tickets.php", () => {

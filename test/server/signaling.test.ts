@@ -321,7 +321,6 @@ describe("rate limits", () => {
       log: () => undefined,
       limits: {
         requestsPerToken: { limit: 5, windowMs: 10_000 },
-        keyFailuresPerIp: { limit: 3, windowMs: 60_000 },
         connectRequestsPerTarget: { limit: 2, windowMs: 60_000 },
       },
     });
@@ -335,13 +334,6 @@ describe("rate limits", () => {
     expect(statuses).toEqual([200, 200, 200, 200, 200, 429, 429]);
     const other = new HttpAgent(limited.url, ACME.serverKey, "123123124");
     expect((await other.poll()).status).toBe(200);
-  });
-
-  it("blocks a source after repeated wrong keys, even when it then sends the right one", async () => {
-    for (let i = 0; i < 3; i += 1) expect((await postJson(limited.url, { action: "ice_servers" }, { serverKey: `wrong-key-wrong-${i}` })).status).toBe(401);
-    const r = await postJson(limited.url, { action: "ice_servers" }, { serverKey: ACME.serverKey });
-    expect(r.status).toBe(429);
-    expect(r.body.ok).toBe(false);
   });
 });
 

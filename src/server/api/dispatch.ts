@@ -17,6 +17,7 @@ import type { DeviceBindings } from "../deviceBindings.js";
 import { ApiError, SIGNALING_TEXTS } from "../errors.js";
 import type { ServerLimits } from "../limits.js";
 import type { KeyRing, Organization } from "../organizations.js";
+import { KeyLockout } from "../keyLockout.js";
 import { RateLimiter } from "../rateLimiter.js";
 import type { SendOutcome, SignalingHub, TokenRef } from "../signaling/hub.js";
 import type { Storage } from "../storage/types.js";
@@ -37,8 +38,8 @@ export interface ApiContext {
 export interface RequestGuards {
   perIp: RateLimiter;
   perToken: RateLimiter;
-  keyFailures: RateLimiter;
-  adminKeyFailures: RateLimiter;
+  keyFailures: KeyLockout;
+  adminKeyFailures: KeyLockout;
   tickets: RateLimiter;
   portalVisits: RateLimiter;
 }
@@ -47,8 +48,8 @@ export function createGuards(limits: ServerLimits, clock: Clock): RequestGuards 
   return {
     perIp: new RateLimiter(limits.requestsPerIp, clock),
     perToken: new RateLimiter(limits.requestsPerToken, clock),
-    keyFailures: new RateLimiter(limits.keyFailuresPerIp, clock),
-    adminKeyFailures: new RateLimiter(limits.adminKeyFailuresPerIp, clock),
+    keyFailures: new KeyLockout(limits.keyFailuresPerIp, clock),
+    adminKeyFailures: new KeyLockout(limits.adminKeyFailuresPerIp, clock),
     tickets: new RateLimiter(limits.ticketsPerIp, clock),
     portalVisits: new RateLimiter(limits.portalVisitsPerIp, clock),
   };
@@ -82,14 +83,16 @@ export function errorReply(error: ApiError, retryAfterSeconds?: number): ApiRepl
 
 const keyText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
-/** Finds the organisation of a server key, counting failures per source. */
-export function authenticate(ctx: ApiContext, ip: string, serverKey: string): Organization | ApiReply {
-  const { keyFailures } = ctx.guards;
-  if (keyFailures.isBlocked(ip)) return errorReply(new ApiError("TOO_MANY_KEY_ATTEMPTS"), keyFailures.retryAfterSeconds(ip));
-  const org = ctx.keys.byServerKey(serverKey);
-  if (org) return org;
-  keyFailures.hit(ip);
-  return errorReply(new ApiError("BAD_KEY"));
+/**
+ * Finds the organisation of a server key, counting failures per source. An HTTP agent's client token
+ * is its credential: it keeps an agent that is already polling in while its address is blocked.
+ */
+export function authenticate(ctx: ApiContext, ip: string, serverKey: string, clientToken?: string): Organization | ApiReply {
+  const check = ctx.guards.keyFailures.check(ip, () => ctx.keys.byServerKey(serverKey), clientToken);
+  if ("org" in check) return check.org;
+  return "retryAfterSeconds" in check
+    ? errorReply(new ApiError("TOO_MANY_KEY_ATTEMPTS"), check.retryAfterSeconds)
+    : errorReply(new ApiError("BAD_KEY"));
 }
 
 export async function handleApiRequest(ctx: ApiContext, request: ApiRequest): Promise<ApiReply> {
@@ -111,7 +114,7 @@ async function dispatch(ctx: ApiContext, request: ApiRequest): Promise<ApiReply>
   if (!isRecord(body)) return errorReply(new ApiError("INVALID_JSON"));
   const serverKey = keyText(request.serverKey) || keyText(body.apiKey);
   const adminKey = keyText(request.adminKey) || keyText(body.adminKey);
-  const org = authenticate(ctx, ip, serverKey);
+  const org = authenticate(ctx, ip, serverKey, isValidClientToken(body.clientToken) ? body.clientToken : undefined);
   if (!("id" in org)) return org;
 
   const action = body.action;
@@ -125,12 +128,9 @@ async function dispatch(ctx: ApiContext, request: ApiRequest): Promise<ApiReply>
   const needsAdmin = ADMIN_ACTIONS.includes(parsed.action);
   let isAdmin = false;
   if (adminKey) {
-    const { adminKeyFailures } = ctx.guards;
-    if (adminKeyFailures.isBlocked(ip)) {
-      return errorReply(new ApiError("TOO_MANY_KEY_ATTEMPTS"), adminKeyFailures.retryAfterSeconds(ip));
-    }
-    isAdmin = ctx.keys.isAdminKeyOf(org, adminKey);
-    if (!isAdmin) adminKeyFailures.hit(ip);
+    const check = ctx.guards.adminKeyFailures.check(ip, () => (ctx.keys.isAdminKeyOf(org, adminKey) ? org : undefined));
+    if ("retryAfterSeconds" in check) return errorReply(new ApiError("TOO_MANY_KEY_ATTEMPTS"), check.retryAfterSeconds);
+    isAdmin = "org" in check;
   }
   if (needsAdmin && org.isPublic) return errorReply(new ApiError("PUBLIC_SERVICE"));
   if (needsAdmin && !isAdmin) return errorReply(new ApiError("ADMIN_REQUIRED"));

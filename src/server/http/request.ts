@@ -1,5 +1,6 @@
 /** Reading requests and writing replies: bounded bodies, client addresses, security headers. */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { isIP } from "node:net";
 import { ApiError } from "../errors.js";
 
 /** Reads the whole body, refusing (413) as soon as it passes `maxBytes`. */
@@ -38,14 +39,27 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer
   });
 }
 
-/** The client's address; behind a reverse proxy that the operator trusts, the proxy's forwarded one. */
-export function clientIp(req: IncomingMessage, trustProxy: boolean): string {
-  if (trustProxy) {
-    const forwarded = req.headers["x-forwarded-for"];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(",")[0]?.trim();
-    if (first) return first;
-  }
-  return req.socket.remoteAddress ?? "unknown";
+/**
+ * The client's address. Behind `proxyHops` reverse proxies that the operator trusts, it is the entry the
+ * farthest trusted proxy appended to X-Forwarded-For, counted from the right: entries further left are
+ * written by the client and prove nothing. An entry that is not an IP address leaves the socket's own.
+ */
+export function clientIp(req: IncomingMessage, proxyHops: number): string {
+  const own = req.socket.remoteAddress ?? "unknown";
+  if (proxyHops <= 0) return own;
+  const entries = (req.headersDistinct["x-forwarded-for"] ?? []).flatMap((h) => h.split(",")).map((e) => e.trim());
+  if (entries.length === 0) return own;
+  // Fewer entries than hops: every entry was still appended by a trusted proxy; the leftmost is nearest the client.
+  const chosen = withoutPort(entries[Math.max(0, entries.length - proxyHops)] ?? "");
+  return isIP(chosen) ? chosen : own;
+}
+
+/** Some proxies write the client's port too: "203.0.113.5:41234", "[2001:db8::7]:41234". */
+function withoutPort(entry: string): string {
+  const bracketed = /^\[([^\]]+)\](?::\d+)?$/.exec(entry);
+  if (bracketed) return bracketed[1]!;
+  const v4 = /^(\d+\.\d+\.\d+\.\d+):\d+$/.exec(entry);
+  return v4 ? v4[1]! : entry;
 }
 
 export function headerText(req: IncomingMessage, name: string): string | undefined {

@@ -16,7 +16,8 @@ export interface RouterOptions {
   ctx: PageContext;
   origins: OriginPolicy;
   sockets: SignalingSocketServer;
-  trustProxy: boolean;
+  /** Reverse proxies in front of the server whose X-Forwarded-* headers count; 0 trusts none. */
+  proxyHops: number;
 }
 
 function corsHeaders(req: IncomingMessage): Record<string, string> {
@@ -74,12 +75,12 @@ export function createRouter(o: RouterOptions) {
     res,
     url,
     ip,
-    secure: o.trustProxy && headerText(req, "x-forwarded-proto") === "https",
+    secure: o.proxyHops > 0 && headerText(req, "x-forwarded-proto") === "https",
   });
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? "/", "http://servidor");
-    const ip = clientIp(req, o.trustProxy);
+    const ip = clientIp(req, o.proxyHops);
     if (url.pathname === MANAGED_PATH) {
       if (!o.origins.allows(req.headers.origin, req.headers.host)) {
         writeReply(res, errorReply(new ApiError("ORIGIN_REFUSED")), {});
@@ -109,7 +110,7 @@ export function createRouter(o: RouterOptions) {
         socket.destroy();
         return;
       }
-      o.sockets.handleUpgrade(req, socket, head, clientIp(req, o.trustProxy), url);
+      o.sockets.handleUpgrade(req, socket, head, clientIp(req, o.proxyHops), url);
     },
   };
 }

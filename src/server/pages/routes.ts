@@ -95,17 +95,18 @@ export async function handleAdminPage(ctx: PageContext, p: PageRequest): Promise
     if (!sameSecret(form.get("csrf") ?? undefined, cookies.get(FORM_COOKIE))) {
       return send(p.res, 403, loginView(path, token.token, T.formExpired), token.setCookie ? { "Set-Cookie": token.setCookie } : {});
     }
-    const limiter = ctx.guards.adminKeyFailures;
-    if (limiter.isBlocked(p.ip)) {
+    const adminKey = cut(form.get("adminKey"), 512);
+    const check = ctx.guards.adminKeyFailures.check(p.ip, () => {
+      const found = ctx.keys.byAdminKey(adminKey);
+      return found && !found.isPublic ? found : undefined;
+    });
+    if ("retryAfterSeconds" in check) {
       return send(p.res, 429, loginView(path, token.token, new ApiError("TOO_MANY_KEY_ATTEMPTS").message), {
-        "Retry-After": String(limiter.retryAfterSeconds(p.ip)),
+        "Retry-After": String(check.retryAfterSeconds),
       });
     }
-    const org = ctx.keys.byAdminKey(cut(form.get("adminKey"), 512));
-    if (!org || org.isPublic) {
-      limiter.hit(p.ip);
-      return send(p.res, 401, loginView(path, token.token, T.loginRefused));
-    }
+    if (!("org" in check)) return send(p.res, 401, loginView(path, token.token, T.loginRefused));
+    const org = check.org;
     ctx.sessions.destroy(cookies.get(SESSION_COOKIE));
     const created = ctx.sessions.create(org.id);
     return redirect(p.res, path, { "Set-Cookie": cookieHeader(SESSION_COOKIE, created.id, path, p.secure) });

@@ -201,8 +201,8 @@ export class SignalingHub {
   private touch(ref: TokenRef): TokenState {
     const existing = this.tokens.get(tokenKey(ref));
     if (existing) {
+      // A roaming agent keeps its token; the per-address count stays with the address that created it.
       existing.lastSeen = this.options.clock.now();
-      existing.ip = ref.ip;
       return existing;
     }
     return this.create(ref, new QueueOutbox(this.options.limits.maxQueueMessages, this.options.limits.maxQueueBytes));

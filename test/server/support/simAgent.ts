@@ -13,9 +13,11 @@ export async function postJson(
   url: string,
   body: unknown,
   keys: { serverKey?: string; adminKey?: string } = {},
-  localAddress?: string,
+  /** Extra headers (a proxy's X-Forwarded-For, say) and the loopback address to speak from. */
+  via: { headers?: Record<string, string>; localAddress?: string } = {},
 ): Promise<PostResult> {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  const { localAddress } = via;
+  const headers: Record<string, string> = { "Content-Type": "application/json", ...via.headers };
   if (keys.serverKey) headers["X-Tessaly-Key"] = keys.serverKey;
   if (keys.adminKey) headers["X-Tessaly-Admin-Key"] = keys.adminKey;
   const text = typeof body === "string" ? body : JSON.stringify(body);
@@ -31,6 +33,8 @@ export async function postJson(
 export class HttpAgent {
   readonly token = randomBytes(16).toString("hex");
   readonly inbox: ServerSignalingMessage[] = [];
+  /** Sent with every request (a proxy's X-Forwarded-For, say); may change between calls. */
+  headers: Record<string, string> = {};
 
   constructor(
     readonly url: string,
@@ -46,7 +50,7 @@ export class HttpAgent {
       this.url,
       { ...body, clientToken: this.token, apiKey: this.serverKey },
       { serverKey: this.serverKey },
-      this.localAddress,
+      { headers: this.headers, ...(this.localAddress ? { localAddress: this.localAddress } : {}) },
     );
     const messages = result.body.messages;
     if (Array.isArray(messages)) this.inbox.push(...(messages as ServerSignalingMessage[]));
