@@ -3,8 +3,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createManualClock } from "../../src/server/clock.js";
 import { startManagedServer, type ManagedServer } from "../../src/server/main.js";
 import { HttpAgent, postJson } from "./support/simAgent.js";
+import { ACME } from "./support/fixtures.js";
 
-const ACME = { name: "Acme", serverKey: "acme-server-key-0001", adminKey: "acme-admin-key-00001" };
 let server: ManagedServer;
 
 beforeAll(async () => {

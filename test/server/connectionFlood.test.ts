@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { CONNECTION_CHECK_INTERVAL_MS, HEADERS_TIMEOUT_MS, REQUEST_TIMEOUT_MS } from "../../src/server/limits.js";
 import { startManagedServer, type ManagedServer } from "../../src/server/main.js";
 import { HttpAgent, SocketAgent } from "./support/simAgent.js";
+import { ACME } from "./support/fixtures.js";
 
-const ACME = { name: "Acme", serverKey: "acme-server-key-0001", adminKey: "acme-admin-key-00001" };
 const FLOOD = fileURLToPath(new URL("./support/halfOpenFlood.mjs", import.meta.url));
 const PARTIAL_REQUEST_LINE = "POST /ts-srv-94k2/sig";
 // The server looks for expired connections once per check interval; allow one more for a loaded machine.

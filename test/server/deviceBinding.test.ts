@@ -8,12 +8,10 @@ import { createManualClock } from "../../src/server/clock.js";
 import { PROVEN_TAKEOVER_WINDOW_MS, REGISTRATION_TAKEOVER_SILENCE_MS, TOKEN_IDLE_TIMEOUT_MS } from "../../src/server/limits.js";
 import { startManagedServer, type ManagedServer, type ManagedServerOptions } from "../../src/server/main.js";
 import { csrfOf, loggedInBrowser } from "./support/browser.js";
-import { inventoryFixture } from "./support/fixtures.js";
+import { ACME, OTHER, inventoryFixture } from "./support/fixtures.js";
 import { requestFrom } from "./support/loopbackRequest.js";
 import { HttpAgent, SocketAgent, postJson } from "./support/simAgent.js";
 
-const ACME = { name: "Acme", serverKey: "acme-server-key-0001", adminKey: "acme-admin-key-00001" };
-const OTHER = { name: "Outra", serverKey: "outra-server-key-001", adminKey: "outra-admin-key-0001" };
 const SECRET_A = "a1".repeat(32);
 const SECRET_B = "b2".repeat(32);
 const BOUND_TEXT = /Este ID pertence a outro computador/;

@@ -4,9 +4,8 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createManualClock } from "../../src/server/clock.js";
 import { startManagedServer, type ManagedServer } from "../../src/server/main.js";
 import { HttpAgent, postJson, SocketAgent } from "./support/simAgent.js";
+import { ACME, OTHER } from "./support/fixtures.js";
 
-const ACME = { name: "Acme", serverKey: "acme-server-key-0001", adminKey: "acme-admin-key-00001" };
-const OTHER = { name: "Outra", serverKey: "outra-server-key-001", adminKey: "outra-admin-key-0001" };
 const FAILURE_LIMIT = 3;
 const ADMIN_FAILURE_LIMIT = 2;
 const WINDOW_MS = 60_000;

@@ -4,9 +4,8 @@ import { createManualClock } from "../../src/server/clock.js";
 import { TOKEN_IDLE_TIMEOUT_MS } from "../../src/server/limits.js";
 import { startManagedServer, type ManagedServer } from "../../src/server/main.js";
 import { HttpAgent, SocketAgent, postJson } from "./support/simAgent.js";
+import { ACME, OTHER } from "./support/fixtures.js";
 
-const ACME = { name: "Acme", serverKey: "acme-server-key-0001", adminKey: "acme-admin-key-00001" };
-const OTHER = { name: "Outra", serverKey: "outra-server-key-001", adminKey: "outra-admin-key-0001" };
 const PUBLIC_KEY = "public-access-key-0001";
 
 const clock = createManualClock();

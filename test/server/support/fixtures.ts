@@ -1,5 +1,9 @@
 import type { MachineInventory } from "../../../src/shared/fleet.js";
 
+/** Two organisations most server suites run with. */
+export const ACME = { name: "Acme", serverKey: "acme-server-key-0001", adminKey: "acme-admin-key-00001" };
+export const OTHER = { name: "Outra", serverKey: "outra-server-key-001", adminKey: "outra-admin-key-0001" };
+
 /** A plausible inventory; tests override what they look at. */
 export function inventoryFixture(overrides: Partial<MachineInventory> = {}): MachineInventory {
   return {
