@@ -46,6 +46,7 @@ textarea{min-height:140px}
 button{background:#14324f;color:#fff;border:0;border-radius:6px;padding:8px 14px;font:inherit;cursor:pointer}
 button.small{padding:4px 10px;font-size:13px}
 header button{background:#fff;color:#14324f}
+button+a{margin-left:12px}
 .narrow{max-width:560px}
 `;
 
