@@ -12,7 +12,7 @@ import { ENGINE_TEXTS } from "./engineTexts.js";
 import type { IncomingRequest } from "./engineTypes.js";
 import type { HostPeer, HostPeerOptions } from "./hostPeer.js";
 import type { ScreenCapture } from "./screenCapture.js";
-import type { SessionTimers } from "./timers.js";
+import { HOST_STALL_END_MS, REQUEST_APPROVAL_DEADLINE_MS, type SessionTimers, type TimerHandle } from "./timers.js";
 
 /** What the engine uses of a host peer; tests hand in stand-ins. */
 export type HostPeerHandle = Pick<
@@ -54,6 +54,10 @@ export class HostSide {
   /** Bumped by every accept and teardown: a start that finds it changed after a wait gives up. */
   private generation = 0;
   private keepAwake = false;
+  /** Ends a connection that stays "disconnected": a supporter whose window died never says goodbye. */
+  private stallTimer: TimerHandle | undefined;
+  /** Ends a shown request nobody can answer any more (the server went away while it was shown). */
+  private shownTimer: TimerHandle | undefined;
 
   constructor(private readonly ctx: HostSideContext) {}
 
@@ -68,7 +72,7 @@ export class HostSide {
     if (request.sessionId === this.sessionId) return;
     if (!request.password) {
       // A request already shown is replaced and gets no answer.
-      this.ctx.store.update({ incomingRequest: request });
+      this.show(request);
       this.ctx.agent.bringToFront();
       return;
     }
@@ -125,6 +129,9 @@ export class HostSide {
             const session = store.state.activeHostSession;
             if (generation === this.generation && session) store.update({ activeHostSession: { ...session, sessionCode: code } });
           },
+          connectionStateChanged: (state) => {
+            if (generation === this.generation) this.followConnection(state, request.requesterName);
+          },
         },
       };
       if (request.mode === "screen" && screen) options.screen = { id: screen.id, bounds: screen.bounds };
@@ -137,8 +144,8 @@ export class HostSide {
       this.peer = peer;
       this.keepAwake = true;
       agent.setPowerKeepAwake(true);
+      this.dropShownRequest();
       store.update({
-        incomingRequest: null,
         hostAudioEnabled: peer.audioEnabled,
         activeHostSession: {
           sessionId,
@@ -161,7 +168,8 @@ export class HostSide {
       }
       console.error(ENGINE_TEXTS.hostStartFailureLog, error);
       this.teardown();
-      store.update({ hostError: ENGINE_TEXTS.hostStartFailed, incomingRequest: null });
+      this.dropShownRequest();
+      store.update({ hostError: ENGINE_TEXTS.hostStartFailed });
       this.ctx.send({ type: "connect_response", sessionId, accepted: false, reason: ENGINE_TEXTS.hostStartFailedReason });
     }
   }
@@ -170,7 +178,7 @@ export class HostSide {
     const request = this.ctx.store.state.incomingRequest;
     if (!request) return;
     this.ctx.send({ type: "connect_response", sessionId: request.sessionId, accepted: false, reason: ENGINE_TEXTS.refusedByUser });
-    this.ctx.store.update({ incomingRequest: null });
+    this.dropShownRequest();
   }
 
   stop(): void {
@@ -186,11 +194,11 @@ export class HostSide {
     return true;
   }
 
-  /** "session_ended": clears a shown request of that ID and ends the host session of that ID. */
+  /** "session_ended": clears a shown request of that ID, with a notice, and ends the host session of that ID. */
   handleEnded(sessionId: string): boolean {
     let matched = false;
     if (this.ctx.store.state.incomingRequest?.sessionId === sessionId) {
-      this.ctx.store.update({ incomingRequest: null });
+      this.expireShownRequest();
       matched = true;
     }
     if (this.sessionId === sessionId) {
@@ -219,9 +227,58 @@ export class HostSide {
     this.ctx.store.update({ hostUnreadChat: 0 });
   }
 
+  /** Clears the shown request without an answer or a notice. */
+  dropShownRequest(): void {
+    this.cancelTimer("shownTimer");
+    if (this.ctx.store.state.incomingRequest) this.ctx.store.update({ incomingRequest: null });
+  }
+
+  private show(request: IncomingRequest): void {
+    this.cancelTimer("shownTimer");
+    this.ctx.store.update({ incomingRequest: request });
+    this.shownTimer = this.ctx.timers.setTimeout(() => {
+      this.shownTimer = undefined;
+      if (this.ctx.store.state.incomingRequest?.sessionId === request.sessionId) this.expireShownRequest();
+    }, REQUEST_APPROVAL_DEADLINE_MS);
+  }
+
+  /** The shown request can no longer be answered: it goes, and the user learns why the dialog went. */
+  private expireShownRequest(): void {
+    const request = this.ctx.store.state.incomingRequest;
+    this.dropShownRequest();
+    if (request) this.ctx.store.update({ outgoingNotice: { kind: "info", message: ENGINE_TEXTS.incomingExpired(request.requesterName) } });
+  }
+
+  /** Failed or closed ends the session at once; "disconnected" ends it when it lasts. */
+  private followConnection(state: RTCPeerConnectionState, requesterName: string): void {
+    if (state === "connected") return this.cancelTimer("stallTimer");
+    if (state === "failed" || state === "closed") return this.connectionLost(requesterName);
+    if (state === "disconnected" && this.stallTimer === undefined) {
+      this.stallTimer = this.ctx.timers.setTimeout(() => {
+        this.stallTimer = undefined;
+        this.connectionLost(requesterName);
+      }, HOST_STALL_END_MS);
+    }
+  }
+
+  private connectionLost(requesterName: string): void {
+    if (this.sessionId === undefined) return;
+    this.ctx.send({ type: "disconnect_session", sessionId: this.sessionId, reason: ENGINE_TEXTS.hostConnectionLostReason });
+    this.teardown();
+    this.ctx.store.update({ outgoingNotice: { kind: "info", message: ENGINE_TEXTS.hostConnectionLost(requesterName) } });
+  }
+
+  private cancelTimer(name: "stallTimer" | "shownTimer"): void {
+    const handle = this[name];
+    if (handle === undefined) return;
+    this.ctx.timers.clearTimeout(handle);
+    this[name] = undefined;
+  }
+
   /** Ends the host session on this side only; no message goes to the server. */
   teardown(): void {
     this.generation += 1;
+    this.cancelTimer("stallTimer");
     const peer = this.peer;
     this.peer = undefined;
     this.sessionId = undefined;

@@ -760,7 +760,7 @@ describe("SessionEngine client side", () => {
     expect(t.state()).toMatchObject({ outgoingTabs: [], activeTabId: null, outgoingNotice: { kind: "error", message: "Acesso recusado." } });
   });
 
-  it("disconnects with the default reason, silently for provisional IDs, and reconnects 300 ms later", async () => {
+  it("disconnects with the default reason, provisional IDs once the server names them, and reconnects 300 ms later", async () => {
     t.engine.connectToPeer(TARGET, "certa");
     const provisional = t.state().outgoingTabs[0]!.sessionId;
     t.engine.disconnectClient(provisional, "Solicitação cancelada.");
@@ -768,9 +768,13 @@ describe("SessionEngine client side", () => {
     expect(t.state().outgoingNotice).toEqual({ kind: "info", message: "Solicitação cancelada." });
 
     t.engine.connectToPeer(TARGET, "certa");
+    // The server still answers the cancelled request first: that session is ended, not shown.
+    await t.receive({ type: "session_pending", sessionId: "s0", targetId: TARGET, mode: "screen" });
+    expect(t.transport().ofType("disconnect_session")).toEqual([{ type: "disconnect_session", sessionId: "s0", reason: "Solicitação cancelada." }]);
+    expect(t.state().outgoingTabs.map((tab) => tab.sessionId)).toEqual([expect.stringMatching(/^pending-/)]);
     await t.receive({ type: "session_pending", sessionId: "s1", targetId: TARGET, mode: "screen" });
     t.engine.reconnectClient("s1");
-    expect(t.transport().ofType("disconnect_session")).toEqual([{ type: "disconnect_session", sessionId: "s1", reason: "Reconectando sessão..." }]);
+    expect(t.transport().ofType("disconnect_session").at(-1)).toEqual({ type: "disconnect_session", sessionId: "s1", reason: "Reconectando sessão..." });
     expect(t.state().outgoingTabs).toEqual([]);
     await vi.advanceTimersByTimeAsync(RECONNECT_CLIENT_DELAY_MS);
     expect(t.transport().ofType("connect_request").at(-1)).toMatchObject({ targetId: TARGET, password: "certa", mode: "screen" });

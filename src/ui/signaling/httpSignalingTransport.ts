@@ -103,6 +103,7 @@ export class HttpSignalingTransport implements SignalingTransport {
   onmessage: (message: ServerSignalingMessage) => void = () => undefined;
   onclose: () => void = () => undefined;
   onerror: (error: unknown) => void = () => undefined;
+  onunregistered: () => void = () => undefined;
 
   readonly url: string;
   readonly clientToken = randomToken();
@@ -211,14 +212,22 @@ export class HttpSignalingTransport implements SignalingTransport {
     } catch (err) {
       if (this.closed) return;
       this.consecutiveErrors += 1;
-      if (isFailure(err, TRANSPORT_FAILURES.authUnauthorized)) this.finish(err);
-      else this.schedulePoll(pollBackoffMs(this.consecutiveErrors));
+      if (isFailure(err, TRANSPORT_FAILURES.authUnauthorized)) return this.finish(err);
+      this.schedulePoll(pollBackoffMs(this.consecutiveErrors));
+      // The owner shows the server as unreachable; the transport itself keeps polling.
+      callHook(this.onerror, err);
       return;
     }
     if (this.closed) return;
     this.consecutiveErrors = 0;
     if (reply.ok) this.dispatch(reply.messages);
     this.schedulePoll();
+    this.noteRegistration(reply);
+  }
+
+  /** Told after the answer's messages, so that a refusal among them is seen first. */
+  private noteRegistration(reply: JsonRecord): void {
+    if (reply.registered === false && !this.closed) callHook(this.onunregistered);
   }
 
   private bumpFastPolling(durationMs: number): void {
@@ -248,6 +257,7 @@ export class HttpSignalingTransport implements SignalingTransport {
         this.consecutiveErrors = 0;
         // A refused send (ok false) may still carry the queue the server drained for this token.
         this.dispatch(reply.messages);
+        this.noteRegistration(reply);
         return;
       } catch (err) {
         lastFailure = err;
