@@ -137,17 +137,21 @@ export class ClientSide {
     });
   }
 
-  handlePending(message: SessionPendingMessage): void {
+  /** False for a repeated notice, which answers no request. */
+  handlePending(message: SessionPendingMessage): boolean {
     const text = message.mode === "background" ? ENGINE_TEXTS.awaitingBackground : ENGINE_TEXTS.awaitingScreen;
     // A repeated notice for a session already known only refreshes its text.
-    if (this.find(message.sessionId)) return this.ctx.store.patchTab(message.sessionId, { message: text });
+    if (this.find(message.sessionId)) {
+      this.ctx.store.patchTab(message.sessionId, { message: text });
+      return false;
+    }
     const waiting = this.unnamed();
     const owner = waiting.find((r) => r.targetId === message.targetId) ?? waiting[0];
     if (owner && "abandoned" in owner) {
       // Given up here already: the server ends it, and the other computer's dialog goes.
       this.abandoned.splice(this.abandoned.indexOf(owner), 1);
       this.ctx.send({ type: "disconnect_session", sessionId: message.sessionId, reason: ENGINE_TEXTS.requestCancelled });
-      return;
+      return true;
     }
     if (owner) {
       const oldId = owner.sessionId;
@@ -155,13 +159,14 @@ export class ClientSide {
       this.ctx.store.renameTab(oldId, message.sessionId);
       this.ctx.store.patchTab(message.sessionId, { phase: "waiting_approval", message: text });
       this.armDeadline(owner, REQUEST_APPROVAL_DEADLINE_MS);
-      return;
+      return true;
     }
     const params: ConnectParams = { targetId: message.targetId, mode: message.mode };
     const record: ClientRecord = { ...params, seq: ++this.seq, sessionId: message.sessionId, silent: false, lastParams: params, accepted: false };
     this.records.push(record);
     this.armDeadline(record, REQUEST_APPROVAL_DEADLINE_MS);
     this.ctx.store.addTab(newSessionTab(message.sessionId, message.targetId, message.mode, "waiting_approval", text));
+    return true;
   }
 
   handleAccepted(message: SessionAcceptedMessage): void {

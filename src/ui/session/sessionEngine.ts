@@ -451,8 +451,8 @@ export class SessionEngine {
       case "incoming_request":
         return this.host.handleIncoming(message);
       case "session_pending":
-        this.answers.answered("connect");
-        return this.clients.handlePending(message);
+        if (this.clients.handlePending(message)) this.answers.answered("connect");
+        return;
       case "session_accepted":
         return this.clients.handleAccepted(message);
       case "session_rejected":
