@@ -330,7 +330,9 @@ describe("HttpSignalingTransport close", () => {
     expect(t.events).toEqual(["open", "message:session_ended", "close"]);
     const goodbyes = t.byAction("close");
     expect(goodbyes).toHaveLength(1);
-    expect(goodbyes[0]).toMatchObject({ keepalive: true, body: { action: "close", clientToken: t.transport.clientToken } });
+    expect(goodbyes[0]).toMatchObject({ keepalive: true, body: { action: "close", clientToken: t.transport.clientToken, apiKey: "chave-org" } });
+    // A closing page cannot wait for a preflight: no key headers, a text body.
+    expect(goodbyes[0]!.headers).toEqual({ "Content-Type": "text/plain;charset=UTF-8" });
     expect(t.byAction("send")).toHaveLength(0);
     expect(t.pollTimes()).toEqual([0]);
     expect(t.transport.isOpen).toBe(false);

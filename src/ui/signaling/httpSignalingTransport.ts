@@ -18,6 +18,7 @@ import {
   globalFetch,
   postOnce,
   readJson,
+  unloadSafeEnvelope,
   type FetchFunction,
   type ServerKeys,
 } from "./envelope.js";
@@ -61,7 +62,7 @@ async function postSignaling(
   keys: ServerKeys,
   options: { fetch: FetchFunction; timers: Timers; keepAlive?: boolean },
 ): Promise<JsonRecord & { ok: boolean }> {
-  const envelope = buildEnvelope(fields, keys);
+  const envelope = options.keepAlive ? unloadSafeEnvelope(buildEnvelope(fields, keys)) : buildEnvelope(fields, keys);
   let lastFailure: unknown;
   for (const candidate of getSignalingCandidateUrls(url, options.timers.now())) {
     let answer;
@@ -140,7 +141,7 @@ export class HttpSignalingTransport implements SignalingTransport {
   close(): void {
     if (this.closed) return;
     this.stop();
-    // Keep-alive lets the goodbye finish while the window is closing; nobody waits for it.
+    // Keep-alive (in the unload-safe form) lets the goodbye finish while the window is closing; nobody waits for it.
     this.post({ action: "close", clientToken: this.clientToken }, true).catch(() => undefined);
     callHook(this.onclose);
   }
