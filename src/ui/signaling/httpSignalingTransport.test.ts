@@ -120,7 +120,7 @@ describe("HttpSignalingTransport envelope and opening", () => {
 });
 
 describe("HttpSignalingTransport polling", () => {
-  it("backs off 2000 ms per failure up to 10000 ms, rate limiting included, and one success resets it", async () => {
+  it("backs off 2000 ms per failure up to 10000 ms, rate limiting included, and one success resets it; each failure but rate limiting is reported", async () => {
     const script: ScriptedReply[] = [OK, { status: 503 }, { status: 503 }, { status: 429 }, { status: 502 }, new TypeError("fetch failed"), { text: "x" }, OK, { status: 500 }, OK];
     let n = 0;
     const t = setup(() => script[n++] ?? OK);
@@ -128,12 +128,11 @@ describe("HttpSignalingTransport polling", () => {
     const times = t.pollTimes();
     const gaps = times.slice(1, script.length).map((time, i) => time - times[i]!);
     expect(gaps).toEqual([3500, 2000, 4000, 6000, 8000, 10000, 10000, 3500, 2000]);
-    // Each failure is reported so that the owner can show the server as unreachable; the transport stays up.
+    // Failures are reported so that the owner can show the server as unreachable; the transport stays up.
     expect(t.events).toEqual([
       "open",
       "error:HTTP 503",
       "error:HTTP 503",
-      "error:RATE_LIMITED",
       "error:HTTP 502",
       "error:fetch failed",
       expect.stringMatching(/^error:/),

@@ -215,8 +215,9 @@ export class HttpSignalingTransport implements SignalingTransport {
       this.consecutiveErrors += 1;
       if (isFailure(err, TRANSPORT_FAILURES.authUnauthorized)) return this.finish(err);
       this.schedulePoll(pollBackoffMs(this.consecutiveErrors));
-      // The owner shows the server as unreachable; the transport itself keeps polling.
-      callHook(this.onerror, err);
+      // The owner shows the server as unreachable; the transport itself keeps polling. A server that
+      // only slows this client down is reachable, and registering again would add to its load.
+      if (!isFailure(err, TRANSPORT_FAILURES.rateLimited)) callHook(this.onerror, err);
       return;
     }
     if (this.closed) return;
