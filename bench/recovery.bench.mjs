@@ -1,6 +1,6 @@
 // How soon a computer is online again, with two real agents (headed under Xvfb) and `corvane server` in its own
 // process: an agent quit and started again at once, the server killed outright and started again on the same
-// data, and a supporter window whose browser is killed during a session.
+// data, a supporter window whose browser is killed during a session, and a supporter that never comes back.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -93,11 +93,29 @@ try {
     bannerGone.push(await gone);
   }
 
+  // The supporter's computer gone for good during a session (agent and browser killed, nothing comes back):
+  // the host learns it from its own peer connection, or at the latest from the server's silence rule.
+  const hostAlone = [];
+  for (let i = 0; i < RUNS; i += 1) {
+    await openSession(pair());
+    await windows.host.page.getByTestId("host-banner").waitFor({ timeout: WAIT_MS });
+    const pids = [agents.supporter.child.pid, ...descendants(agents.supporter.child.pid)];
+    const t0 = Date.now();
+    for (const pid of pids) process.kill(pid, "SIGKILL");
+    await windows.host.page.getByTestId("host-banner").waitFor({ state: "detached", timeout: WAIT_MS });
+    hostAlone.push(Date.now() - t0);
+    await windows.supporter.browser.close().catch(() => undefined);
+    await agents.supporter.stop();
+    await start("supporter");
+    await waitStatus("supporter", "Online");
+  }
+
   summary("agent quit and started again: old agent's exit → \"Online\" in the new window", restart);
   summary("server SIGKILL: kill → \"Offline\" on both agents", offline);
   summary("server restarted on the same data: listening → \"Online\" on both agents", back);
   summary("supporter's browser killed in a session: kill → \"Online\" in its new window", windowBack);
   summary("supporter's browser killed in a session: kill → host's session banner gone", bannerGone);
+  summary("supporter's computer gone in a session: kill → host's session banner gone", hostAlone);
 } finally {
   await stop("supporter");
   await stop("host");
