@@ -188,8 +188,9 @@ export class SessionEngine {
   }
 
   /**
-   * The server must hear the goodbye of a page that goes (a quit, a reload, a window the agent
-   * re-creates): otherwise the old token holds the device ID and the next page cannot register.
+   * The server must hear the goodbye of a page that goes (a reload, a window closed while the browser
+   * lives on): otherwise the old token holds the device ID and the next page cannot register at once.
+   * A browser that exits takes the goodbye with it; the server's own rules cover that case.
    */
   private readonly onPageHide = () => {
     if (this.disposed) return;
@@ -397,9 +398,7 @@ export class SessionEngine {
   private teardown(): void {
     this.connectionGeneration += 1;
     this.connectionBag.clear();
-    this.reRegisterTimer = undefined;
-    this.registerRetryTimer = undefined;
-    this.answers.clear();
+    this.resetRegistration();
     this.onlineBag.clear();
     if (this.host.hasSession) this.host.teardown();
     this.host.dropShownRequest();
