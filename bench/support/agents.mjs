@@ -80,6 +80,38 @@ export async function startAgent(args, env = {}, name = "agent") {
   };
 }
 
+const LISTENING_LINE = /\[server\] ouvindo em (\S+)/;
+
+/**
+ * `bin/corvane server` in its own process, so that a bench can kill it outright and start it again on the
+ * same data; resolves once it listens, with its signaling URL and the first organisation's server key.
+ */
+export async function startServerProcess(dataDir, port) {
+  const child = spawn(process.execPath, [join(ROOT, "bin/corvane"), "server", "--host", "127.0.0.1", "--port", String(port), "--data", dataDir], {
+    cwd: ROOT,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let output = "";
+  child.stdout.on("data", (chunk) => (output += chunk));
+  child.stderr.on("data", (chunk) => (output += chunk));
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  const url = await until("the server to listen", () => {
+    if (child.exitCode !== null) throw new Error(`server exited early:\n${output}`);
+    return LISTENING_LINE.exec(output)?.[1];
+  });
+  const { serverKey } = JSON.parse(readFileSync(join(dataDir, "server-config.json"), "utf8")).organizations[0];
+  return {
+    child,
+    url,
+    serverKey,
+    kill: async (signal = "SIGTERM") => {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      child.kill(signal);
+      await exited;
+    },
+  };
+}
+
 /** The agent's own window over its debugging port. */
 export async function agentPage(agent) {
   return until("the agent's page", async () => {

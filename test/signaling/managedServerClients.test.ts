@@ -238,6 +238,13 @@ describe("signaling transports against the real server", () => {
     const deadline = Date.now() + 5_000;
     while (legacy.stats().tokens > before - 2 && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
     expect(legacy.stats().tokens).toBe(before - 2);
+
+    // The goodbye (a keep-alive request in its unload-safe form) freed the ID: a new connection takes it at once.
+    const again = connect(legacy.url);
+    await again.until(() => again.events.includes("open"), "open");
+    again.transport.send(register("222222222", "Recepção"));
+    await again.until(() => again.messages.some((m) => m.type === "registered" || m.type === "error"), "an answer");
+    expect(again.messages.map((m) => m.type)).toEqual(["registered"]);
   });
 
   it("carries a session between a WebSocket supporter and an HTTP host", async () => {

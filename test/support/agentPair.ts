@@ -57,7 +57,7 @@ export async function waitOnline(pair: AgentPair): Promise<string> {
 }
 
 /** Connects by ID from the supporter's home screen and accepts in the host's dialog. */
-export async function requestAndAccept(pair: AgentPair, hostId: string): Promise<void> {
+export async function requestAndAccept(pair: Pick<AgentPair, "supporter" | "host">, hostId: string): Promise<void> {
   const { supporter, host } = pair;
   await supporter.getByTestId("connect-id").fill(hostId);
   await supporter.getByTestId("connect-screen").click();

@@ -21,7 +21,7 @@ import { NEGOTIATION_FAILED_TEXT, type ClientPeer, type ClientPeerOptions } from
 import { newSessionTab, type EngineStore } from "./engineStore.js";
 import { DEFAULT_REQUESTER_NAME, ENGINE_TEXTS } from "./engineTexts.js";
 import type { OutgoingNotice, SessionTab } from "./engineTypes.js";
-import type { SessionTimers } from "./timers.js";
+import { REQUEST_ANSWER_DEADLINE_MS, REQUEST_APPROVAL_DEADLINE_MS, type SessionTimers, type TimerHandle } from "./timers.js";
 
 export const MAX_CLIENT_SESSIONS = 6;
 export const PENDING_ID_PREFIX = "pending-";
@@ -41,7 +41,16 @@ export interface ConnectParams {
   mode: SessionMode;
 }
 
+/** A request given up before the server named it; the server's answer for it is still to come. */
+interface AbandonedRequest {
+  abandoned: true;
+  seq: number;
+  targetId: string;
+}
+
 interface ClientRecord {
+  /** Creation order, shared with abandoned requests: the server answers requests in this order. */
+  seq: number;
   sessionId: string;
   targetId: string;
   mode: SessionMode;
@@ -52,6 +61,8 @@ interface ClientRecord {
   peer?: ClientPeerHandle;
   /** Names the current peer, so callbacks of a replaced or removed peer change nothing. */
   peerToken?: object;
+  /** Gives up a request that waits too long for the server or for the other computer. */
+  deadline?: TimerHandle;
 }
 
 export interface ClientSideContext {
@@ -76,6 +87,8 @@ export class ClientSide {
   private readonly records: ClientRecord[] = [];
   /** Target → failure text of a silent request, read by the one-shot command. */
   private readonly silentFailures = new Map<string, string>();
+  private abandoned: AbandonedRequest[] = [];
+  private seq = 0;
 
   constructor(private readonly ctx: ClientSideContext) {}
 
@@ -104,7 +117,9 @@ export class ClientSide {
     const sessionId = PENDING_ID_PREFIX + makeLocalId(PENDING_ID_LENGTH, this.ctx.timers.now(), this.ctx.random);
     const lastParams: ConnectParams = { targetId, mode };
     if (password) lastParams.password = password;
-    this.records.push({ sessionId, targetId, mode, silent, lastParams, accepted: false });
+    const record: ClientRecord = { seq: ++this.seq, sessionId, targetId, mode, silent, lastParams, accepted: false };
+    this.records.push(record);
+    this.armDeadline(record, REQUEST_ANSWER_DEADLINE_MS);
     const message = password
       ? mode === "background"
         ? ENGINE_TEXTS.authenticatingBackground
@@ -122,22 +137,36 @@ export class ClientSide {
     });
   }
 
-  handlePending(message: SessionPendingMessage): void {
+  /** False for a repeated notice, which answers no request. */
+  handlePending(message: SessionPendingMessage): boolean {
     const text = message.mode === "background" ? ENGINE_TEXTS.awaitingBackground : ENGINE_TEXTS.awaitingScreen;
     // A repeated notice for a session already known only refreshes its text.
-    if (this.find(message.sessionId)) return this.ctx.store.patchTab(message.sessionId, { message: text });
-    const provisional = this.records.filter((r) => isProvisionalId(r.sessionId));
-    const record = provisional.find((r) => r.targetId === message.targetId) ?? provisional[0];
-    if (record) {
-      const oldId = record.sessionId;
-      record.sessionId = message.sessionId;
+    if (this.find(message.sessionId)) {
+      this.ctx.store.patchTab(message.sessionId, { message: text });
+      return false;
+    }
+    const waiting = this.unnamed();
+    const owner = waiting.find((r) => r.targetId === message.targetId) ?? waiting[0];
+    if (owner && "abandoned" in owner) {
+      // Given up here already: the server ends it, and the other computer's dialog goes.
+      this.abandoned.splice(this.abandoned.indexOf(owner), 1);
+      this.ctx.send({ type: "disconnect_session", sessionId: message.sessionId, reason: ENGINE_TEXTS.requestCancelled });
+      return true;
+    }
+    if (owner) {
+      const oldId = owner.sessionId;
+      owner.sessionId = message.sessionId;
       this.ctx.store.renameTab(oldId, message.sessionId);
       this.ctx.store.patchTab(message.sessionId, { phase: "waiting_approval", message: text });
-      return;
+      this.armDeadline(owner, REQUEST_APPROVAL_DEADLINE_MS);
+      return true;
     }
     const params: ConnectParams = { targetId: message.targetId, mode: message.mode };
-    this.records.push({ ...params, sessionId: message.sessionId, silent: false, lastParams: params, accepted: false });
+    const record: ClientRecord = { ...params, seq: ++this.seq, sessionId: message.sessionId, silent: false, lastParams: params, accepted: false };
+    this.records.push(record);
+    this.armDeadline(record, REQUEST_APPROVAL_DEADLINE_MS);
     this.ctx.store.addTab(newSessionTab(message.sessionId, message.targetId, message.mode, "waiting_approval", text));
+    return true;
   }
 
   handleAccepted(message: SessionAcceptedMessage): void {
@@ -150,10 +179,11 @@ export class ClientSide {
       record.mode = message.mode;
     } else {
       const params: ConnectParams = { targetId: message.hostId, mode: message.mode };
-      record = { ...params, sessionId: message.sessionId, silent: false, lastParams: params, accepted: false };
+      record = { ...params, seq: ++this.seq, sessionId: message.sessionId, silent: false, lastParams: params, accepted: false };
       this.records.push(record);
     }
     record.accepted = true;
+    this.cancelDeadline(record);
     if (this.ctx.store.tab(message.sessionId)) this.ctx.store.patchTab(message.sessionId, patch);
     else this.ctx.store.addTab({ ...newSessionTab(message.sessionId, message.hostId, message.mode, "negotiating", text), ...patch });
     if (!record.silent) this.ctx.store.update({ activeTabId: message.sessionId });
@@ -181,7 +211,12 @@ export class ClientSide {
 
   /** The server refused a request: it is taken as the failure of the oldest one without a server ID. */
   handleError(message: string): void {
-    const record = this.records.find((r) => isProvisionalId(r.sessionId));
+    const record = this.unnamed()[0];
+    if (record && "abandoned" in record) {
+      // The answer of a request given up already; its user has been told.
+      this.abandoned.splice(this.abandoned.indexOf(record), 1);
+      return;
+    }
     if (record) {
       this.remove(record);
       if (record.silent) {
@@ -206,7 +241,7 @@ export class ClientSide {
     if (!record) return;
     if (!isProvisionalId(sessionId)) {
       this.ctx.send({ type: "disconnect_session", sessionId, reason: reason || ENGINE_TEXTS.disconnectedByClient });
-    }
+    } else this.abandon(record);
     this.remove(record);
     if (reason) this.notice({ kind: "info", message: reason });
   }
@@ -216,13 +251,18 @@ export class ClientSide {
     if (!record) return;
     const { targetId, password, mode } = record.lastParams;
     if (!isProvisionalId(sessionId)) this.ctx.send({ type: "disconnect_session", sessionId, reason: ENGINE_TEXTS.reconnecting });
+    else this.abandon(record);
     this.remove(record);
     this.ctx.later(() => this.connectToPeer(targetId, password, mode, false), RECONNECT_CLIENT_DELAY_MS);
   }
 
   /** Ends every outgoing session on this side only; no message goes to the server. */
   teardownAll(): void {
-    for (const record of this.records.splice(0)) this.disposePeer(record);
+    this.abandoned = [];
+    for (const record of this.records.splice(0)) {
+      this.cancelDeadline(record);
+      this.disposePeer(record);
+    }
     this.ctx.store.update({ outgoingTabs: [], activeTabId: null });
   }
 
@@ -281,6 +321,45 @@ export class ClientSide {
     return this.records.find((r) => r.sessionId === sessionId);
   }
 
+  /** Requests still waiting for the server to name them, given-up ones included, oldest first. */
+  private unnamed(): (ClientRecord | AbandonedRequest)[] {
+    const live = this.records.filter((r) => isProvisionalId(r.sessionId));
+    return [...live, ...this.abandoned].sort((a, b) => a.seq - b.seq);
+  }
+
+  private abandon(record: ClientRecord): void {
+    this.abandoned.push({ abandoned: true, seq: record.seq, targetId: record.targetId });
+  }
+
+  private armDeadline(record: ClientRecord, ms: number): void {
+    this.cancelDeadline(record);
+    record.deadline = this.ctx.timers.setTimeout(() => {
+      record.deadline = undefined;
+      if (this.records.includes(record) && !record.accepted) this.giveUp(record);
+    }, ms);
+  }
+
+  private cancelDeadline(record: ClientRecord): void {
+    if (record.deadline === undefined) return;
+    this.ctx.timers.clearTimeout(record.deadline);
+    record.deadline = undefined;
+  }
+
+  /** Nobody answered in time: the request ends with a text instead of waiting for ever. */
+  private giveUp(record: ClientRecord): void {
+    let text: string;
+    if (isProvisionalId(record.sessionId)) {
+      this.abandon(record);
+      text = ENGINE_TEXTS.requestUnanswered;
+    } else {
+      this.ctx.send({ type: "disconnect_session", sessionId: record.sessionId, reason: ENGINE_TEXTS.requestCancelled });
+      text = ENGINE_TEXTS.approvalUnanswered;
+    }
+    this.remove(record);
+    if (record.silent) this.silentFailures.set(record.targetId, text);
+    else this.notice({ kind: "error", message: text });
+  }
+
   private notice(notice: OutgoingNotice): void {
     this.ctx.store.update({ outgoingNotice: notice });
   }
@@ -320,6 +399,7 @@ export class ClientSide {
   }
 
   private remove(record: ClientRecord): void {
+    this.cancelDeadline(record);
     this.disposePeer(record);
     const index = this.records.indexOf(record);
     if (index >= 0) this.records.splice(index, 1);

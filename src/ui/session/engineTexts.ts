@@ -32,6 +32,13 @@ export const ENGINE_TEXTS = Object.freeze({
   connectError: "Erro ao conectar.",
   disconnectedByClient: "Desconectado pelo cliente.",
   reconnecting: "Reconectando sessão...",
+  requestCancelled: "Solicitação cancelada.",
+  requestUnanswered: "O servidor não respondeu à solicitação. Verifique a conexão e tente novamente.",
+  approvalUnanswered: "O computador remoto não respondeu à solicitação.",
+  incomingExpired: (name: string) => `A solicitação de acesso de ${name || "outro computador"} foi encerrada antes da resposta.`,
+  hostConnectionLostReason: "Conexão P2P perdida.",
+  hostConnectionLost: (name: string) => `A conexão com ${name || "o computador do suporte"} foi perdida; a sessão foi encerrada.`,
+  registrationRefusedLog: "[signaling] registro recusado; nova tentativa em breve:",
 
   oneShotTimeout: "Tempo limite ao abrir canal em 2º plano (verifique se o PC está online e com senha fixa).",
   oneShotFailed: "Falha ao executar comando remoto.",

@@ -14,7 +14,7 @@ import { ENGINE_TEXTS } from "./engineTexts.js";
 import type { HostSession, IncomingRequest } from "./engineTypes.js";
 import type { HostPeer, HostPeerOptions } from "./hostPeer.js";
 import type { ScreenCapture } from "./screenCapture.js";
-import type { SessionTimers } from "./timers.js";
+import { HOST_STALL_END_MS, REQUEST_APPROVAL_DEADLINE_MS, type SessionTimers, type TimerHandle } from "./timers.js";
 
 /** What the engine uses of a host peer; tests hand in stand-ins. */
 export type HostPeerHandle = Pick<
@@ -54,6 +54,8 @@ interface HostSlot {
   sessionId: string;
   peer?: HostPeerHandle;
   published?: HostSession;
+  /** Ends a connection that stays "disconnected": a supporter whose window died never says goodbye. */
+  stallTimer?: TimerHandle;
 }
 
 /** The screen session first: it is the one the single-session screens show. */
@@ -62,6 +64,8 @@ const MODES: readonly SessionMode[] = ["screen", "background"];
 export class HostSide {
   private readonly slots: Partial<Record<SessionMode, HostSlot>> = {};
   private keepAwake = false;
+  /** Ends a shown request nobody can answer any more (the server went away while it was shown). */
+  private shownTimer: TimerHandle | undefined;
 
   constructor(private readonly ctx: HostSideContext) {}
 
@@ -76,7 +80,7 @@ export class HostSide {
     if (this.slotOf(request.sessionId)) return;
     if (!request.password) {
       // A request already shown is replaced and gets no answer.
-      this.ctx.store.update({ incomingRequest: request });
+      this.show(request);
       this.ctx.agent.bringToFront();
       return;
     }
@@ -137,6 +141,9 @@ export class HostSide {
           captureEnded: () => {
             if (current()) this.endByCapture(mode);
           },
+          connectionStateChanged: (state) => {
+            if (current()) this.followConnection(mode, state, request.requesterName);
+          },
         },
       };
       if (mode === "screen" && screen) {
@@ -150,7 +157,7 @@ export class HostSide {
       }
       slot.peer = peer;
       if (mode === "screen") store.update({ hostAudioEnabled: peer.audioEnabled });
-      store.update({ incomingRequest: null });
+      this.dropShownRequest();
       this.publish(mode, {
         sessionId,
         requesterName: request.requesterName,
@@ -171,7 +178,8 @@ export class HostSide {
       }
       console.error(ENGINE_TEXTS.hostStartFailureLog, error);
       this.teardownSlot(mode);
-      store.update({ hostError: ENGINE_TEXTS.hostStartFailed, incomingRequest: null });
+      this.dropShownRequest();
+      store.update({ hostError: ENGINE_TEXTS.hostStartFailed });
       this.ctx.send({ type: "connect_response", sessionId, accepted: false, reason: ENGINE_TEXTS.hostStartFailedReason });
     }
   }
@@ -180,7 +188,7 @@ export class HostSide {
     const request = this.ctx.store.state.incomingRequest;
     if (!request) return;
     this.ctx.send({ type: "connect_response", sessionId: request.sessionId, accepted: false, reason: ENGINE_TEXTS.refusedByUser });
-    this.ctx.store.update({ incomingRequest: null });
+    this.dropShownRequest();
   }
 
   /** Ends the named host session from this side, or every one when none is named. */
@@ -205,7 +213,7 @@ export class HostSide {
   handleEnded(sessionId: string): boolean {
     let matched = false;
     if (this.ctx.store.state.incomingRequest?.sessionId === sessionId) {
-      this.ctx.store.update({ incomingRequest: null });
+      this.expireShownRequest();
       matched = true;
     }
     for (const mode of MODES) {
@@ -239,6 +247,12 @@ export class HostSide {
     this.ctx.store.update({ hostNotice: "" });
   }
 
+  /** Clears the shown request without an answer or a notice. */
+  dropShownRequest(): void {
+    this.cancelShownTimer();
+    if (this.ctx.store.state.incomingRequest) this.ctx.store.update({ incomingRequest: null });
+  }
+
   /** Ends every host session on this side only; no message goes to the server. */
   teardown(): void {
     for (const mode of MODES) if (this.slots[mode]) this.teardownSlot(mode);
@@ -246,6 +260,55 @@ export class HostSide {
 
   private slotOf(sessionId: string): HostSlot | undefined {
     return MODES.map((mode) => this.slots[mode]).find((slot) => slot?.sessionId === sessionId);
+  }
+
+  private show(request: IncomingRequest): void {
+    this.cancelShownTimer();
+    this.ctx.store.update({ incomingRequest: request });
+    this.shownTimer = this.ctx.timers.setTimeout(() => {
+      this.shownTimer = undefined;
+      if (this.ctx.store.state.incomingRequest?.sessionId === request.sessionId) this.expireShownRequest();
+    }, REQUEST_APPROVAL_DEADLINE_MS);
+  }
+
+  /** The shown request can no longer be answered: it goes, and the user learns why the dialog went. */
+  private expireShownRequest(): void {
+    const request = this.ctx.store.state.incomingRequest;
+    this.dropShownRequest();
+    if (request) this.ctx.store.update({ outgoingNotice: { kind: "info", message: ENGINE_TEXTS.incomingExpired(request.requesterName) } });
+  }
+
+  /** Failed or closed ends the session at once; "disconnected" ends it when it lasts. */
+  private followConnection(mode: SessionMode, state: RTCPeerConnectionState, requesterName: string): void {
+    const slot = this.slots[mode];
+    if (!slot) return;
+    if (state === "connected") return this.cancelStall(slot);
+    if (state === "failed" || state === "closed") return this.connectionLost(mode, requesterName);
+    if (state === "disconnected" && slot.stallTimer === undefined) {
+      slot.stallTimer = this.ctx.timers.setTimeout(() => {
+        slot.stallTimer = undefined;
+        if (this.slots[mode] === slot) this.connectionLost(mode, requesterName);
+      }, HOST_STALL_END_MS);
+    }
+  }
+
+  private connectionLost(mode: SessionMode, requesterName: string): void {
+    const slot = this.slots[mode];
+    if (!slot) return;
+    this.ctx.send({ type: "disconnect_session", sessionId: slot.sessionId, reason: ENGINE_TEXTS.hostConnectionLostReason });
+    this.teardownSlot(mode);
+    this.ctx.store.update({ outgoingNotice: { kind: "info", message: ENGINE_TEXTS.hostConnectionLost(requesterName) } });
+  }
+
+  private cancelShownTimer(): void {
+    if (this.shownTimer !== undefined) this.ctx.timers.clearTimeout(this.shownTimer);
+    this.shownTimer = undefined;
+  }
+
+  private cancelStall(slot: HostSlot): void {
+    if (slot.stallTimer === undefined) return;
+    this.ctx.timers.clearTimeout(slot.stallTimer);
+    slot.stallTimer = undefined;
   }
 
   /** The capture was stopped outside the page (the browser's own "stop sharing"): end instead of freezing. */
@@ -260,6 +323,7 @@ export class HostSide {
   private teardownSlot(mode: SessionMode): void {
     const slot = this.slots[mode];
     delete this.slots[mode];
+    if (slot) this.cancelStall(slot);
     // Disposing the peer releases held keys first; without one, release them here.
     if (slot?.peer) slot.peer.dispose();
     else this.ctx.agent.releaseAllKeys();

@@ -20,6 +20,7 @@ export async function reportInventory(
       userFullName: config.userFullName,
       sectorName: config.sectorName,
       machineAlias: config.machineAlias,
+      deviceSecret: config.deviceSecret,
     });
     return true;
   } catch {

@@ -17,9 +17,11 @@ import { ICE_ACCEPT_REFRESH_WAIT_MS, ICE_REFRESH_INTERVAL_MS } from "./iceCache.
 import { INVENTORY_FIRST_REPORT_MS, INVENTORY_REPORT_INTERVAL_MS } from "./inventoryReport.js";
 import { ONE_SHOT_POLL_INTERVAL_MS } from "./oneShotCommand.js";
 import { REREGISTER_DELAY_MS, SessionEngine, SIGNALING_RECONNECT_DELAY_MS } from "./sessionEngine.js";
-import { systemTimers } from "./timers.js";
+import { HOST_STALL_END_MS, REQUEST_ANSWER_DEADLINE_MS, REQUEST_APPROVAL_DEADLINE_MS, systemTimers } from "./timers.js";
 
 const HTTP_URL = "https://sinal.exemplo.test/ts-srv-94k2/signal.php";
+const SECRET = "ab".repeat(32);
+const ID_IN_USE = "Este ID já está conectado ao servidor por outro computador.";
 const HOST_ID = "111111111";
 const TARGET = "222222222";
 const SCREEN: ScreenRecord = { id: "screen:1:0", name: "Monitor 1", bounds: { x: 0, y: 0, width: 1920, height: 1080 }, isPrimary: true };
@@ -53,6 +55,7 @@ class FakeTransport implements SignalingTransport {
   onmessage: (message: ServerSignalingMessage) => void = () => undefined;
   onclose: () => void = () => undefined;
   onerror: (error: unknown) => void = () => undefined;
+  onunregistered?: () => void;
   isOpen = false;
   closed = false;
   readonly sent: ClientSignalingMessage[] = [];
@@ -75,6 +78,10 @@ class FakeTransport implements SignalingTransport {
   }
   receive(...messages: ServerSignalingMessage[]): void {
     for (const message of messages) this.onmessage(message);
+  }
+  /** An answer saying the server holds no registration for this token any more. */
+  forget(): void {
+    this.onunregistered?.();
   }
   fail(error: Error, close = false): void {
     this.onerror(error);
@@ -160,6 +167,7 @@ interface SetupOptions {
   agent?: Partial<EngineAgent>;
   respond?: (request: RecordedRequest) => ScriptedReply | Promise<ScriptedReply>;
   startHostPeer?: (options: HostPeerOptions) => Promise<FakeHostPeer>;
+  page?: EventTarget;
 }
 
 function setup(options: SetupOptions = {}) {
@@ -186,6 +194,7 @@ function setup(options: SetupOptions = {}) {
   const engine = new SessionEngine({
     agent,
     fetch: server.fetch,
+    ...(options.page ? { page: options.page } : {}),
     createTransport: (url, keys) => {
       const transport = new FakeTransport(url, keys);
       transports.push(transport);
@@ -347,6 +356,113 @@ describe("SessionEngine signaling connection", () => {
     expect(t.state().incomingRequest).toBeNull();
     t.transport().open();
     expect(t.transport().sent[0]).toMatchObject({ type: "register", platform: "win32" });
+  });
+});
+
+describe("SessionEngine staying registered", () => {
+  beforeEach(() => void vi.spyOn(console, "warn").mockImplementation(() => undefined));
+
+  it.each([
+    ["a secret of the right form is sent", SECRET, SECRET],
+    ["an empty secret is left out", "", undefined],
+    ["a malformed secret is left out", "XYZ", undefined],
+  ])("%s", (_name, deviceSecret, sent) => {
+    const t = setup({ config: { deviceSecret } });
+    t.transport().open();
+    expect(t.transport().ofType("register")[0]?.deviceSecret).toBe(sent);
+  });
+
+  it("retries a refused registration every 3000 ms, one at a time, until it is accepted", async () => {
+    const t = setup({ config: { deviceSecret: SECRET } });
+    t.transport().open();
+    await t.receive({ type: "error", message: ID_IN_USE });
+    expect(t.state()).toMatchObject({ serverStatus: "connecting", outgoingNotice: null });
+    // Every poll answer says "not registered" meanwhile: that must not add registrations.
+    for (let i = 0; i < 5; i += 1) t.transport().forget();
+    await vi.advanceTimersByTimeAsync(SIGNALING_RECONNECT_DELAY_MS - 1);
+    expect(t.transport().ofType("register")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.transport().ofType("register")).toHaveLength(2);
+    // Still unanswered: the next refusal only comes with the answer.
+    t.transport().forget();
+    await vi.advanceTimersByTimeAsync(SIGNALING_RECONNECT_DELAY_MS * 3);
+    expect(t.transport().ofType("register")).toHaveLength(2);
+    await t.receive({ type: "error", message: ID_IN_USE });
+    await vi.advanceTimersByTimeAsync(SIGNALING_RECONNECT_DELAY_MS);
+    expect(t.transport().ofType("register")).toHaveLength(3);
+    await t.receive({ type: "registered" });
+    expect(t.state().serverStatus).toBe("online");
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(t.transport().ofType("register")).toHaveLength(3);
+    expect(t.transports).toHaveLength(1);
+  });
+
+  it("registers again at once when the server forgot the token, keeping every running session", async () => {
+    const t = setup();
+    await t.online();
+    await t.receive(incoming("h1"));
+    await t.engine.acceptIncoming(SCREEN);
+    t.engine.connectToPeer("333333333");
+    await t.receive({ type: "session_pending", sessionId: "c1", targetId: "333333333", mode: "screen" });
+    await t.receive({ type: "session_accepted", sessionId: "c1", hostId: "333333333", hostName: "PC-3", mode: "screen" });
+
+    t.transport().forget();
+    t.transport().forget();
+    expect(t.transport().ofType("register")).toHaveLength(2);
+    expect(t.state().serverStatus).toBe("connecting");
+    await t.receive({ type: "registered" });
+    expect(t.state().serverStatus).toBe("online");
+    expect(t.state().activeHostSession?.sessionId).toBe("h1");
+    expect(t.state().outgoingTabs.map((tab) => tab.sessionId)).toEqual(["c1"]);
+    expect(t.hostPeers[0]!.disposed).toBe(false);
+    expect(t.clientPeers[0]!.disposed).toBe(false);
+    expect(t.transports).toHaveLength(1);
+  });
+
+  it("tells a registration refusal from a request refusal by the order of the answers", async () => {
+    const t = setup();
+    await t.online();
+    t.engine.connectToPeer(TARGET);
+    t.transport().forget();
+    // The request went out before the re-registration: its refusal comes first and fails it alone.
+    await t.receive({ type: "error", message: "Faça o registro antes." });
+    expect(t.state()).toMatchObject({ outgoingTabs: [], outgoingNotice: { kind: "error", message: "Faça o registro antes." } });
+    await t.receive({ type: "error", message: ID_IN_USE });
+    expect(t.state().outgoingNotice?.message).toBe("Faça o registro antes.");
+    await vi.advanceTimersByTimeAsync(SIGNALING_RECONNECT_DELAY_MS);
+    expect(t.transport().ofType("register")).toHaveLength(3);
+  });
+
+  it("shows offline while polls fail and online again once a registration is answered", async () => {
+    const t = setup();
+    await t.online();
+    for (let i = 0; i < 4; i += 1) {
+      t.transport().fail(new Error("fetch failed"));
+      await vi.advanceTimersByTimeAsync(1_000);
+    }
+    expect(t.state().serverStatus).toBe("offline");
+    // The server came back without the token: its first answer says so.
+    t.transport().forget();
+    await t.receive({ type: "registered" });
+    expect(t.state().serverStatus).toBe("online");
+  });
+
+  it("closes the transport when the page goes, and connects again when it comes back from the cache", async () => {
+    const page = new EventTarget();
+    const t = setup({ page });
+    await t.online();
+    await t.receive(incoming("h1"));
+    await t.engine.acceptIncoming(SCREEN);
+    page.dispatchEvent(new Event("pagehide"));
+    expect(t.transport().closed).toBe(true);
+    expect(t.hostPeers[0]!.disposed).toBe(true);
+    await vi.advanceTimersByTimeAsync(SIGNALING_RECONNECT_DELAY_MS * 2);
+    expect(t.transports).toHaveLength(1);
+    page.dispatchEvent(Object.assign(new Event("pageshow"), { persisted: true }));
+    expect(t.transports).toHaveLength(2);
+    t.engine.dispose();
+    page.dispatchEvent(new Event("pagehide"));
+    expect(t.transports).toHaveLength(2);
   });
 });
 
@@ -682,6 +798,89 @@ describe("SessionEngine host side", () => {
   });
 });
 
+describe("SessionEngine host side ends what nobody can finish", () => {
+  let t: Setup;
+  beforeEach(async () => {
+    t = setup();
+    await t.online();
+  });
+
+  it("clears a shown request the server dropped, or one shown past the deadline, with a notice", async () => {
+    await t.receive(incoming("h1"));
+    await t.receive({ type: "session_ended", sessionId: "h1", reason: "Sem resposta do computador remoto." });
+    expect(t.state()).toMatchObject({
+      incomingRequest: null,
+      outgoingNotice: { kind: "info", message: "A solicitação de acesso de Ana foi encerrada antes da resposta." },
+    });
+
+    t.engine.clearOutgoingMessage();
+    await t.receive(incoming("h2"));
+    await vi.advanceTimersByTimeAsync(REQUEST_APPROVAL_DEADLINE_MS - 10_000);
+    // A newer request restarts the clock.
+    await t.receive(incoming("h3"));
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(t.state().incomingRequest?.sessionId).toBe("h3");
+    await vi.advanceTimersByTimeAsync(REQUEST_APPROVAL_DEADLINE_MS - 10_000);
+    expect(t.state().incomingRequest).toBeNull();
+    expect(t.state().outgoingNotice?.kind).toBe("info");
+  });
+
+  it("an accepted request is not expired later", async () => {
+    await t.receive(incoming("h1"));
+    await t.engine.acceptIncoming(SCREEN);
+    await vi.advanceTimersByTimeAsync(REQUEST_APPROVAL_DEADLINE_MS);
+    expect(t.state()).toMatchObject({ activeHostSession: { sessionId: "h1" }, outgoingNotice: null });
+  });
+
+  it.each<[string, RTCPeerConnectionState[], number, boolean]>([
+    ["failed ends it at once", ["connected", "failed"], 0, true],
+    ["closed ends it at once", ["closed"], 0, true],
+    ["disconnected for the stall time ends it", ["connected", "disconnected"], HOST_STALL_END_MS, true],
+    ["disconnected and back in time keeps it", ["disconnected", "connected"], HOST_STALL_END_MS * 2, false],
+    ["disconnected just short of the stall time keeps it", ["disconnected"], HOST_STALL_END_MS - 1, false],
+  ])("a host connection that is %s", async (_name, states, wait, ends) => {
+    await t.receive(incoming("h1"));
+    await t.engine.acceptIncoming(SCREEN);
+    const events = t.hostPeers[0]!.options.events;
+    for (const state of states) events.connectionStateChanged?.(state);
+    await vi.advanceTimersByTimeAsync(wait);
+    if (!ends) {
+      expect(t.state().activeHostSession?.sessionId).toBe("h1");
+      expect(t.transport().ofType("disconnect_session")).toEqual([]);
+      return;
+    }
+    expect(t.state()).toMatchObject({
+      activeHostSession: null,
+      outgoingNotice: { kind: "info", message: "A conexão com Ana foi perdida; a sessão foi encerrada." },
+    });
+    expect(t.transport().ofType("disconnect_session")).toEqual([{ type: "disconnect_session", sessionId: "h1", reason: "Conexão P2P perdida." }]);
+    expect(t.hostPeers[0]!.disposed).toBe(true);
+    expect(t.keepAwake).toEqual([true, false]);
+  });
+
+  it("a lost background connection ends only the background session", async () => {
+    await t.receive(incoming("h1"));
+    await t.engine.acceptIncoming(SCREEN);
+    await t.receive(incoming("b1", { mode: "background", password: "certa" }));
+    t.hostPeers[0]!.options.events.connectionStateChanged?.("disconnected");
+    t.hostPeers[1]!.options.events.connectionStateChanged?.("disconnected");
+    t.hostPeers[0]!.options.events.connectionStateChanged?.("connected");
+    await vi.advanceTimersByTimeAsync(HOST_STALL_END_MS);
+    expect(t.transport().ofType("disconnect_session")).toEqual([{ type: "disconnect_session", sessionId: "b1", reason: "Conexão P2P perdida." }]);
+    expect(t.state().hostSessions.map((s) => s.sessionId)).toEqual(["h1"]);
+    expect(t.keepAwake).toEqual([true]);
+  });
+
+  it("a late state of a replaced session changes nothing", async () => {
+    await t.receive(incoming("h1"));
+    await t.engine.acceptIncoming(SCREEN);
+    await t.receive(incoming("h2"));
+    await t.engine.acceptIncoming(SCREEN);
+    t.hostPeers[0]!.options.events.connectionStateChanged?.("failed");
+    expect(t.state().activeHostSession?.sessionId).toBe("h2");
+  });
+});
+
 describe("SessionEngine client side", () => {
   let t: Setup;
   beforeEach(async () => {
@@ -813,7 +1012,7 @@ describe("SessionEngine client side", () => {
     expect(t.state()).toMatchObject({ outgoingTabs: [], activeTabId: null, outgoingNotice: { kind: "error", message: "Acesso recusado." } });
   });
 
-  it("disconnects with the default reason, silently for provisional IDs, and reconnects 300 ms later", async () => {
+  it("disconnects with the default reason, provisional IDs once the server names them, and reconnects 300 ms later", async () => {
     t.engine.connectToPeer(TARGET, "certa");
     const provisional = t.state().outgoingTabs[0]!.sessionId;
     t.engine.disconnectClient(provisional, "Solicitação cancelada.");
@@ -821,15 +1020,76 @@ describe("SessionEngine client side", () => {
     expect(t.state().outgoingNotice).toEqual({ kind: "info", message: "Solicitação cancelada." });
 
     t.engine.connectToPeer(TARGET, "certa");
+    // The server still answers the cancelled request first: that session is ended, not shown.
+    await t.receive({ type: "session_pending", sessionId: "s0", targetId: TARGET, mode: "screen" });
+    expect(t.transport().ofType("disconnect_session")).toEqual([{ type: "disconnect_session", sessionId: "s0", reason: "Solicitação cancelada." }]);
+    expect(t.state().outgoingTabs.map((tab) => tab.sessionId)).toEqual([expect.stringMatching(/^pending-/)]);
     await t.receive({ type: "session_pending", sessionId: "s1", targetId: TARGET, mode: "screen" });
     t.engine.reconnectClient("s1");
-    expect(t.transport().ofType("disconnect_session")).toEqual([{ type: "disconnect_session", sessionId: "s1", reason: "Reconectando sessão..." }]);
+    expect(t.transport().ofType("disconnect_session").at(-1)).toEqual({ type: "disconnect_session", sessionId: "s1", reason: "Reconectando sessão..." });
     expect(t.state().outgoingTabs).toEqual([]);
     await vi.advanceTimersByTimeAsync(RECONNECT_CLIENT_DELAY_MS);
     expect(t.transport().ofType("connect_request").at(-1)).toMatchObject({ targetId: TARGET, password: "certa", mode: "screen" });
     await t.receive({ type: "session_pending", sessionId: "s2", targetId: TARGET, mode: "screen" });
     t.engine.disconnectClient("s2");
     expect(t.transport().ofType("disconnect_session").at(-1)).toEqual({ type: "disconnect_session", sessionId: "s2", reason: "Desconectado pelo cliente." });
+  });
+});
+
+describe("SessionEngine request deadlines", () => {
+  let t: Setup;
+  beforeEach(async () => {
+    t = setup({ config: { adminKey: "adm" } });
+    await t.online();
+    await vi.advanceTimersByTimeAsync(0);
+  });
+
+  it("gives up a request the server never answers, and ends the session the server names for it later", async () => {
+    t.engine.connectToPeer(TARGET);
+    await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_DEADLINE_MS - 1);
+    expect(t.state().outgoingTabs[0]?.message).toBe("Enviando solicitação...");
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.state()).toMatchObject({
+      outgoingTabs: [],
+      outgoingNotice: { kind: "error", message: "O servidor não respondeu à solicitação. Verifique a conexão e tente novamente." },
+    });
+    // A newer request for another computer must not take the late answer of the old one.
+    t.engine.connectToPeer("333333333");
+    await t.receive({ type: "session_pending", sessionId: "late", targetId: TARGET, mode: "screen" });
+    expect(t.transport().ofType("disconnect_session")).toEqual([{ type: "disconnect_session", sessionId: "late", reason: "Solicitação cancelada." }]);
+    await t.receive({ type: "error", message: "Computador offline." });
+    expect(t.state()).toMatchObject({ outgoingTabs: [], outgoingNotice: { kind: "error", message: "Computador offline." } });
+  });
+
+  it("a late refusal of a given-up request fails nothing else", async () => {
+    t.engine.connectToPeer(TARGET);
+    await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_DEADLINE_MS);
+    t.engine.connectToPeer("333333333");
+    await t.receive({ type: "error", message: "Computador offline." });
+    expect(t.state().outgoingTabs.map((tab) => tab.targetId)).toEqual(["333333333"]);
+  });
+
+  it("gives up waiting for approval after the deadline and tells the server; an accepted session has no deadline", async () => {
+    t.engine.connectToPeer(TARGET);
+    t.engine.connectToPeer("333333333");
+    await t.receive({ type: "session_pending", sessionId: "s1", targetId: TARGET, mode: "screen" });
+    await t.receive({ type: "session_pending", sessionId: "s2", targetId: "333333333", mode: "screen" });
+    await t.receive({ type: "session_accepted", sessionId: "s2", hostId: "333333333", hostName: "PC-3", mode: "screen" });
+    await vi.advanceTimersByTimeAsync(REQUEST_APPROVAL_DEADLINE_MS - 1);
+    expect(t.state().outgoingTabs).toHaveLength(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(t.state()).toMatchObject({
+      outgoingTabs: [{ sessionId: "s2" }],
+      outgoingNotice: { kind: "error", message: "O computador remoto não respondeu à solicitação." },
+    });
+    expect(t.transport().ofType("disconnect_session")).toEqual([{ type: "disconnect_session", sessionId: "s1", reason: "Solicitação cancelada." }]);
+  });
+
+  it("a silent request that nobody answers makes the one-shot command fail with the text", async () => {
+    const result = t.engine.runOneShotBackgroundCommand(TARGET, "certa", "bash", "uptime", 60_000);
+    await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_DEADLINE_MS + ONE_SHOT_POLL_INTERVAL_MS);
+    expect(await result).toEqual({ ok: false, error: "O servidor não respondeu à solicitação. Verifique a conexão e tente novamente." });
+    expect(t.state().outgoingNotice).toBeNull();
   });
 });
 

@@ -10,13 +10,14 @@ import type { InputEvent } from "../../shared/input.js";
 import { PUBLIC_ACCESS_KEY } from "../../shared/protocol.js";
 import type { ScreenRecord } from "../../shared/screens.js";
 import type { VideoQualityPreset } from "../../shared/session.js";
-import type { ClientSignalingMessage, ServerSignalingMessage, SessionMode } from "../../shared/signaling.js";
+import { isValidDeviceSecret, type ClientSignalingMessage, type ServerSignalingMessage, type SessionMode } from "../../shared/signaling.js";
 import { isHttpSignalingUrl } from "../../shared/transport.js";
 import type { FetchFunction, ServerKeys } from "../signaling/envelope.js";
 import { fetchIceServers, verifyAdminKey, type ManagedConnection } from "../signaling/managedApiClient.js";
 import { TRANSPORT_FAILURES } from "../signaling/messages.js";
 import type { SignalingTransport } from "../signaling/signalingTransport.js";
 import { createSignalingTransport } from "../signaling/transportFactory.js";
+import { AnswerOrder } from "./answerOrder.js";
 import { ClientPeer } from "./clientPeer.js";
 import { ClientSide, type CreateClientPeer } from "./clientSessions.js";
 import type { EngineAgent } from "./engineAgent.js";
@@ -38,6 +39,9 @@ export const SIGNALING_RECONNECT_DELAY_MS = 3_000;
 /** After a failure that left the transport up, registration is repeated after this. */
 export const REREGISTER_DELAY_MS = 3_000;
 
+/** What the engine needs of the page's lifecycle: it says goodbye to the server when the page goes. */
+export type PageLifecycle = Pick<EventTarget, "addEventListener" | "removeEventListener">;
+
 export interface SessionEngineOptions {
   agent: EngineAgent;
   timers?: SessionTimers;
@@ -49,6 +53,8 @@ export interface SessionEngineOptions {
   createClientPeer?: CreateClientPeer;
   /** The host's screen capture; the shell's desktop capture by default. */
   capture?: ScreenCapture;
+  /** The page's window by default; none outside a page. */
+  page?: PageLifecycle;
 }
 
 /** Changing any of these ends every session and builds the connection again. */
@@ -96,6 +102,12 @@ export class SessionEngine {
   private disposed = false;
   private chain: Promise<void> = Promise.resolve();
   private reRegisterTimer: TimerHandle | undefined;
+  /** A refused registration waits here for its next attempt. */
+  private registerRetryTimer: TimerHandle | undefined;
+  private readonly answers = new AnswerOrder();
+  private readonly page: PageLifecycle | undefined;
+  /** The page went away (pagehide); a page restored from the back-forward cache connects again. */
+  private pageHidden = false;
   private iceCache: IceServerCache;
   private adminInputs: string | undefined;
   private adminGeneration = 0;
@@ -112,6 +124,9 @@ export class SessionEngine {
     this.iceCache = this.newIceCache();
     this.subscribe = this.store.subscribe;
     this.getSnapshot = this.store.getSnapshot;
+    this.page = options.page ?? (typeof window === "undefined" ? undefined : window);
+    this.page?.addEventListener("pagehide", this.onPageHide);
+    this.page?.addEventListener("pageshow", this.onPageShow);
 
     const send = (message: ClientSignalingMessage) => this.send(message);
     const deviceName = () => this.config?.deviceName ?? "";
@@ -168,7 +183,26 @@ export class SessionEngine {
     this.teardown();
     this.disposed = true;
     this.bag.clear();
+    this.page?.removeEventListener("pagehide", this.onPageHide);
+    this.page?.removeEventListener("pageshow", this.onPageShow);
   }
+
+  /**
+   * The server must hear the goodbye of a page that goes (a reload, a window closed while the browser
+   * lives on): otherwise the old token holds the device ID and the next page cannot register at once.
+   * A browser that exits takes the goodbye with it; the server's own rules cover that case.
+   */
+  private readonly onPageHide = () => {
+    if (this.disposed) return;
+    this.pageHidden = true;
+    this.teardown();
+  };
+
+  private readonly onPageShow = (event: Event) => {
+    if (this.disposed || !this.pageHidden || !(event as PageTransitionEvent).persisted) return;
+    this.pageHidden = false;
+    this.connect();
+  };
 
   // --- host side ---------------------------------------------------------------------------------
 
@@ -274,6 +308,7 @@ export class SessionEngine {
     if (!config || this.disposed) return;
     const generation = ++this.connectionGeneration;
     this.authRefused = false;
+    this.resetRegistration();
     this.iceCache = this.newIceCache();
     this.setServerStatus("connecting");
     const url = config.signalingUrl;
@@ -303,7 +338,9 @@ export class SessionEngine {
         return;
       }
       this.setServerStatus("offline");
-      // A lost send leaves a working transport behind: registering again brings the status back.
+      // A failed poll or a lost send leaves a working transport behind: registering again brings the
+      // status back. Which request a late answer belongs to is no longer known.
+      this.answers.clear();
       if (transport.isOpen && this.reRegisterTimer === undefined) {
         this.reRegisterTimer = this.connectionBag.later(() => {
           this.reRegisterTimer = undefined;
@@ -311,11 +348,13 @@ export class SessionEngine {
         }, REREGISTER_DELAY_MS);
       }
     };
+    transport.onunregistered = () => {
+      if (current()) this.registerAgain();
+    };
     transport.onclose = () => {
       if (!current()) return;
       this.transport = undefined;
-      this.connectionBag.cancel(this.reRegisterTimer);
-      this.reRegisterTimer = undefined;
+      this.resetRegistration();
       if (this.authRefused) return;
       this.setServerStatus("offline");
       this.scheduleReconnect(generation);
@@ -328,14 +367,46 @@ export class SessionEngine {
     }, SIGNALING_RECONNECT_DELAY_MS);
   }
 
+  private resetRegistration(): void {
+    this.connectionBag.cancel(this.reRegisterTimer);
+    this.connectionBag.cancel(this.registerRetryTimer);
+    this.reRegisterTimer = undefined;
+    this.registerRetryTimer = undefined;
+    this.answers.clear();
+  }
+
+  /**
+   * The server forgot this connection (a restart, a long pause): register again at once on the same
+   * transport, so that running peer sessions carry on. One registration at a time, and none while a
+   * refused one waits for its retry.
+   */
+  private registerAgain(): void {
+    if (this.answers.has("register") || this.registerRetryTimer !== undefined) return;
+    if (this.store.state.serverStatus === "online") this.setServerStatus("connecting");
+    this.connectionBag.cancel(this.reRegisterTimer);
+    this.reRegisterTimer = undefined;
+    this.register();
+  }
+
+  /** A refused registration (the ID still held by an older connection, say) is tried again until it succeeds. */
+  private registrationRefused(reason: string): void {
+    console.warn(ENGINE_TEXTS.registrationRefusedLog, reason);
+    if (this.registerRetryTimer !== undefined) return;
+    const generation = this.connectionGeneration;
+    this.registerRetryTimer = this.connectionBag.later(() => {
+      this.registerRetryTimer = undefined;
+      if (generation === this.connectionGeneration && this.transport?.isOpen && !this.answers.has("register")) this.register();
+    }, SIGNALING_RECONNECT_DELAY_MS);
+  }
+
   /** Ends the connection and every session on this side only; the server hears only the transport's close. */
   private teardown(): void {
     this.connectionGeneration += 1;
     this.connectionBag.clear();
-    this.reRegisterTimer = undefined;
+    this.resetRegistration();
     this.onlineBag.clear();
     if (this.host.hasSession) this.host.teardown();
-    this.store.update({ incomingRequest: null });
+    this.host.dropShownRequest();
     this.clients.teardownAll();
     const transport = this.transport;
     this.transport = undefined;
@@ -355,11 +426,16 @@ export class SessionEngine {
       if (text(config[field])) message[field] = config[field];
     }
     if (config.provisioningPending) message.provisioningForce = true;
+    if (isValidDeviceSecret(config.deviceSecret)) message.deviceSecret = config.deviceSecret;
     this.send(message);
   }
 
   private send(message: ClientSignalingMessage): void {
-    this.transport?.send(message);
+    const transport = this.transport;
+    if (!transport) return;
+    if (message.type === "register") this.answers.sent("register");
+    else if (message.type === "connect_request") this.answers.sent("connect");
+    transport.send(message);
   }
 
   /** Strictly one message at a time, each after the previous one's awaited steps have finished. */
@@ -372,11 +448,15 @@ export class SessionEngine {
   private async handle(message: ServerSignalingMessage): Promise<void> {
     switch (message.type) {
       case "registered":
+        this.answers.answered("register");
+        this.connectionBag.cancel(this.registerRetryTimer);
+        this.registerRetryTimer = undefined;
         return this.handleRegistered(message.iceServers ?? []);
       case "incoming_request":
         return this.host.handleIncoming(message);
       case "session_pending":
-        return this.clients.handlePending(message);
+        if (this.clients.handlePending(message)) this.answers.answered("connect");
+        return;
       case "session_accepted":
         return this.clients.handleAccepted(message);
       case "session_rejected":
@@ -386,6 +466,7 @@ export class SessionEngine {
         this.clients.handleEnded(message.sessionId, message.reason);
         return;
       case "error":
+        if (this.answers.takeOldest() === "register") return this.registrationRefused(message.message);
         return this.clients.handleError(message.message);
       case "signal":
         if (await this.host.handleSignal(message.sessionId, message.payload)) return;

@@ -41,6 +41,15 @@ export interface Envelope {
   body: string;
 }
 
+/**
+ * The same request in the form a closing page can still send. Chromium drops a cross-origin keep-alive
+ * request that needs a preflight once its page unloads, so this one keeps to a simple request: a text
+ * body and no key headers, the keys travelling in the body alone.
+ */
+export function unloadSafeEnvelope(envelope: Envelope): Envelope {
+  return { headers: { "Content-Type": "text/plain;charset=UTF-8" }, body: envelope.body };
+}
+
 /** Action fields first, then the non-empty keys; fields without a value are left out. */
 export function buildEnvelope(fields: Record<string, unknown>, keys: ServerKeys): Envelope {
   const apiKey = (keys.apiKey ?? "").trim();

@@ -120,7 +120,7 @@ describe("HttpSignalingTransport envelope and opening", () => {
 });
 
 describe("HttpSignalingTransport polling", () => {
-  it("backs off 2000 ms per failure up to 10000 ms, rate limiting included, and one success resets it", async () => {
+  it("backs off 2000 ms per failure up to 10000 ms, rate limiting included, and one success resets it; each failure but rate limiting is reported", async () => {
     const script: ScriptedReply[] = [OK, { status: 503 }, { status: 503 }, { status: 429 }, { status: 502 }, new TypeError("fetch failed"), { text: "x" }, OK, { status: 500 }, OK];
     let n = 0;
     const t = setup(() => script[n++] ?? OK);
@@ -128,9 +128,42 @@ describe("HttpSignalingTransport polling", () => {
     const times = t.pollTimes();
     const gaps = times.slice(1, script.length).map((time, i) => time - times[i]!);
     expect(gaps).toEqual([3500, 2000, 4000, 6000, 8000, 10000, 10000, 3500, 2000]);
-    // Failures other than a refused key are silent: the transport stays up.
-    expect(t.events).toEqual(["open"]);
+    // Failures are reported so that the owner can show the server as unreachable; the transport stays up.
+    expect(t.events).toEqual([
+      "open",
+      "error:HTTP 503",
+      "error:HTTP 503",
+      "error:HTTP 502",
+      "error:fetch failed",
+      expect.stringMatching(/^error:/),
+      "error:HTTP 500",
+    ]);
     expect(t.transport.isOpen).toBe(true);
+  });
+
+  it("says so on every poll or send answer that no longer knows this token, after the answer's messages", async () => {
+    const forgotten = { json: { ok: true, registered: false, messages: [ended] } };
+    let polls = 0;
+    const t = setup((r) => {
+      if (r.body.action === "send") return { json: { ok: true, registered: false, messages: [] } };
+      polls += 1;
+      // The opening answer of a new token never counts: nothing has registered under it yet.
+      if (polls === 1) return { json: { ok: true, registered: false, messages: [] } };
+      if (polls === 2) return forgotten;
+      if (polls === 3) return { json: { ok: true, registered: true, messages: [] } };
+      return OK;
+    });
+    t.transport.onunregistered = () => t.events.push("unregistered");
+    await t.at(3_500);
+    expect(t.events).toEqual(["open", "message:session_ended", "unregistered"]);
+    await t.at(7_000);
+    await t.at(10_500);
+    expect(t.events).toHaveLength(3);
+    t.transport.send({ type: "disconnect_session", sessionId: "a" });
+    await t.timers.settle();
+    expect(t.events.at(-1)).toBe("unregistered");
+    t.transport.close();
+    expect(t.events.filter((e) => e === "unregistered")).toHaveLength(2);
   });
 
   it("a refused key on a poll ends the transport for good", async () => {
@@ -296,7 +329,9 @@ describe("HttpSignalingTransport close", () => {
     expect(t.events).toEqual(["open", "message:session_ended", "close"]);
     const goodbyes = t.byAction("close");
     expect(goodbyes).toHaveLength(1);
-    expect(goodbyes[0]).toMatchObject({ keepalive: true, body: { action: "close", clientToken: t.transport.clientToken } });
+    expect(goodbyes[0]).toMatchObject({ keepalive: true, body: { action: "close", clientToken: t.transport.clientToken, apiKey: "chave-org" } });
+    // A closing page cannot wait for a preflight: no key headers, a text body.
+    expect(goodbyes[0]!.headers).toEqual({ "Content-Type": "text/plain;charset=UTF-8" });
     expect(t.byAction("send")).toHaveLength(0);
     expect(t.pollTimes()).toEqual([0]);
     expect(t.transport.isOpen).toBe(false);

@@ -18,6 +18,7 @@ import {
   globalFetch,
   postOnce,
   readJson,
+  unloadSafeEnvelope,
   type FetchFunction,
   type ServerKeys,
 } from "./envelope.js";
@@ -61,7 +62,7 @@ async function postSignaling(
   keys: ServerKeys,
   options: { fetch: FetchFunction; timers: Timers; keepAlive?: boolean },
 ): Promise<JsonRecord & { ok: boolean }> {
-  const envelope = buildEnvelope(fields, keys);
+  const envelope = options.keepAlive ? unloadSafeEnvelope(buildEnvelope(fields, keys)) : buildEnvelope(fields, keys);
   let lastFailure: unknown;
   for (const candidate of getSignalingCandidateUrls(url, options.timers.now())) {
     let answer;
@@ -103,6 +104,7 @@ export class HttpSignalingTransport implements SignalingTransport {
   onmessage: (message: ServerSignalingMessage) => void = () => undefined;
   onclose: () => void = () => undefined;
   onerror: (error: unknown) => void = () => undefined;
+  onunregistered: () => void = () => undefined;
 
   readonly url: string;
   readonly clientToken = randomToken();
@@ -139,7 +141,7 @@ export class HttpSignalingTransport implements SignalingTransport {
   close(): void {
     if (this.closed) return;
     this.stop();
-    // Keep-alive lets the goodbye finish while the window is closing; nobody waits for it.
+    // Keep-alive (in the unload-safe form) lets the goodbye finish while the window is closing; nobody waits for it.
     this.post({ action: "close", clientToken: this.clientToken }, true).catch(() => undefined);
     callHook(this.onclose);
   }
@@ -211,14 +213,23 @@ export class HttpSignalingTransport implements SignalingTransport {
     } catch (err) {
       if (this.closed) return;
       this.consecutiveErrors += 1;
-      if (isFailure(err, TRANSPORT_FAILURES.authUnauthorized)) this.finish(err);
-      else this.schedulePoll(pollBackoffMs(this.consecutiveErrors));
+      if (isFailure(err, TRANSPORT_FAILURES.authUnauthorized)) return this.finish(err);
+      this.schedulePoll(pollBackoffMs(this.consecutiveErrors));
+      // The owner shows the server as unreachable; the transport itself keeps polling. A server that
+      // only slows this client down is reachable, and registering again would add to its load.
+      if (!isFailure(err, TRANSPORT_FAILURES.rateLimited)) callHook(this.onerror, err);
       return;
     }
     if (this.closed) return;
     this.consecutiveErrors = 0;
     if (reply.ok) this.dispatch(reply.messages);
     this.schedulePoll();
+    this.noteRegistration(reply);
+  }
+
+  /** Told after the answer's messages, so that a refusal among them is seen first. */
+  private noteRegistration(reply: JsonRecord): void {
+    if (reply.registered === false && !this.closed) callHook(this.onunregistered);
   }
 
   private bumpFastPolling(durationMs: number): void {
@@ -248,6 +259,7 @@ export class HttpSignalingTransport implements SignalingTransport {
         this.consecutiveErrors = 0;
         // A refused send (ok false) may still carry the queue the server drained for this token.
         this.dispatch(reply.messages);
+        this.noteRegistration(reply);
         return;
       } catch (err) {
         lastFailure = err;

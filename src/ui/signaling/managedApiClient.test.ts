@@ -146,15 +146,18 @@ describe("managed API wrappers", () => {
     await expect(saveSector(t.connection, { name: "x" })).rejects.toThrow("Resposta inválida do servidor PHP.");
   });
 
-  it("updateInventory sends profile texts only when given and not blank", async () => {
+  it("updateInventory sends profile texts only when given and not blank, and the device secret only in its form", async () => {
     const t = setup(() => ({ json: { ok: true } }));
     const inventory = parseCatalogList({ machines: [{ deviceId: "123456789", inventory: { hostname: "PC" } }] }).machines[0]!.inventory!;
-    await updateInventory(t.connection, "123456789", "PC", "linux", inventory, { userFullName: " Ana Lima ", sectorName: "  ", provisioningForce: false });
-    await updateInventory(t.connection, "123456789", "PC", "linux", inventory, { machineAlias: "Caixa", provisioningForce: true });
-    const [first, second] = t.server.requests.map((r) => r.body);
+    const secret = "0f".repeat(32);
+    await updateInventory(t.connection, "123456789", "PC", "linux", inventory, { userFullName: " Ana Lima ", sectorName: "  ", provisioningForce: false, deviceSecret: "" });
+    await updateInventory(t.connection, "123456789", "PC", "linux", inventory, { machineAlias: "Caixa", provisioningForce: true, deviceSecret: secret });
+    await updateInventory(t.connection, "123456789", "PC", "linux", inventory, { deviceSecret: secret.toUpperCase() });
+    const [first, second, third] = t.server.requests.map((r) => r.body);
     expect(first).toEqual({ action: "inventory_update", deviceId: "123456789", deviceName: "PC", platform: "linux", inventory, userFullName: "Ana Lima", apiKey: "org-key" });
-    expect(second).toMatchObject({ machineAlias: "Caixa", provisioningForce: true });
+    expect(second).toMatchObject({ machineAlias: "Caixa", provisioningForce: true, deviceSecret: secret });
     expect(second).not.toHaveProperty("userFullName");
+    expect(third).not.toHaveProperty("deviceSecret");
   });
 });
 

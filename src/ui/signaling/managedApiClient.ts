@@ -8,7 +8,7 @@ import { parseCatalogList, parseFleetSector } from "../../shared/fleet.js";
 import type { IceServer } from "../../shared/ice.js";
 import type { MachinePatch, ManagedRequest } from "../../shared/managedApi.js";
 import { getSignalingCandidateUrls, rememberWorkingSignalingUrl } from "../../shared/protocol.js";
-import { parseIceServerList } from "../../shared/signaling.js";
+import { isValidDeviceSecret, parseIceServerList } from "../../shared/signaling.js";
 import { isHttpSignalingUrl } from "../../shared/transport.js";
 import { isRecord, readText, type JsonRecord } from "../../shared/wire.js";
 import { systemTimers, type Timers } from "./clock.js";
@@ -139,6 +139,8 @@ export interface InventoryOptions {
   sectorName?: string;
   machineAlias?: string;
   provisioningForce?: boolean;
+  /** The reporting computer's own secret; sent only when it has the secret's form. */
+  deviceSecret?: string;
 }
 
 /** Files a computer's inventory; the profile texts go only when given and not blank. */
@@ -156,5 +158,6 @@ export async function updateInventory(
     if (value) request[name] = value;
   }
   if (options.provisioningForce) request.provisioningForce = true;
+  if (isValidDeviceSecret(options.deviceSecret)) request.deviceSecret = options.deviceSecret;
   await callManagedApi(connection, request);
 }

@@ -8,8 +8,13 @@ export interface SignalingTransport {
   onmessage: (message: ServerSignalingMessage) => void;
   /** At most once. */
   onclose: () => void;
-  /** Possibly several times; an `Error` whose message is a failure code or the server's text. */
+  /** Possibly several times (every failed poll among them); an `Error` whose message is a failure code or the server's text. */
   onerror: (error: unknown) => void;
+  /**
+   * The server answered that it holds no registered device under this connection (it restarted, or
+   * forgot a silent token). Fires on every such answer; transports whose server cannot say so never fire it.
+   */
+  onunregistered?: () => void;
   readonly isOpen: boolean;
   /** Queues or sends one message; never fails towards the caller. */
   send(message: ClientSignalingMessage): void;
