@@ -77,6 +77,11 @@ describe.skipIf(!canRun)("recovery of agents and server", () => {
     async () => {
       const hostId = (await running.host.page.getByTestId("device-id").textContent())!;
       await stop("host");
+      // The agent said goodbye as it quit: the server holds no dead token for the ID.
+      await running.supporter.page.getByTestId("connect-id").fill(hostId);
+      await running.supporter.page.getByTestId("connect-screen").click();
+      await expect.poll(() => running.supporter.page.getByTestId("outgoing-notice").textContent(), SESSION_WAIT).toContain("Computador de destino offline");
+      await running.supporter.page.getByTestId("outgoing-notice").getByRole("button", { name: "Fechar" }).click();
       await start("host");
       await waitStatus("host", "Online");
       expect(await running.host.page.getByTestId("device-id").textContent()).toBe(hostId);

@@ -13,6 +13,8 @@ import type { AppShell, BridgeDispatcher, ShellEvents } from "./types.js";
 import { createX11WindowOps, type X11WindowOps } from "./x11Window.js";
 
 const LOG_PREFIX = "[shell]";
+/** How long quitting waits for the page's signaling goodbye before the browser goes. */
+export const PAGE_GOODBYE_WAIT_MS = 1_000;
 
 let driver: Promise<{ chromium: BrowserType }> | undefined;
 
@@ -310,9 +312,29 @@ export class ChromiumShell implements AppShell {
   async dispose(): Promise<void> {
     if (this.disposed) return;
     this.disposed = true;
-    const context = this.context;
+    const { context, page } = this;
     this.context = undefined;
     this.page = undefined;
+    if (page) await letPageSayGoodbye(page);
     await context?.close().catch(() => undefined);
   }
+}
+
+/**
+ * The page says "close" for its signaling token on pagehide, but a browser that exits takes that request
+ * with it, and the server would hold the device ID for the next start. So the page hears pagehide while
+ * the browser still lives, and quitting waits (briefly) until the goodbye has gone out.
+ */
+async function letPageSayGoodbye(page: Page): Promise<void> {
+  const goodbye = page
+    .waitForEvent("requestfinished", {
+      predicate: (request) => request.method() === "POST" && (request.postData() ?? "").includes('"action":"close"'),
+      timeout: PAGE_GOODBYE_WAIT_MS,
+    })
+    .catch(() => undefined);
+  const said = await page
+    .evaluate('window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }))')
+    .then(() => true)
+    .catch(() => false);
+  if (said) await goodbye;
 }
