@@ -92,7 +92,7 @@ describe("HttpSignalingTransport envelope and opening", () => {
 
   it.each<[string, ScriptedReply, string | RegExp]>([
     ["ok false with the server's text", { json: { ok: false, error: "Servidor em manutenção" } }, "Servidor em manutenção"],
-    ["ok false without a text", { json: { ok: false } }, "Resposta inválida do servidor PHP."],
+    ["ok false without a text", { json: { ok: false } }, "Resposta inválida do servidor de sinalização."],
     ["a refused key", { status: 403, json: { ok: false } }, "AUTH_UNAUTHORIZED"],
     ["rate limiting", { status: 429 }, "RATE_LIMITED"],
     ["a server failure", { status: 500, text: "" }, "HTTP 500"],

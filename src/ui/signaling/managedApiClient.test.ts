@@ -143,7 +143,7 @@ describe("managed API wrappers", () => {
 
   it("saveSector refuses an answer without a usable sector", async () => {
     const t = setup(() => ({ json: { ok: true, sector: { name: "sem id" } } }));
-    await expect(saveSector(t.connection, { name: "x" })).rejects.toThrow("Resposta inválida do servidor PHP.");
+    await expect(saveSector(t.connection, { name: "x" })).rejects.toThrow("Resposta inválida do servidor de sinalização.");
   });
 
   it("updateInventory sends profile texts only when given and not blank, and the device secret only in its form", async () => {

@@ -27,7 +27,7 @@ export interface ManagedConnection {
 
 const errorText = (body: unknown) => (isRecord(body) ? readText(body.error, SERVER_TEXT_MAX).trim() : "");
 
-/** An old signal.php refuses the transport's `clientToken`; its own words would not tell the administrator why. */
+/** An outdated server refuses the transport's `clientToken`; its own words would not tell the administrator why. */
 function refusalText(body: unknown, status: number): string {
   const text = errorText(body);
   if (text.includes("clientToken")) return MANAGED_API_TEXTS.outdatedServer;
