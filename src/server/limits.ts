@@ -8,11 +8,13 @@ export const TOKEN_IDLE_TIMEOUT_MS = 30_000;
  */
 export const REGISTRATION_TAKEOVER_SILENCE_MS = 8_000;
 /**
- * An active holder of a bound ID yields to a registration that proves the ID's secret at most once in
- * this window: a restart takes its ID at once, but two running copies of one computer (a cloned disk)
- * must not push each other out on every poll.
+ * An active holder of a bound ID yields to a registration that proves the ID's secret at most
+ * PROVEN_TAKEOVERS_PER_WINDOW times in this window: restarts (even a few crashes in a row) take their ID
+ * at once, but two running copies of one computer (a cloned disk) must not push each other out on every
+ * poll: they use the few take-overs up within seconds and then settle on one holder.
  */
 export const PROVEN_TAKEOVER_WINDOW_MS = 60_000;
+export const PROVEN_TAKEOVERS_PER_WINDOW = 3;
 /** How often idle tokens and stale limiter entries are swept. */
 export const SWEEP_INTERVAL_MS = 2_000;
 /** How often the last contact of online machines is written to storage. */

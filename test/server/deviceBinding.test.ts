@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createManualClock } from "../../src/server/clock.js";
-import { PROVEN_TAKEOVER_WINDOW_MS, REGISTRATION_TAKEOVER_SILENCE_MS, TOKEN_IDLE_TIMEOUT_MS } from "../../src/server/limits.js";
+import { PROVEN_TAKEOVER_WINDOW_MS, PROVEN_TAKEOVERS_PER_WINDOW, REGISTRATION_TAKEOVER_SILENCE_MS, TOKEN_IDLE_TIMEOUT_MS } from "../../src/server/limits.js";
 import { startManagedServer, type ManagedServer, type ManagedServerOptions } from "../../src/server/main.js";
 import { csrfOf, loggedInBrowser } from "./support/browser.js";
 import { ACME, OTHER, inventoryFixture } from "./support/fixtures.js";
@@ -138,12 +138,14 @@ describe("a bound device ID", () => {
     expect((await catalog()).machines.find((m) => m.deviceId === deviceId)?.online).toBe(true);
   });
 
-  it("yields to its secret from an active holder once a minute, so two running copies do not push each other out", async () => {
+  it("yields to its secret from an active holder a few times a minute, so two running copies settle on one holder", async () => {
     const original = agent("321000001");
     await register(original, SECRET_A);
     const copy = agent("321000001");
-    expect((await register(copy, SECRET_A)).types).toEqual(["registered"]);
-    // The original, told it is no longer registered, tries again at once and is held off.
+    // Each copy, told it is no longer registered, takes the ID back at once until the take-overs run out.
+    const takers = [copy, original, copy];
+    expect(takers).toHaveLength(PROVEN_TAKEOVERS_PER_WINDOW);
+    for (const taker of takers) expect((await register(taker, SECRET_A)).types).toEqual(["registered"]);
     expect((await register(original, SECRET_A)).types).toEqual(["error"]);
     clock.advance(PROVEN_TAKEOVER_WINDOW_MS);
     await copy.poll();

@@ -19,6 +19,7 @@ import { ApiError, SIGNALING_TEXTS } from "../errors.js";
 import {
   PENDING_SESSION_TIMEOUT_MS,
   PROVEN_TAKEOVER_WINDOW_MS,
+  PROVEN_TAKEOVERS_PER_WINDOW,
   REGISTRATION_TAKEOVER_SILENCE_MS,
   TOKEN_IDLE_TIMEOUT_MS,
   type ServerLimits,
@@ -96,7 +97,7 @@ export class SignalingHub {
   constructor(private readonly options: HubOptions) {
     this.connectsPerTarget = new RateLimiter(options.limits.connectRequestsPerTarget, options.clock);
     this.connectsPerToken = new RateLimiter(options.limits.connectRequestsPerToken, options.clock);
-    this.provenTakeovers = new RateLimiter({ limit: 1, windowMs: PROVEN_TAKEOVER_WINDOW_MS }, options.clock);
+    this.provenTakeovers = new RateLimiter({ limit: PROVEN_TAKEOVERS_PER_WINDOW, windowMs: PROVEN_TAKEOVER_WINDOW_MS }, options.clock);
   }
 
   /** Answers a poll: whatever is queued, at once. */
@@ -301,7 +302,7 @@ export class SignalingHub {
 
   /**
    * A device ID bound to a device secret registers only with that secret, and then takes the ID over at
-   * once (once per PROVEN_TAKEOVER_WINDOW_MS from an active holder): the computer restarted and its old
+   * once (a few times per PROVEN_TAKEOVER_WINDOW_MS from an active holder): the computer restarted and its old
    * token is dead. Otherwise a token may take the ID only when the holder has been silent for longer than
    * REGISTRATION_TAKEOVER_SILENCE_MS (a socket that is open is never silent), so a second computer with
    * the same ID cannot push the first one out. The first registration that carries a secret binds the ID.
