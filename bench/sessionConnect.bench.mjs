@@ -1,5 +1,6 @@
 // From connectToPeer to the first decoded video frame, two real session engines in headless Chromium and
-// one managed server on loopback; over HTTP polling and over WebSocket, and the signaling messages per session.
+// one managed server on loopback, both configured with its HTTP endpoint: over the WebSocket the endpoint
+// announces, and over HTTP polling with that socket refused; and the signaling messages per session.
 import { build } from "esbuild";
 import { createServer } from "node:http";
 import { join } from "node:path";
@@ -9,7 +10,7 @@ import { startManagedServer } from "../dist/server/main.js";
 import { ROOT } from "./support/agents.mjs";
 import { percentile, sleep } from "./support/system.mjs";
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 20);
+const RUNS = Number(process.env.BENCH_RUNS ?? 30);
 const ORG = { name: "Bench", serverKey: "bench-server-key-0001", adminKey: "bench-admin-key-00001" };
 const PASSWORD = "senha-fixa-123";
 
@@ -43,14 +44,14 @@ const browser = await chromium.launch({
 });
 const context = await browser.newContext();
 
+const openPages = [];
 async function openHarness() {
   const page = await context.newPage();
+  openPages.push(page);
   await page.goto(pageUrl);
   await page.waitForFunction(() => "engineHarness" in globalThis);
   return page.evaluateHandle(() => globalThis.engineHarness);
 }
-const hostPage = await openHarness();
-const clientPage = await openHarness();
 
 let nextId = 200_000_001;
 const config = (deviceId, signalingUrl) => ({
@@ -87,7 +88,11 @@ async function ended(page, name) {
   }
 }
 
-async function measure(label, signalingUrl) {
+async function measure(label, { refuseSockets }) {
+  const signalingUrl = server.url;
+  const hostPage = await openHarness();
+  const clientPage = await openHarness();
+  for (const page of [hostPage, clientPage]) await page.evaluate((h, refuse) => h.refuseSockets(refuse), refuseSockets);
   const hostId = String(nextId++);
   const clientId = String(nextId++);
   await hostPage.evaluate((h, [n, c, p]) => h.create(n, c, p), [hostId, config(hostId, signalingUrl), PASSWORD]);
@@ -96,6 +101,7 @@ async function measure(label, signalingUrl) {
   await online(clientPage, clientId);
   const times = [];
   const messages = [];
+  let overSocket = 0;
   for (let i = 0; i < RUNS; i += 1) {
     await hostPage.evaluate((h) => h.signalingCounts(true));
     await clientPage.evaluate((h) => h.signalingCounts(true));
@@ -108,20 +114,23 @@ async function measure(label, signalingUrl) {
     }
     const [a, b] = [await hostPage.evaluate((h) => h.signalingCounts()), await clientPage.evaluate((h) => h.signalingCounts())];
     messages.push(a.sent + b.sent);
+    overSocket += a.overSocket + b.overSocket;
     const sessionId = await clientPage.evaluate((h, n) => h.snapshot(n).outgoingTabs[0].sessionId, clientId);
     await clientPage.evaluate((h, [n, s]) => h.call(n, "disconnectClient", [s]), [clientId, sessionId]);
     await ended(hostPage, hostId);
   }
   await hostPage.evaluate((h, n) => h.dispose(n), hostId);
   await clientPage.evaluate((h, n) => h.dispose(n), clientId);
+  await Promise.all(openPages.splice(0).map((page) => page.close()));
+  if ((overSocket > 0) === refuseSockets) throw new Error(`${label}: the sessions did not travel as intended (${overSocket} socket frames)`);
   console.log(
     `${label}: connectToPeer → first decoded frame over ${RUNS} sessions: median ${percentile(times, 0.5).toFixed(0)} ms, p90 ${percentile(times, 0.9).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); signaling messages sent per session up to the first frame (both sides): median ${percentile(messages, 0.5)}, max ${Math.max(...messages)}`,
   );
 }
 
 try {
-  await measure("HTTP polling", server.url);
-  await measure("WebSocket", server.socketUrl);
+  await measure("WebSocket (announced by the HTTP endpoint)", { refuseSockets: false });
+  await measure("HTTP polling (socket refused)", { refuseSockets: true });
 } finally {
   await context.close();
   await browser.close();

@@ -114,6 +114,7 @@ export class SessionEngine {
     this.getSnapshot = this.store.getSnapshot;
 
     const send = (message: ClientSignalingMessage) => this.send(message);
+    const trickleIsFree = () => this.transport?.pushesMessages === true;
     const deviceName = () => this.config?.deviceName ?? "";
     this.host = new HostSide({
       store: this.store,
@@ -123,6 +124,7 @@ export class SessionEngine {
       startPeer: options.startHostPeer ?? ((peerOptions) => HostPeer.start(peerOptions)),
       capture: options.capture,
       send,
+      trickleIsFree,
       deviceName,
       shareAudio: () => this.config?.shareAudio ?? true,
       iceServersForAccept: async () => {
@@ -136,6 +138,7 @@ export class SessionEngine {
       random: this.random,
       createPeer: options.createClientPeer ?? ((peerOptions) => new ClientPeer(peerOptions)),
       send,
+      trickleIsFree,
       later: (callback, ms) => void this.connectionBag.later(callback, ms),
       isOnline: () => this.store.state.serverStatus === "online",
       isAdmin: () => this.store.state.isAdmin,

@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { parseServerSignalingMessage } from "../../shared/signaling.js";
-import { HttpSignalingTransport } from "./httpSignalingTransport.js";
+import { PreferredSignalingTransport } from "./preferredSignalingTransport.js";
 import { SocketSignalingTransport, parseSocketFrame, socketUrlWithKey, type WebSocketLike } from "./socketSignalingTransport.js";
 import { createSignalingTransport } from "./transportFactory.js";
 
@@ -128,8 +128,8 @@ describe("SocketSignalingTransport", () => {
 
 describe("createSignalingTransport", () => {
   it.each([
-    ["https://s.test/ts-srv-94k2/signal.php", HttpSignalingTransport],
-    [" HTTP://s.test/x ", HttpSignalingTransport],
+    ["https://s.test/ts-srv-94k2/signal.php", PreferredSignalingTransport],
+    [" HTTP://s.test/x ", PreferredSignalingTransport],
     ["wss://s.test/ws", SocketSignalingTransport],
     ["ws://s.test/ws", SocketSignalingTransport],
   ])("picks the transport for %s", (url, kind) => {
