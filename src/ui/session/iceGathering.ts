@@ -9,7 +9,7 @@ export const HOST_CANDIDATE_SETTLE_MS = 20;
 export const EARLY_DESCRIPTION_MAX_WAIT_MS = ICE_GATHERING_WAIT_MS;
 
 type GatheringTarget = Pick<RTCPeerConnection, "iceGatheringState" | "addEventListener" | "removeEventListener">;
-type CandidateTarget = GatheringTarget & Pick<RTCPeerConnection, "localDescription">;
+type CandidateTarget = GatheringTarget & { readonly localDescription: Pick<RTCSessionDescription, "sdp"> | null };
 
 const HOST_CANDIDATE = / typ host( |$)/;
 const HOST_CANDIDATE_LINE = /^a=candidate:.* typ host( |$)/m;
