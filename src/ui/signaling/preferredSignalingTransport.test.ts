@@ -118,6 +118,21 @@ describe("PreferredSignalingTransport", () => {
     expect(sockets).toHaveLength(5);
   });
 
+  it("asks an unreachable server again at the next connection, one that answered without a socket only later", async () => {
+    probeReply = new Error("Failed to fetch");
+    signalingReply = new Error("Failed to fetch");
+    await connect();
+    probeReply = unknownAction;
+    signalingReply = { json: { ok: true, messages: [] } };
+    await connect();
+    probeReply = announced(MANAGED_PATH);
+    await connect();
+    expect(actions().filter((a) => a === "socket_endpoint")).toHaveLength(2);
+    await timers.advance(SOCKET_RETRY_AFTER_MS);
+    await connect();
+    expect(sockets).toHaveLength(1);
+  });
+
   it("after close, starts nothing and fires nothing, even when the server answers late", async () => {
     let answer!: (reply: ScriptedReply) => void;
     probeReply = new Promise((resolve) => (answer = resolve));

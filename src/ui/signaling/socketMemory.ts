@@ -6,7 +6,7 @@ import type { SocketEndpointReply } from "../../shared/managedApi.js";
 import { getSignalingCandidateUrls } from "../../shared/protocol.js";
 import { parseSocketPath, socketUrlFor } from "../../shared/transport.js";
 import type { Timers } from "./clock.js";
-import type { FetchFunction } from "./envelope.js";
+import { globalFetch, type FetchFunction } from "./envelope.js";
 import { callManagedApi } from "./managedApiClient.js";
 
 /** After a socket failure (or a server that announces none), HTTP only for this long. */
@@ -46,17 +46,22 @@ export class SocketMemory {
     const state = this.state(url);
     if (options.timers.now() < state.pausedUntil) return undefined;
     if (state.socketPath === undefined) {
+      const baseFetch = options.fetch ?? globalFetch;
+      let answered = false;
+      const fetch: FetchFunction = async (target, init) => {
+        const answer = await baseFetch(target, init);
+        answered = true;
+        return answer;
+      };
       try {
-        const reply = await callManagedApi(
-          { signalingUrl: url, apiKey, timers: options.timers, ...(options.fetch ? { fetch: options.fetch } : {}) },
-          { action: "socket_endpoint" },
-        );
+        const reply = await callManagedApi({ signalingUrl: url, apiKey, timers: options.timers, fetch }, { action: "socket_endpoint" });
         state.socketPath = parseSocketPath((reply as Partial<SocketEndpointReply>).socketPath);
       } catch {
         // Older servers, the public service and refused keys: HTTP tells the engine what went wrong.
       }
       if (state.socketPath === undefined) {
-        this.pause(state, options.timers.now());
+        // A server that answered without a socket is asked again only later; one not reached yet, next time.
+        if (answered) this.pause(state, options.timers.now());
         return undefined;
       }
     }
