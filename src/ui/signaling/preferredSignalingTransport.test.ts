@@ -93,6 +93,19 @@ describe("PreferredSignalingTransport", () => {
     expect(sockets).toHaveLength(1);
   });
 
+  it("tries the socket again at the next connection when HTTP could not get through either (a server down)", async () => {
+    signalingReply = new Error("Failed to fetch");
+    const { events, socket } = await connect();
+    socket!.drop();
+    await timers.settle();
+    expect(events).toEqual(["error:Failed to fetch", "close"]);
+    signalingReply = { json: { ok: true, messages: [] } };
+    const next = await connect();
+    expect(sockets).toHaveLength(2);
+    next.socket!.accept();
+    expect(next.events).toEqual(["open"]);
+  });
+
   it("ends once on a drop after opening; two quick drops in a row mean HTTP for a while, a long-lived socket clears them", async () => {
     const quickDrop = async () => {
       const { events, socket } = await connect();

@@ -91,11 +91,10 @@ export class PreferredSignalingTransport implements SignalingTransport {
     const fallBack = () => {
       if (this.closed || this.inner !== socket || this.opened) return;
       this.clearOpenTimer();
-      this.memory.openFailed(this.url, this.timers.now());
       console.warn("[signaling] WebSocket indisponível; usando HTTP.");
       this.inner = undefined;
       socket.close();
-      this.useHttp();
+      this.useHttp(true);
     };
     this.openTimer = this.timers.setTimeout(fallBack, SOCKET_OPEN_TIMEOUT_MS);
     socket.onopen = () => {
@@ -120,11 +119,14 @@ export class PreferredSignalingTransport implements SignalingTransport {
     };
   }
 
-  private useHttp(): void {
+  /** `afterSocketFailed`: the socket is held against the endpoint only if HTTP gets through, not when the server is down. */
+  private useHttp(afterSocketFailed = false): void {
     const http = new HttpSignalingTransport(this.url, this.keys, this.options);
     this.inner = http;
     http.onopen = () => {
-      if (!this.closed && this.inner === http) this.adopt(http);
+      if (this.closed || this.inner !== http) return;
+      if (afterSocketFailed) this.memory.openFailed(this.url, this.timers.now());
+      this.adopt(http);
     };
     http.onmessage = (message) => {
       if (!this.closed && this.inner === http) callHook(this.onmessage, message);
