@@ -44,17 +44,11 @@ const server = await startManagedServer({
   },
   log: () => undefined,
 });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: ["--disable-features=WebRtcHideLocalIpsWithMdns", "--autoplay-policy=no-user-gesture-required"],
-});
-const context = await browser.newContext();
-
-const openPages = [];
+// A fresh browser per transport: how fast the STUN host names fail to resolve drifts over a browser's
+// life, and would otherwise favour whichever transport runs first.
+let browser;
 async function openHarness() {
-  const page = await context.newPage();
-  openPages.push(page);
+  const page = await browser.newPage();
   await page.goto(pageUrl);
   await page.waitForFunction(() => "engineHarness" in globalThis);
   return page.evaluateHandle(() => globalThis.engineHarness);
@@ -97,6 +91,11 @@ async function ended(page, name) {
 
 async function measure(label, { refuseSockets }) {
   const signalingUrl = server.url;
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-features=WebRtcHideLocalIpsWithMdns", "--autoplay-policy=no-user-gesture-required"],
+  });
   const hostPage = await openHarness();
   const clientPage = await openHarness();
   for (const page of [hostPage, clientPage]) await page.evaluate((h, refuse) => h.refuseSockets(refuse), refuseSockets);
@@ -136,7 +135,7 @@ async function measure(label, { refuseSockets }) {
   }
   await hostPage.evaluate((h, n) => h.dispose(n), hostId);
   await clientPage.evaluate((h, n) => h.dispose(n), clientId);
-  await Promise.all(openPages.splice(0).map((page) => page.close()));
+  await browser.close();
   if ((overSocket > 0) === refuseSockets) throw new Error(`${label}: the sessions did not travel as intended (${overSocket} socket frames)`);
   console.log(
     `${label}: connectToPeer → first decoded frame over ${RUNS} sessions: median ${percentile(times, 0.5).toFixed(0)} ms, p90 ${percentile(times, 0.9).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); signaling messages sent per session up to the first frame (both sides): median ${percentile(messages, 0.5)}, max ${Math.max(...messages)}`,
@@ -152,8 +151,7 @@ try {
   await measure("WebSocket (announced by the HTTP endpoint)", { refuseSockets: false });
   await measure("HTTP polling (socket refused)", { refuseSockets: true });
 } finally {
-  await context.close();
-  await browser.close();
+  await browser?.close();
   await server.close();
   pageServer.close();
 }
