@@ -1,5 +1,7 @@
 // From connectToPeer to the first decoded video frame, two real session engines in headless Chromium and
-// one managed server on loopback; over HTTP polling and over WebSocket, and the signaling messages per session.
+// one managed server on loopback, both configured with its HTTP endpoint: over the WebSocket the endpoint
+// announces, and over HTTP polling with that socket refused; and the signaling messages per session. The
+// idle runs come after a quiet spell, when an HTTP host is back to its slow poll.
 import { build } from "esbuild";
 import { createServer } from "node:http";
 import { join } from "node:path";
@@ -9,7 +11,10 @@ import { startManagedServer } from "../dist/server/main.js";
 import { ROOT } from "./support/agents.mjs";
 import { percentile, sleep } from "./support/system.mjs";
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 20);
+const RUNS = Number(process.env.BENCH_RUNS ?? 30);
+const IDLE_RUNS = Number(process.env.BENCH_IDLE_RUNS ?? 3);
+/** Past the HTTP transport's 20 s of fast polling after session traffic. */
+const IDLE_GAP_MS = 21_000;
 const ORG = { name: "Bench", serverKey: "bench-server-key-0001", adminKey: "bench-admin-key-00001" };
 const PASSWORD = "senha-fixa-123";
 
@@ -28,29 +33,26 @@ const pageServer = createServer((req, res) => {
 });
 await new Promise((resolve) => pageServer.listen(0, "127.0.0.1", resolve));
 const pageUrl = `http://127.0.0.1:${pageServer.address().port}/`;
-// One supporter connects to one computer many times a minute here, past the server's abuse limit for that.
+// One supporter connects to one computer many times a minute here, past the server's abuse limits for that.
 const server = await startManagedServer({
   port: 0,
   host: "127.0.0.1",
   config: { organizations: [ORG] },
-  limits: { connectRequestsPerTarget: { limit: 10_000, windowMs: 60_000 } },
+  limits: {
+    connectRequestsPerTarget: { limit: 10_000, windowMs: 60_000 },
+    connectRequestsPerToken: { limit: 10_000, windowMs: 60_000 },
+  },
   log: () => undefined,
 });
-const browser = await chromium.launch({
-  executablePath: findChromium(),
-  headless: true,
-  args: ["--disable-features=WebRtcHideLocalIpsWithMdns", "--autoplay-policy=no-user-gesture-required"],
-});
-const context = await browser.newContext();
-
+// A fresh browser per transport: how fast the STUN host names fail to resolve drifts over a browser's
+// life, and would otherwise favour whichever transport runs first.
+let browser;
 async function openHarness() {
-  const page = await context.newPage();
+  const page = await browser.newPage();
   await page.goto(pageUrl);
   await page.waitForFunction(() => "engineHarness" in globalThis);
   return page.evaluateHandle(() => globalThis.engineHarness);
 }
-const hostPage = await openHarness();
-const clientPage = await openHarness();
 
 let nextId = 200_000_001;
 const config = (deviceId, signalingUrl) => ({
@@ -87,20 +89,30 @@ async function ended(page, name) {
   }
 }
 
-async function measure(label, signalingUrl) {
+async function measure(label, { refuseSockets }) {
+  const signalingUrl = server.url;
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-features=WebRtcHideLocalIpsWithMdns", "--autoplay-policy=no-user-gesture-required"],
+  });
+  const hostPage = await openHarness();
+  const clientPage = await openHarness();
+  for (const page of [hostPage, clientPage]) await page.evaluate((h, refuse) => h.refuseSockets(refuse), refuseSockets);
   const hostId = String(nextId++);
   const clientId = String(nextId++);
   await hostPage.evaluate((h, [n, c, p]) => h.create(n, c, p), [hostId, config(hostId, signalingUrl), PASSWORD]);
   await clientPage.evaluate((h, [n, c, p]) => h.create(n, c, p), [clientId, config(clientId, signalingUrl), PASSWORD]);
   await online(hostPage, hostId);
   await online(clientPage, clientId);
-  const times = [];
   const messages = [];
-  for (let i = 0; i < RUNS; i += 1) {
+  let overSocket = 0;
+  const session = async () => {
     await hostPage.evaluate((h) => h.signalingCounts(true));
     await clientPage.evaluate((h) => h.signalingCounts(true));
+    let time;
     try {
-      times.push(await clientPage.evaluate((h, [n, t, p]) => h.timeToFirstFrame(n, t, p), [clientId, hostId, PASSWORD]));
+      time = await clientPage.evaluate((h, [n, t, p]) => h.timeToFirstFrame(n, t, p), [clientId, hostId, PASSWORD]);
     } catch (error) {
       const tab = await clientPage.evaluate((h, n) => h.snapshot(n).outgoingTabs[0], clientId);
       const host = await hostPage.evaluate((h, n) => h.snapshot(n), hostId);
@@ -108,23 +120,38 @@ async function measure(label, signalingUrl) {
     }
     const [a, b] = [await hostPage.evaluate((h) => h.signalingCounts()), await clientPage.evaluate((h) => h.signalingCounts())];
     messages.push(a.sent + b.sent);
+    overSocket += a.overSocket + b.overSocket;
     const sessionId = await clientPage.evaluate((h, n) => h.snapshot(n).outgoingTabs[0].sessionId, clientId);
     await clientPage.evaluate((h, [n, s]) => h.call(n, "disconnectClient", [s]), [clientId, sessionId]);
     await ended(hostPage, hostId);
+    return time;
+  };
+  const times = [];
+  for (let i = 0; i < RUNS; i += 1) times.push(await session());
+  const idleTimes = [];
+  for (let i = 0; i < IDLE_RUNS; i += 1) {
+    await sleep(IDLE_GAP_MS);
+    idleTimes.push(await session());
   }
   await hostPage.evaluate((h, n) => h.dispose(n), hostId);
   await clientPage.evaluate((h, n) => h.dispose(n), clientId);
+  await browser.close();
+  if ((overSocket > 0) === refuseSockets) throw new Error(`${label}: the sessions did not travel as intended (${overSocket} socket frames)`);
   console.log(
     `${label}: connectToPeer → first decoded frame over ${RUNS} sessions: median ${percentile(times, 0.5).toFixed(0)} ms, p90 ${percentile(times, 0.9).toFixed(0)} ms (min ${Math.min(...times).toFixed(0)}, max ${Math.max(...times).toFixed(0)}); signaling messages sent per session up to the first frame (both sides): median ${percentile(messages, 0.5)}, max ${Math.max(...messages)}`,
   );
+  if (idleTimes.length) {
+    console.log(
+      `${label}, idle host (${IDLE_GAP_MS / 1000} s without sessions before each): ${idleTimes.map((t) => t.toFixed(0)).join(", ")} ms`,
+    );
+  }
 }
 
 try {
-  await measure("HTTP polling", server.url);
-  await measure("WebSocket", server.socketUrl);
+  await measure("WebSocket (announced by the HTTP endpoint)", { refuseSockets: false });
+  await measure("HTTP polling (socket refused)", { refuseSockets: true });
 } finally {
-  await context.close();
-  await browser.close();
+  await browser?.close();
   await server.close();
   pageServer.close();
 }

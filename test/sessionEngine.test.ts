@@ -48,6 +48,7 @@ interface EngineHarness {
   call(name: string, operation: string, args: unknown[]): Promise<unknown>;
   snapshot(name: string): Snapshot;
   hostVideoEncoding(): Record<string, unknown> | null;
+  refuseSockets(value: boolean): void;
   dispose(name: string): void;
 }
 
@@ -75,6 +76,7 @@ beforeAll(async () => {
 
 afterEach(async () => {
   for (const [page, name] of created.splice(0)) await page.evaluate((h, n) => h.dispose(n), name);
+  for (const page of [hostPage, clientPage]) await page.evaluate((h) => h.refuseSockets(false));
 });
 
 afterAll(async () => {
@@ -126,6 +128,8 @@ async function engine(page: JSHandle<EngineHarness>, overrides: Partial<PublicCo
 
 describe("session engines over the real managed server", () => {
   it("runs a screen session end to end over HTTP polling, and either side's disconnect ends both", async () => {
+    // The endpoint announces its socket; refused, both sides poll.
+    for (const page of [hostPage, clientPage]) await page.evaluate((h) => h.refuseSockets(true));
     const host = await engine(hostPage);
     const client = await engine(clientPage);
 

@@ -23,6 +23,7 @@ export const MANAGED_ACTIONS = [
   "machine_delete",
   "inventory_update",
   "update_policy",
+  "socket_endpoint",
 ] as const;
 export type ManagedAction = (typeof MANAGED_ACTIONS)[number];
 
@@ -64,6 +65,7 @@ export type ManagedRequest =
   | { action: "ice_servers" }
   | { action: "catalog_list" }
   | { action: "update_policy" }
+  | { action: "socket_endpoint" }
   | { action: "alert_resolve"; id: number }
   | { action: "sector_save"; id?: number; name: string }
   | { action: "sector_delete"; id: number }
@@ -90,6 +92,10 @@ export interface SectorSaveReply extends OkReply {
 }
 export interface UpdatePolicyReply extends OkReply {
   autoUpdateEnabled: boolean;
+}
+/** Where this server takes signaling sockets: a path on the host that answered (see `socketUrlFor`). */
+export interface SocketEndpointReply extends OkReply {
+  socketPath: string;
 }
 
 export function isManagedAction(value: unknown): value is ManagedAction {
@@ -153,6 +159,7 @@ export function parseManagedRequest(value: unknown): ManagedRequest | undefined 
     case "ice_servers":
     case "catalog_list":
     case "update_policy":
+    case "socket_endpoint":
       return { action };
     case "alert_resolve":
     case "sector_delete": {

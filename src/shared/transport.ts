@@ -1,4 +1,4 @@
-/** Chooses between the HTTP and the socket signaling transports; per-connection client tokens. */
+/** Chooses between the HTTP and the socket signaling transports; socket addresses; per-connection client tokens. */
 
 export function isHttpSignalingUrl(url: string): boolean {
   return /^https?:\/\//i.test(String(url ?? "").trim());
@@ -11,4 +11,29 @@ export function randomToken(): string {
   if (webCrypto?.getRandomValues) webCrypto.getRandomValues(bytes);
   else for (let i = 0; i < bytes.length; i += 1) bytes[i] = Math.floor(Math.random() * 256);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+const SOCKET_PATH_MAX = 200;
+const SOCKET_PATH = /^\/(?!\/)[A-Za-z0-9._~!$&'()*+,;=:@%/-]*$/;
+
+/** A socket path as a server announces it: an absolute path on its own host, nothing else. */
+export function parseSocketPath(value: unknown): string | undefined {
+  if (typeof value !== "string" || value.length > SOCKET_PATH_MAX || !SOCKET_PATH.test(value)) return undefined;
+  return value;
+}
+
+/**
+ * The socket address beside an HTTP endpoint: same host and port, ws for http and wss for https, so the
+ * server key goes only where it already went and never over a weaker channel.
+ */
+export function socketUrlFor(httpUrl: string, socketPath: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(String(httpUrl ?? "").trim());
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+  const scheme = url.protocol === "https:" ? "wss:" : "ws:";
+  return `${scheme}//${url.host}${socketPath}`;
 }

@@ -4,6 +4,7 @@ import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { handleApiRequest, type ApiContext } from "../../src/server/api/dispatch.js";
 import { parseCatalogList } from "../../src/shared/fleet.js";
+import { MANAGED_PATH } from "../../src/shared/protocol.js";
 import { inventoryFixture } from "./support/fixtures.js";
 import { createApiContext, KEYS } from "./support/apiContext.js";
 
@@ -88,11 +89,13 @@ describe("catalogue actions", () => {
     expect(turn.credential).toBe(createHmac("sha1", "turn-shared-secret").update(turn.username!).digest("base64"));
   });
 
-  it("verify_admin and update_policy", async () => {
+  it("verify_admin, update_policy and socket_endpoint", async () => {
     expect((await call({ action: "verify_admin" })).body).toEqual({ ok: true, isAdmin: true });
     expect((await call({ action: "verify_admin" }, { serverKey: KEYS.serverKey, adminKey: "wrong-wrong-wrong-1" })).body).toEqual({ ok: true, isAdmin: false });
     expect((await call({ action: "verify_admin" }, { serverKey: KEYS.serverKey })).body).toEqual({ ok: true, isAdmin: false });
     expect((await call({ action: "update_policy" }, { serverKey: KEYS.serverKey })).body).toEqual({ ok: true, autoUpdateEnabled: false });
+    // The path the upgrade is taken on; the agent opens it beside the host that answered.
+    expect((await call({ action: "socket_endpoint" }, { serverKey: KEYS.serverKey })).body).toEqual({ ok: true, socketPath: MANAGED_PATH });
   });
 
   it("stops answering admin keys from a source after repeated wrong ones", async () => {
@@ -107,7 +110,7 @@ describe("catalogue actions", () => {
 describe("random input", () => {
   const action = fc.constantFrom(
     "poll", "send", "close", "verify_admin", "ice_servers", "catalog_list", "alert_resolve", "sector_save",
-    "sector_delete", "machine_save", "machine_delete", "inventory_update", "update_policy", "other",
+    "sector_delete", "machine_save", "machine_delete", "inventory_update", "update_policy", "socket_endpoint", "other",
   );
   const body = fc.oneof(
     fc.jsonValue(),

@@ -28,8 +28,11 @@ import {
 } from "../../src/ui/signaling/managedApiClient.js";
 import { MANAGED_API_TEXTS } from "../../src/ui/signaling/messages.js";
 import type { SignalingTransport } from "../../src/ui/signaling/signalingTransport.js";
-import type { WebSocketLike } from "../../src/ui/signaling/socketSignalingTransport.js";
+import { HttpSignalingTransport } from "../../src/ui/signaling/httpSignalingTransport.js";
+import { SocketSignalingTransport, type WebSocketLike } from "../../src/ui/signaling/socketSignalingTransport.js";
+import { SocketMemory } from "../../src/ui/signaling/socketMemory.js";
 import { createSignalingTransport } from "../../src/ui/signaling/transportFactory.js";
+import { isHttpSignalingUrl } from "../../src/shared/transport.js";
 
 const ACME = {
   name: "Acme",
@@ -187,7 +190,11 @@ const register = (deviceId: string, deviceName: string): ClientSignalingMessage 
 describe("signaling transports against the real server", () => {
   const open: SignalingTransport[] = [];
   const connect = (url: string, apiKey = ACME.serverKey) => {
-    const transport = createSignalingTransport(url, { apiKey, adminKey: "" }, { fetch: routedFetch, webSocket: wsFactory });
+    const keys = { apiKey, adminKey: "" };
+    // Each transport itself; the choice between them is tested below.
+    const transport = isHttpSignalingUrl(url)
+      ? new HttpSignalingTransport(url, keys, { fetch: routedFetch })
+      : new SocketSignalingTransport(url, keys, wsFactory);
     open.push(transport);
     return watch(transport);
   };
@@ -264,5 +271,50 @@ describe("signaling transports against the real server", () => {
     await refused.until(() => refused.events.includes("close"), "close");
     expect(refused.events).toEqual(expected);
     expect(refused.transport.isOpen).toBe(false);
+  });
+
+  describe("an HTTP endpoint that announces its socket", () => {
+    let memory: SocketMemory;
+    const socketsOpened: string[] = [];
+    /** Sockets to the managed host names go to the legacy server, or to the 503 host when refused. */
+    const routedSocket = (refuse: boolean) => (url: string) => {
+      socketsOpened.push(url);
+      const target = new URL(url);
+      const base = refuse ? unavailableBase : target.hostname === LEGACY_MANAGED_HOST ? legacy.baseUrl : target.origin;
+      return wsFactory(`${base.replace(/^http/, "ws")}${target.pathname}${target.search}`);
+    };
+    const connectPreferred = (url: string, refuse = false) => {
+      const transport = createSignalingTransport(url, { apiKey: ACME.serverKey, adminKey: "" }, { fetch: routedFetch, webSocket: routedSocket(refuse), memory });
+      open.push(transport);
+      return watch(transport);
+    };
+    beforeEach(() => {
+      memory = new SocketMemory();
+      socketsOpened.length = 0;
+    });
+
+    it("carries a session over that socket, opened beside the host that answered", async () => {
+      const supporter = connectPreferred(PUBLIC_SIGNALING_URL);
+      const host = connect(legacy.url);
+      await runSession(supporter, host);
+      expect(socketsOpened).toEqual([`wss://${LEGACY_MANAGED_HOST}/ts-srv-94k2/signal.php?key=${ACME.serverKey}`]);
+      expect(supporter.transport.pushesMessages).toBe(true);
+      expect(host.transport.pushesMessages).toBe(false);
+    });
+
+    it("falls back to HTTP when the socket is refused, keeps what was sent meanwhile, and stays on HTTP", async () => {
+      const first = connectPreferred(legacy.url, true);
+      // Sent before any transport is open: it must still arrive, over HTTP.
+      first.transport.send(register("333333333", "Caixa"));
+      await first.next("registered");
+      expect(first.events).toEqual(["open"]);
+      expect(first.transport.pushesMessages).toBe(false);
+      expect(socketsOpened).toHaveLength(1);
+
+      const host = connect(legacy.url);
+      const supporter = connectPreferred(legacy.url, true);
+      await runSession(supporter, host);
+      expect(socketsOpened).toHaveLength(1);
+    });
   });
 });

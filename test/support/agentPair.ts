@@ -16,7 +16,11 @@ export interface AgentPair {
   dispose(): Promise<void>;
 }
 
-export async function startAgentPair(env: { supporter: NodeJS.ProcessEnv; host: NodeJS.ProcessEnv }): Promise<AgentPair> {
+/** `hostServer` gives the address the host is configured with, from the supporter's server address. */
+export async function startAgentPair(
+  env: { supporter: NodeJS.ProcessEnv; host: NodeJS.ProcessEnv },
+  hostServer: (serverUrl: string) => string | Promise<string> = (url) => url,
+): Promise<AgentPair> {
   const dir = mkdtempSync(join(tmpdir(), "corvane-pair-"));
   const browsers: Browser[] = [];
   const started: AgentProcess[] = [];
@@ -31,7 +35,7 @@ export async function startAgentPair(env: { supporter: NodeJS.ProcessEnv; host: 
     const serverUrl = SERVER_LINE.exec(supporter.output())![1]!;
     const serverConfig = JSON.parse(readFileSync(join(dir, "a", "managed-server", "server-config.json"), "utf8"));
     const serverKey: string = serverConfig.organizations[0].serverKey;
-    const host = await startAgentProcess(["--server", serverUrl, "--server-key", serverKey, "--user-data", join(dir, "b")], env.host);
+    const host = await startAgentProcess(["--server", await hostServer(serverUrl), "--server-key", serverKey, "--user-data", join(dir, "b")], env.host);
     started.push(host);
     const pages: Page[] = [];
     for (const agent of started) {

@@ -22,8 +22,12 @@ globalThis.RTCPeerConnection = class extends NativePeerConnection {
   }
 };
 
-// Signaling messages this page sends and receives (both transports), for the connect benchmark.
-const signalingCounts = { sent: 0, received: 0 };
+// Signaling messages this page sends and receives (both transports; `overSocket` of them on a
+// WebSocket), for the connect benchmark.
+const signalingCounts = { sent: 0, received: 0, overSocket: 0 };
+// While set, every WebSocket of the page goes to a closed loopback port, as if the server refused it.
+let refuseSockets = false;
+const REFUSED_SOCKET_URL = "ws://127.0.0.1:9/";
 const nativeFetch = globalThis.fetch;
 globalThis.fetch = async (input, init) => {
   const response = await nativeFetch(input, init);
@@ -41,12 +45,16 @@ globalThis.fetch = async (input, init) => {
 };
 const NativeWebSocket = globalThis.WebSocket;
 globalThis.WebSocket = class extends NativeWebSocket {
-  constructor(...args) {
-    super(...args);
-    this.addEventListener("message", () => void (signalingCounts.received += 1));
+  constructor(url, ...rest) {
+    super(refuseSockets ? REFUSED_SOCKET_URL : url, ...rest);
+    this.addEventListener("message", () => {
+      signalingCounts.received += 1;
+      signalingCounts.overSocket += 1;
+    });
   }
   send(data) {
     signalingCounts.sent += 1;
+    signalingCounts.overSocket += 1;
     super.send(data);
   }
 };
@@ -135,8 +143,13 @@ globalThis.engineHarness = {
 
   signalingCounts(reset = false) {
     const counts = { ...signalingCounts };
-    if (reset) signalingCounts.sent = signalingCounts.received = 0;
+    if (reset) signalingCounts.sent = signalingCounts.received = signalingCounts.overSocket = 0;
     return counts;
+  },
+
+  /** Makes every later WebSocket of this page fail to connect (true) or connect normally (false). */
+  refuseSockets(value) {
+    refuseSockets = value;
   },
 
   openConnections() {

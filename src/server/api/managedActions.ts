@@ -6,9 +6,11 @@ import type {
   ManagedRequest,
   OkReply,
   SectorSaveReply,
+  SocketEndpointReply,
   UpdatePolicyReply,
   VerifyAdminReply,
 } from "../../shared/managedApi.js";
+import { MANAGED_PATH } from "../../shared/protocol.js";
 import { deriveInventoryAlerts } from "../alerts.js";
 import type { Clock } from "../clock.js";
 import type { DeviceBindings } from "../deviceBindings.js";
@@ -25,7 +27,14 @@ export interface ActionContext {
   clock: Clock;
 }
 
-export type ManagedReply = OkReply | VerifyAdminReply | IceServersReply | CatalogListReply | SectorSaveReply | UpdatePolicyReply;
+export type ManagedReply =
+  | OkReply
+  | VerifyAdminReply
+  | IceServersReply
+  | CatalogListReply
+  | SectorSaveReply
+  | UpdatePolicyReply
+  | SocketEndpointReply;
 
 /** The catalogue with presence laid over the stored machines. */
 export async function listCatalog(ctx: ActionContext, org: Organization): Promise<CatalogListReply> {
@@ -64,6 +73,9 @@ export async function runManagedAction(
       return { ok: true, iceServers: iceServersFor(org, now) };
     case "update_policy":
       return { ok: true, autoUpdateEnabled: org.autoUpdateEnabled };
+    case "socket_endpoint":
+      // The upgrade is taken on the endpoint's own path (see the router).
+      return { ok: true, socketPath: MANAGED_PATH };
     case "catalog_list":
       return listCatalog(ctx, org);
     case "alert_resolve":

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeDataChannel, FakePeerConnection } from "../../../test/support/fakeRtc.js";
 import type { SignalPayload } from "../../shared/signaling.js";
 import { ClientPeer, type ClientTabPatch } from "./clientPeer.js";
+import { HOST_CANDIDATE_SETTLE_MS } from "./iceGathering.js";
 
 describe("ClientPeer", () => {
   let signals: SignalPayload[];
@@ -81,6 +82,21 @@ describe("ClientPeer", () => {
     expect(tab.iceDiag).toMatchObject({ localHost: 1, localSrflx: 1, remoteCandidates: 4 });
     await peer.handleSignal({ kind: "ice", candidate: { candidate: "late" } });
     expect(pc.applied.at(-1)).toBe("late");
+  });
+
+  it("answers once the host candidates are in when trickling is free at the time of the answer", async () => {
+    let free = false;
+    const early = new ClientPeer({ iceServers: [], earlyDescription: () => free, events: { signal: (payload) => void signals.push(payload), update: () => undefined } });
+    const earlyPc = FakePeerConnection.last!;
+    // The transport may change between the connection's creation and the answer.
+    free = true;
+    const handled = early.handleSignal({ kind: "offer", sdp: "v=0" });
+    await vi.advanceTimersByTimeAsync(0);
+    earlyPc.gather("candidate:1 1 udp 1 10.0.0.1 9 typ host");
+    await vi.advanceTimersByTimeAsync(HOST_CANDIDATE_SETTLE_MS);
+    await handled;
+    expect(signals).toEqual([{ kind: "answer", sdp: "v=0 answer gathered" }]);
+    early.dispose();
   });
 
   it("puts the tab in error when the offer cannot be applied", async () => {

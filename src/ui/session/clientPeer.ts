@@ -32,7 +32,7 @@ import {
   withConnectionState,
   withIceState,
 } from "./diagnostics.js";
-import { ICE_GATHERING_WAIT_MS, waitForIceGathering } from "./iceGathering.js";
+import { waitBeforeDescription } from "./iceGathering.js";
 import { createPeerConnection, hasTurnServer } from "./iceServers.js";
 import { deriveSessionCode } from "./sessionCode.js";
 import { systemTimers, type SessionTimers, type TimerHandle } from "./timers.js";
@@ -84,6 +84,8 @@ export interface ClientPeerEvents {
 export interface ClientPeerOptions {
   iceServers: readonly IceServer[];
   events: ClientPeerEvents;
+  /** Asked when the answer is ready: true where trickled candidates cost nothing, so it leaves early. */
+  earlyDescription?: () => boolean;
   timers?: SessionTimers;
   random?: () => number;
 }
@@ -245,7 +247,7 @@ export class ClientPeer {
     for (const candidate of held) await this.pc.addIceCandidate(candidate).catch(() => undefined);
     const answer = await this.pc.createAnswer();
     await this.pc.setLocalDescription(answer);
-    await waitForIceGathering(this.pc, ICE_GATHERING_WAIT_MS, this.timers);
+    await waitBeforeDescription(this.pc, this.options.earlyDescription?.() ?? false, this.timers);
     if (this.disposed) return;
     this.answerSent = true;
     this.events.signal({ kind: "answer", sdp: this.pc.localDescription?.sdp ?? answer.sdp ?? "" });

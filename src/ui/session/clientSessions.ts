@@ -71,6 +71,8 @@ export interface ClientSideContext {
   random: () => number;
   createPeer: CreateClientPeer;
   send(message: ClientSignalingMessage): void;
+  /** The signaling transport delivers at once, so descriptions need not wait for every candidate. */
+  trickleIsFree(): boolean;
   later(callback: () => void, ms: number): void;
   isOnline(): boolean;
   isAdmin(): boolean;
@@ -378,6 +380,7 @@ export class ClientSide {
         iceServers: this.ctx.iceServers(),
         timers: this.ctx.timers,
         random: this.ctx.random,
+        earlyDescription: () => this.ctx.trickleIsFree(),
         events: {
           signal: (payload) => onTab((sessionId) => this.ctx.send({ type: "signal", sessionId, payload })),
           update: (patch) => onTab((sessionId) => this.ctx.store.patchTab(sessionId, patch)),

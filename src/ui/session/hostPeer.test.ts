@@ -6,6 +6,7 @@ import type { WinlogonFrame } from "../../shared/control.js";
 import type { SignalPayload } from "../../shared/signaling.js";
 import type { HostAgent } from "./hostAgent.js";
 import { HostPeer, INPUT_DIAG_INTERVAL_MS } from "./hostPeer.js";
+import { HOST_CANDIDATE_SETTLE_MS } from "./iceGathering.js";
 
 const BOUNDS = { x: 1920, y: 0, width: 2560, height: 1440 };
 
@@ -20,9 +21,10 @@ describe("HostPeer", () => {
 
   const channel = (label: string) => pc.channels.find((c) => c.label === label) as FakeDataChannel;
 
-  async function start(mode: "screen" | "background" = "screen", overrides: Partial<HostAgent> = {}) {
+  async function start(mode: "screen" | "background" = "screen", overrides: Partial<HostAgent> = {}, early = false) {
     Object.assign(agent, overrides);
     peer = await HostPeer.start({
+      earlyDescription: () => early,
       mode,
       iceServers: [],
       screen: { id: "screen:1", bounds: BOUNDS },
@@ -125,6 +127,18 @@ describe("HostPeer", () => {
     await vi.advanceTimersByTimeAsync(0);
     pc.gather("candidate:1 1 udp 1 10.0.0.1 9 typ host");
     pc.completeGathering();
+    await offered;
+    expect(signals).toEqual([{ kind: "offer", sdp: "v=0 offer gathered" }]);
+    pc.gather("candidate:2 1 udp 1 203.0.113.1 9 typ srflx");
+    expect(signals[1]).toMatchObject({ kind: "ice", candidate: { candidate: "candidate:2 1 udp 1 203.0.113.1 9 typ srflx" } });
+  });
+
+  it("where trickling is free, sends the offer once the host candidates are in and trickles the rest", async () => {
+    await start("screen", {}, true);
+    const offered = peer.sendOffer();
+    await vi.advanceTimersByTimeAsync(0);
+    pc.gather("candidate:1 1 udp 1 10.0.0.1 9 typ host");
+    await vi.advanceTimersByTimeAsync(HOST_CANDIDATE_SETTLE_MS);
     await offered;
     expect(signals).toEqual([{ kind: "offer", sdp: "v=0 offer gathered" }]);
     pc.gather("candidate:2 1 udp 1 203.0.113.1 9 typ srflx");

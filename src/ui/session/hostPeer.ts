@@ -13,7 +13,7 @@ import type { IceCandidateInit, SessionMode, SignalPayload } from "../../shared/
 import { buildChatMessage, toChatMessage } from "./chat.js";
 import { closeChannels, createHostChannels, followOpenState, isChannelOpen, sendJson, type SessionChannels } from "./dataChannels.js";
 import type { HostAgent } from "./hostAgent.js";
-import { ICE_GATHERING_WAIT_MS, waitForIceGathering } from "./iceGathering.js";
+import { waitBeforeDescription } from "./iceGathering.js";
 import { createPeerConnection } from "./iceServers.js";
 import { captureDisplay, captureScreen, type ScreenCapture, type SharedCapture } from "./screenCapture.js";
 import { deriveSessionCode } from "./sessionCode.js";
@@ -53,6 +53,8 @@ export interface HostPeerOptions {
   isRemoteInputAllowed(): boolean;
   events: HostPeerEvents;
   capture?: ScreenCapture;
+  /** Asked when the offer is ready: true where trickled candidates cost nothing, so it leaves early. */
+  earlyDescription?: () => boolean;
   timers?: SessionTimers;
   random?: () => number;
 }
@@ -148,7 +150,7 @@ export class HostPeer {
   async sendOffer(): Promise<void> {
     const offer = await this.pc.createOffer();
     await this.pc.setLocalDescription(offer);
-    await waitForIceGathering(this.pc, ICE_GATHERING_WAIT_MS, this.timers);
+    await waitBeforeDescription(this.pc, this.options.earlyDescription?.() ?? false, this.timers);
     if (this.disposed) return;
     // Candidates found so far travel inside the description; later ones trickle.
     this.offerSent = true;

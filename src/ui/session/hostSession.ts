@@ -31,6 +31,8 @@ export interface HostSideContext {
   startPeer: StartHostPeer;
   capture: ScreenCapture | undefined;
   send(message: ClientSignalingMessage): void;
+  /** The signaling transport delivers at once, so descriptions need not wait for every candidate. */
+  trickleIsFree(): boolean;
   deviceName(): string;
   shareAudio(): boolean;
   /** Refreshes a stale ICE list, waiting a bounded time, and answers the list for a new connection. */
@@ -127,6 +129,7 @@ export class HostSide {
         isRemoteInputAllowed: () => store.state.allowRemoteInput,
         timers: this.ctx.timers,
         random: this.ctx.random,
+        earlyDescription: () => this.ctx.trickleIsFree(),
         events: {
           signal: (payload: SignalPayload) => this.ctx.send({ type: "signal", sessionId, payload }),
           controlOpenChanged: (open) => {

@@ -129,6 +129,7 @@ export class SessionEngine {
     this.page?.addEventListener("pageshow", this.onPageShow);
 
     const send = (message: ClientSignalingMessage) => this.send(message);
+    const trickleIsFree = () => this.transport?.pushesMessages === true;
     const deviceName = () => this.config?.deviceName ?? "";
     this.host = new HostSide({
       store: this.store,
@@ -138,6 +139,7 @@ export class SessionEngine {
       startPeer: options.startHostPeer ?? ((peerOptions) => HostPeer.start(peerOptions)),
       capture: options.capture,
       send,
+      trickleIsFree,
       deviceName,
       shareAudio: () => this.config?.shareAudio ?? true,
       iceServersForAccept: async () => {
@@ -151,6 +153,7 @@ export class SessionEngine {
       random: this.random,
       createPeer: options.createClientPeer ?? ((peerOptions) => new ClientPeer(peerOptions)),
       send,
+      trickleIsFree,
       later: (callback, ms) => void this.connectionBag.later(callback, ms),
       isOnline: () => this.store.state.serverStatus === "online",
       isAdmin: () => this.store.state.isAdmin,

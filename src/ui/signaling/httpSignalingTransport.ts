@@ -108,6 +108,7 @@ export class HttpSignalingTransport implements SignalingTransport {
 
   readonly url: string;
   readonly clientToken = randomToken();
+  readonly pushesMessages = false;
   private readonly keys: ServerKeys;
   private readonly fetchFn: FetchFunction;
   private readonly timers: Timers;

@@ -16,6 +16,8 @@ export interface SignalingTransport {
    */
   onunregistered?: () => void;
   readonly isOpen: boolean;
+  /** Messages leave and arrive at once (no polling), so trickled candidates cost no waiting; absent is no. */
+  readonly pushesMessages?: boolean;
   /** Queues or sends one message; never fails towards the caller. */
   send(message: ClientSignalingMessage): void;
   /** Ends the transport; calling it again does nothing. */

@@ -1,38 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it, vi } from "vitest";
 import { parseServerSignalingMessage } from "../../shared/signaling.js";
-import { HttpSignalingTransport } from "./httpSignalingTransport.js";
-import { SocketSignalingTransport, parseSocketFrame, socketUrlWithKey, type WebSocketLike } from "./socketSignalingTransport.js";
+import { PreferredSignalingTransport } from "./preferredSignalingTransport.js";
+import { FakeSocket } from "../../../test/support/fakeSocket.js";
+import { SocketSignalingTransport, parseSocketFrame, socketUrlWithKey } from "./socketSignalingTransport.js";
 import { createSignalingTransport } from "./transportFactory.js";
-
-class FakeSocket implements WebSocketLike {
-  readyState = 0;
-  onopen: ((event: unknown) => void) | null = null;
-  onclose: ((event: unknown) => void) | null = null;
-  onerror: ((event: unknown) => void) | null = null;
-  onmessage: ((event: { data: unknown }) => void) | null = null;
-  sent: string[] = [];
-  closeCalls = 0;
-  constructor(
-    readonly url: string,
-    private readonly failOn: { send?: boolean; close?: boolean } = {},
-  ) {}
-  send(data: string) {
-    if (this.failOn.send) throw new Error("buffer cheio");
-    this.sent.push(data);
-  }
-  close() {
-    this.closeCalls += 1;
-    if (this.failOn.close) throw new Error("já fechado");
-  }
-  accept() {
-    this.readyState = 1;
-    this.onopen?.({});
-  }
-  receive(data: unknown) {
-    this.onmessage?.({ data });
-  }
-}
 
 function setup(url = "wss://sinal.exemplo.test/ws", keys = { apiKey: "chave org", adminKey: "adm" }, failOn = {}) {
   let socket!: FakeSocket;
@@ -128,8 +100,8 @@ describe("SocketSignalingTransport", () => {
 
 describe("createSignalingTransport", () => {
   it.each([
-    ["https://s.test/ts-srv-94k2/signal.php", HttpSignalingTransport],
-    [" HTTP://s.test/x ", HttpSignalingTransport],
+    ["https://s.test/ts-srv-94k2/signal.php", PreferredSignalingTransport],
+    [" HTTP://s.test/x ", PreferredSignalingTransport],
     ["wss://s.test/ws", SocketSignalingTransport],
     ["ws://s.test/ws", SocketSignalingTransport],
   ])("picks the transport for %s", (url, kind) => {

@@ -87,6 +87,10 @@ export class SocketSignalingTransport implements SignalingTransport {
     return this.socket?.readyState === SOCKET_OPEN;
   }
 
+  get pushesMessages(): boolean {
+    return this.isOpen;
+  }
+
   send(message: ClientSignalingMessage): void {
     if (!this.socket || !this.isOpen) return;
     try {
