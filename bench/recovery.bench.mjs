@@ -31,8 +31,8 @@ const hasStatus = (expected) => document.querySelector("[data-testid=server-stat
 const waitStatus = (role, text) => windows[role].page.waitForFunction(hasStatus, text, { timeout: WAIT_MS });
 
 async function start(role) {
-  const args = ["--server", server.url, "--server-key", server.serverKey, "--user-data", join(dir, role), ...(xvfb ? [] : ["--headless"])];
-  agents[role] = await startAgent(args, env, role);
+  const args = ["--server", server.url, "--user-data", join(dir, role), ...(xvfb ? [] : ["--headless"])];
+  agents[role] = await startAgent(args, { ...env, CORVANE_SERVER_KEY: server.serverKey }, role);
   windows[role] = await agentPage(agents[role]);
 }
 

@@ -40,7 +40,8 @@ describe.skipIf(!canRun)("recovery of agents and server", () => {
     }, RECOVERY_WAIT);
 
   async function start(role: Role): Promise<void> {
-    const agent = await startAgentProcess(["--server", server.url, "--server-key", server.serverKey, "--user-data", join(dir, role)], {
+    const agent = await startAgentProcess(["--server", server.url, "--user-data", join(dir, role)], {
+      CORVANE_SERVER_KEY: server.serverKey,
       DISPLAY: x.display,
       WAYLAND_DISPLAY: "",
       XDG_SESSION_TYPE: "x11",

@@ -139,7 +139,7 @@ export async function startPair({ supporterEnv, hostEnv }) {
     const serverUrl = SERVER_LINE.exec(supporter.output())?.[1];
     if (!serverUrl) throw new Error(`the supporter printed no local server address:\n${supporter.output()}`);
     const { serverKey } = JSON.parse(readFileSync(join(dir, "a", "managed-server", "server-config.json"), "utf8")).organizations[0];
-    const host = await startAgent(["--server", serverUrl, "--server-key", serverKey, "--user-data", join(dir, "b")], hostEnv, "host");
+    const host = await startAgent(["--server", serverUrl, "--user-data", join(dir, "b")], { ...hostEnv, CORVANE_SERVER_KEY: serverKey }, "host");
     started.push(host);
     windows.push(await agentPage(supporter), await agentPage(host));
     return { agents: { supporter, host }, supporter: windows[0].page, host: windows[1].page, dispose };

@@ -35,7 +35,7 @@ export async function startAgentPair(
     const serverUrl = SERVER_LINE.exec(supporter.output())![1]!;
     const serverConfig = JSON.parse(readFileSync(join(dir, "a", "managed-server", "server-config.json"), "utf8"));
     const serverKey: string = serverConfig.organizations[0].serverKey;
-    const host = await startAgentProcess(["--server", await hostServer(serverUrl), "--server-key", serverKey, "--user-data", join(dir, "b")], env.host);
+    const host = await startAgentProcess(["--server", await hostServer(serverUrl), "--user-data", join(dir, "b")], { ...env.host, CORVANE_SERVER_KEY: serverKey });
     started.push(host);
     const pages: Page[] = [];
     for (const agent of started) {

@@ -88,6 +88,8 @@ export class ChromiumShell implements AppShell {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
+  /** The page's open WebSockets: a socket's token ends when the browser's connection drops, goodbye or not. */
+  private openSockets = 0;
   /**
    * The push function of the app's own document. It lives in that document's context: after a navigation
    * it can no longer run, so a push never reaches whatever document came next.
@@ -194,6 +196,10 @@ export class ChromiumShell implements AppShell {
     this.page = page;
     this.cdp = await context.newCDPSession(page);
     page.on("console", (message) => this.log(message.text()));
+    page.on("websocket", (socket) => {
+      this.openSockets += 1;
+      socket.on("close", () => (this.openSockets -= 1));
+    });
     page.on("pageerror", (error) => this.log(`[page] ${error.stack ?? error.message}`));
     page.on("dialog", (dialog) => {
       void dialog.dismiss().catch(() => undefined);
@@ -315,7 +321,7 @@ export class ChromiumShell implements AppShell {
     const { context, page } = this;
     this.context = undefined;
     this.page = undefined;
-    if (page) await letPageSayGoodbye(page);
+    if (page) await letPageSayGoodbye(page, this.openSockets === 0);
     await context?.close().catch(() => undefined);
   }
 }
@@ -323,9 +329,10 @@ export class ChromiumShell implements AppShell {
 /**
  * The page says "close" for its signaling token on pagehide, but a browser that exits takes that request
  * with it, and the server would hold the device ID for the next start. So the page hears pagehide while
- * the browser still lives, and quitting waits (briefly) until the goodbye has gone out.
+ * the browser still lives, and quitting waits (briefly) until the goodbye has gone out. Over a socket the
+ * closing connection is the goodbye, so nothing is waited for.
  */
-async function letPageSayGoodbye(page: Page): Promise<void> {
+async function letPageSayGoodbye(page: Page, overHttp: boolean): Promise<void> {
   const goodbye = page
     .waitForEvent("requestfinished", {
       predicate: (request) => request.method() === "POST" && (request.postData() ?? "").includes('"action":"close"'),
@@ -336,5 +343,5 @@ async function letPageSayGoodbye(page: Page): Promise<void> {
     .evaluate('window.dispatchEvent(new PageTransitionEvent("pagehide", { persisted: false }))')
     .then(() => true)
     .catch(() => false);
-  if (said) await goodbye;
+  if (said && overHttp) await goodbye;
 }
