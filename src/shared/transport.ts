@@ -37,3 +37,11 @@ export function socketUrlFor(httpUrl: string, socketPath: string): string | unde
   const scheme = url.protocol === "https:" ? "wss:" : "ws:";
   return `${scheme}//${url.host}${socketPath}`;
 }
+
+/**
+ * Our server's socket answers this text frame with SOCKET_HEARTBEAT_REPLY. A browser cannot see the
+ * protocol's own pings, so this is how a client learns that a server which hangs, or a network that
+ * drops without a reset, is gone: otherwise the socket would look open for minutes.
+ */
+export const SOCKET_HEARTBEAT_FRAME = '{"type":"ping"}';
+export const SOCKET_HEARTBEAT_REPLY = '{"type":"pong"}';

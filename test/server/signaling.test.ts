@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createManualClock } from "../../src/server/clock.js";
 import { TOKEN_IDLE_TIMEOUT_MS } from "../../src/server/limits.js";
 import { startManagedServer, type ManagedServer } from "../../src/server/main.js";
+import { SOCKET_HEARTBEAT_FRAME, SOCKET_HEARTBEAT_REPLY } from "../../src/shared/transport.js";
 import { HttpAgent, SocketAgent, postJson } from "./support/simAgent.js";
 import { ACME, OTHER } from "./support/fixtures.js";
 
@@ -392,6 +393,13 @@ describe("signaling over WebSocket", () => {
     await ws.close();
     await new Promise((r) => setTimeout(r, 50));
     expect(await http.next()).toEqual([{ type: "session_ended", sessionId, reason: "O outro computador desconectou-se do servidor." }]);
+  });
+
+  it("answers the heartbeat frame at once, registered or not, and relays nothing for it", async () => {
+    const ws = await SocketAgent.open(server.socketUrl, ACME.serverKey, "101010102");
+    ws.ws.send(SOCKET_HEARTBEAT_FRAME);
+    expect(await ws.expect(1)).toEqual([JSON.parse(SOCKET_HEARTBEAT_REPLY)]);
+    await ws.close();
   });
 
   it("refuses a wrong key and a foreign page's origin at the upgrade", async () => {

@@ -3,6 +3,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { parseClientSignalingMessage } from "../../shared/signaling.js";
+import { SOCKET_HEARTBEAT_FRAME, SOCKET_HEARTBEAT_REPLY } from "../../shared/transport.js";
 import { authenticate, errorReply, recordRegistration, type ApiContext, type ApiReply } from "../api/dispatch.js";
 import { ApiError } from "../errors.js";
 import { SOCKET_PING_INTERVAL_MS } from "../limits.js";
@@ -55,6 +56,8 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
     });
     ws.on("message", (data, isBinary) => {
       ctx.hub.keepAlive(ref);
+      // Answered outside the relay and its rate limit: it carries nothing and is sent a few times a minute.
+      if (!isBinary && data.toString() === SOCKET_HEARTBEAT_FRAME) return void ws.send(SOCKET_HEARTBEAT_REPLY);
       if (isBinary || !ctx.guards.perToken.hit(tokenKey)) return;
       let value: unknown;
       try {

@@ -4,7 +4,10 @@ import { createManualTimers, type ManualTimers } from "../../../test/support/man
 import { scriptedFetch, type RecordedRequest, type ScriptedReply } from "../../../test/support/scriptedFetch.js";
 import { MANAGED_PATH } from "../../shared/protocol.js";
 import { PreferredSignalingTransport, SOCKET_OPEN_TIMEOUT_MS } from "./preferredSignalingTransport.js";
+import { SOCKET_HEARTBEAT_FRAME, SOCKET_HEARTBEAT_REPLY } from "../../shared/transport.js";
+import { SERVER_TEXTS } from "./messages.js";
 import { SOCKET_RETRY_AFTER_MS, SOCKET_STABLE_MS, SocketMemory } from "./socketMemory.js";
+import { SOCKET_HEARTBEAT_INTERVAL_MS, SOCKET_SILENCE_LIMIT_MS } from "./socketSignalingTransport.js";
 
 const URL = `https://sinal.exemplo.test${MANAGED_PATH}`;
 const SOCKET_URL = `wss://sinal.exemplo.test${MANAGED_PATH}?key=k`;
@@ -124,7 +127,11 @@ describe("PreferredSignalingTransport", () => {
     await timers.advance(SOCKET_RETRY_AFTER_MS);
     const { socket } = await connect();
     socket!.accept();
-    await timers.advance(SOCKET_STABLE_MS);
+    // A live server answers every beat.
+    for (let lived = 0; lived < SOCKET_STABLE_MS; lived += SOCKET_HEARTBEAT_INTERVAL_MS) {
+      await timers.advance(SOCKET_HEARTBEAT_INTERVAL_MS);
+      socket!.receive(SOCKET_HEARTBEAT_REPLY);
+    }
     socket!.drop();
     await quickDrop();
     await connect();
@@ -165,5 +172,24 @@ describe("PreferredSignalingTransport", () => {
     const { events } = await connect();
     await timers.settle();
     expect(events).toEqual(["error:AUTH_UNAUTHORIZED", "close"]);
+  });
+
+  it("beats on the socket, stays while frames come, and ends a socket that falls silent", async () => {
+    const { events, socket } = await connect();
+    socket!.accept();
+    // Answered beats keep it: any frame counts.
+    for (let i = 0; i < 4; i += 1) {
+      await timers.advance(SOCKET_HEARTBEAT_INTERVAL_MS);
+      socket!.receive(SOCKET_HEARTBEAT_REPLY);
+    }
+    expect(socket!.sent.filter((f) => f === SOCKET_HEARTBEAT_FRAME)).toHaveLength(4);
+    expect(events).toEqual(["open"]);
+    // A server that hangs answers nothing; the browser would keep the socket open for minutes.
+    await timers.advance(SOCKET_SILENCE_LIMIT_MS + SOCKET_HEARTBEAT_INTERVAL_MS);
+    expect(events).toEqual(["open", `error:${SERVER_TEXTS.communicationFailure}`, "close"]);
+    expect(socket!.closeCalls).toBe(1);
+    // The browser's late close event is not a second end.
+    socket!.drop();
+    expect(events.filter((e) => e === "close")).toHaveLength(1);
   });
 });

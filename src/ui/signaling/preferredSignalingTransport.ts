@@ -85,7 +85,8 @@ export class PreferredSignalingTransport implements SignalingTransport {
   }
 
   private trySocket(socketUrl: string): void {
-    const socket = new SocketSignalingTransport(socketUrl, this.keys, this.options.webSocket);
+    // Only a server that announced its socket gets here, so it answers the heartbeat.
+    const socket = new SocketSignalingTransport(socketUrl, this.keys, this.options.webSocket, { heartbeat: { timers: this.timers } });
     this.inner = socket;
     let openedAt = 0;
     const fallBack = () => {

@@ -3,6 +3,8 @@
  * the session engine builds a new transport when this one closes.
  */
 import { parseServerSignalingMessage, type ClientSignalingMessage, type ServerSignalingMessage } from "../../shared/signaling.js";
+import { SOCKET_HEARTBEAT_FRAME } from "../../shared/transport.js";
+import type { TimerHandle, Timers } from "./clock.js";
 import { SERVER_TEXTS } from "./messages.js";
 import { callHook, type SignalingTransport } from "./signalingTransport.js";
 
@@ -20,6 +22,16 @@ export interface WebSocketLike {
 export type WebSocketFactory = (url: string) => WebSocketLike;
 
 const SOCKET_OPEN = 1;
+
+/** How often a heartbeat goes out on a socket to our own server. */
+export const SOCKET_HEARTBEAT_INTERVAL_MS = 10_000;
+/** A socket that brought no frame at all for this long is taken as dead (two heartbeats unanswered). */
+export const SOCKET_SILENCE_LIMIT_MS = 25_000;
+
+export interface SocketTransportOptions {
+  /** Only for a server known to answer the heartbeat frame (ours, which announced its socket). */
+  heartbeat?: { timers: Timers };
+}
 
 export const globalWebSocket: WebSocketFactory = (url) => {
   const Socket = (globalThis as { WebSocket?: new (url: string) => unknown }).WebSocket;
@@ -60,8 +72,16 @@ export class SocketSignalingTransport implements SignalingTransport {
   onerror: (error: unknown) => void = () => undefined;
 
   private readonly socket: WebSocketLike | undefined;
+  private heartbeatTimer: TimerHandle | undefined;
+  private lastFrameAt = 0;
+  private ended = false;
 
-  constructor(url: string, keys: { apiKey?: string }, createSocket: WebSocketFactory = globalWebSocket) {
+  constructor(
+    url: string,
+    keys: { apiKey?: string },
+    createSocket: WebSocketFactory = globalWebSocket,
+    private readonly options: SocketTransportOptions = {},
+  ) {
     let socket: WebSocketLike | undefined;
     try {
       socket = createSocket(socketUrlWithKey(url, keys.apiKey ?? ""));
@@ -74,13 +94,45 @@ export class SocketSignalingTransport implements SignalingTransport {
     }
     this.socket = socket;
     if (!socket) return;
-    socket.onopen = () => callHook(this.onopen);
-    socket.onclose = () => callHook(this.onclose);
+    socket.onopen = () => {
+      this.startHeartbeat();
+      callHook(this.onopen);
+    };
+    socket.onclose = () => this.end();
     socket.onerror = (event) => callHook(this.onerror, event);
     socket.onmessage = (event) => {
+      if (this.options.heartbeat) this.lastFrameAt = this.options.heartbeat.timers.now();
       const message = parseSocketFrame(event.data);
       if (message) callHook(this.onmessage, message);
     };
+  }
+
+  private startHeartbeat(): void {
+    const heartbeat = this.options.heartbeat;
+    if (!heartbeat) return;
+    this.lastFrameAt = heartbeat.timers.now();
+    const tick = () => {
+      if (this.ended) return;
+      if (heartbeat.timers.now() - this.lastFrameAt >= SOCKET_SILENCE_LIMIT_MS) {
+        callHook(this.onerror, new Error(SERVER_TEXTS.communicationFailure));
+        // The browser would wait out a closing handshake nobody answers; the connection ends here.
+        this.close();
+        this.end();
+        return;
+      }
+      this.sendText(SOCKET_HEARTBEAT_FRAME);
+      this.heartbeatTimer = heartbeat.timers.setTimeout(tick, SOCKET_HEARTBEAT_INTERVAL_MS);
+    };
+    this.heartbeatTimer = heartbeat.timers.setTimeout(tick, SOCKET_HEARTBEAT_INTERVAL_MS);
+  }
+
+  /** Reports the end once, whoever noticed it first. */
+  private end(): void {
+    if (this.ended) return;
+    this.ended = true;
+    if (this.heartbeatTimer !== undefined) this.options.heartbeat?.timers.clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
+    callHook(this.onclose);
   }
 
   get isOpen(): boolean {
@@ -92,9 +144,13 @@ export class SocketSignalingTransport implements SignalingTransport {
   }
 
   send(message: ClientSignalingMessage): void {
+    this.sendText(JSON.stringify(message));
+  }
+
+  private sendText(text: string): void {
     if (!this.socket || !this.isOpen) return;
     try {
-      this.socket.send(JSON.stringify(message));
+      this.socket.send(text);
     } catch (err) {
       console.warn("[signaling] falha ao enviar pelo WebSocket:", err);
     }
