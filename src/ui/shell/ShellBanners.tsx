@@ -61,15 +61,7 @@ export function ShellBanners({ engine, snapshot, inputStatus, infoText, onCloseI
         </Banner>
       ))}
       {snapshot.hostNotice && (
-        <Banner
-          tone="info"
-          testId="host-notice"
-          actions={
-            <Button size="sm" variant="ghost" onClick={() => engine?.clearHostNotice()}>
-              Fechar
-            </Button>
-          }
-        >
+        <Banner tone="info" testId="host-notice" onClose={() => engine?.clearHostNotice()}>
           {snapshot.hostNotice}
         </Banner>
       )}
@@ -88,15 +80,7 @@ export function ShellBanners({ engine, snapshot, inputStatus, infoText, onCloseI
         </Banner>
       ))}
       {notice && (
-        <Banner
-          tone={notice.kind === "error" ? "error" : "info"}
-          testId="outgoing-notice"
-          actions={
-            <Button size="sm" variant="ghost" onClick={() => engine?.clearOutgoingMessage()}>
-              Fechar
-            </Button>
-          }
-        >
+        <Banner tone={notice.kind === "error" ? "error" : "info"} testId="outgoing-notice" onClose={() => engine?.clearOutgoingMessage()}>
           {notice.message}
         </Banner>
       )}
@@ -107,15 +91,7 @@ export function ShellBanners({ engine, snapshot, inputStatus, infoText, onCloseI
       )}
       {snapshot.hostError && <Banner tone="error">{snapshot.hostError}</Banner>}
       {infoText && (
-        <Banner
-          tone="info"
-          testId="info-banner"
-          actions={
-            <Button size="sm" variant="ghost" onClick={onCloseInfo}>
-              Fechar
-            </Button>
-          }
-        >
+        <Banner tone="info" testId="info-banner" onClose={onCloseInfo}>
           {infoText}
         </Banner>
       )}
