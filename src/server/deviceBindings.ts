@@ -5,6 +5,7 @@
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Clock } from "./clock.js";
+import { MAX_DEVICE_BINDINGS_PER_ORG } from "./limits.js";
 import type { Storage } from "./storage/types.js";
 
 /** "proven": the secret matches the binding; "unbound": no binding yet; "refused": bound to another secret. */
@@ -15,18 +16,20 @@ const keyOf = (orgId: number, deviceId: string) => `${orgId}:${deviceId}`;
 
 export class DeviceBindings {
   private writes: Promise<unknown> = Promise.resolve();
+  private readonly digests = new Map<string, Buffer>();
+  /** Bindings per organisation: a key holder registering made-up IDs must not grow memory without end. */
+  private readonly counts = new Map<number, number>();
 
   private constructor(
     private readonly storage: Storage,
     private readonly clock: Clock,
     private readonly log: (line: string) => void,
-    private readonly digests: Map<string, Buffer>,
   ) {}
 
   static async load(storage: Storage, clock: Clock, log: (line: string) => void): Promise<DeviceBindings> {
-    const digests = new Map<string, Buffer>();
-    for (const b of await storage.listDeviceBindings()) digests.set(keyOf(b.orgId, b.deviceId), Buffer.from(b.secretSha256, "hex"));
-    return new DeviceBindings(storage, clock, log, digests);
+    const bindings = new DeviceBindings(storage, clock, log);
+    for (const b of await storage.listDeviceBindings()) bindings.hold(b.orgId, b.deviceId, Buffer.from(b.secretSha256, "hex"));
+    return bindings;
   }
 
   /** `secret` is a validated device secret, or undefined when the agent sent none. */
@@ -42,8 +45,12 @@ export class DeviceBindings {
 
   /** Binds at once; the stored copy follows. A failed write is logged and lives on in memory until restart. */
   bind(orgId: number, deviceId: string, secret: string): void {
+    if ((this.counts.get(orgId) ?? 0) >= MAX_DEVICE_BINDINGS_PER_ORG) {
+      this.log(`[server] limite de vínculos da organização atingido; o ID ${deviceId} fica sem vínculo`);
+      return;
+    }
     const digest = digestOf(secret);
-    this.digests.set(keyOf(orgId, deviceId), digest);
+    this.hold(orgId, deviceId, digest);
     const binding = { orgId, deviceId, secretSha256: digest.toString("hex") };
     void this.write(`vincular ${deviceId}`, () => this.storage.saveDeviceBinding(binding, this.clock.now()));
   }
@@ -51,6 +58,7 @@ export class DeviceBindings {
   /** Forgets a binding; the next registration of that ID binds again. False when there was none. */
   async release(orgId: number, deviceId: string): Promise<boolean> {
     const existed = this.digests.delete(keyOf(orgId, deviceId));
+    if (existed) this.counts.set(orgId, (this.counts.get(orgId) ?? 1) - 1);
     await this.write(`liberar ${deviceId}`, () => this.storage.deleteDeviceBinding(orgId, deviceId));
     return existed;
   }
@@ -58,6 +66,12 @@ export class DeviceBindings {
   /** Resolves once every change made so far has reached storage (or failed there). */
   flushed(): Promise<void> {
     return this.writes.then(() => undefined);
+  }
+
+  private hold(orgId: number, deviceId: string, digest: Buffer): void {
+    const key = keyOf(orgId, deviceId);
+    if (!this.digests.has(key)) this.counts.set(orgId, (this.counts.get(orgId) ?? 0) + 1);
+    this.digests.set(key, digest);
   }
 
   private write(what: string, work: () => Promise<unknown>): Promise<void> {

@@ -16,6 +16,7 @@ import {
   BLOCKED_KEY_GUESSES_FACTOR,
   KEY_TRUST_MEMORY_MS,
   MAX_TRUSTED_ADDRESSES,
+  MAX_TRUSTED_CREDENTIALS,
   MAX_TRUSTED_CREDENTIALS_PER_ADDRESS,
   type RateRule,
 } from "./limits.js";
@@ -33,7 +34,9 @@ interface Trust {
 export class KeyLockout {
   private readonly failures: RateLimiter;
   private readonly blockedGuesses: RateLimiter;
+  /** Oldest use first, so the front is what expires or is dropped first. */
   private readonly trusted = new Map<string, Trust>();
+  private credentialCount = 0;
 
   constructor(
     rule: RateRule,
@@ -74,13 +77,16 @@ export class KeyLockout {
     this.failures.sweep();
     this.blockedGuesses.sweep();
     const now = this.clock.now();
-    for (const [ip, trust] of this.trusted) if (now - trust.seenAt >= KEY_TRUST_MEMORY_MS) this.trusted.delete(ip);
+    for (const [ip, trust] of this.trusted) {
+      if (now - trust.seenAt < KEY_TRUST_MEMORY_MS) break;
+      this.forget(ip);
+    }
   }
 
   private trustOf(ip: string): Trust | undefined {
     const trust = this.trusted.get(ip);
     if (trust && this.clock.now() - trust.seenAt >= KEY_TRUST_MEMORY_MS) {
-      this.trusted.delete(ip);
+      this.forget(ip);
       return undefined;
     }
     return trust;
@@ -90,13 +96,24 @@ export class KeyLockout {
     const trust = this.trusted.get(ip) ?? { orgs: new Set<number>(), credentials: new Set<string>(), seenAt: 0 };
     trust.orgs.add(orgId);
     trust.seenAt = this.clock.now();
+    const before = trust.credentials.size;
     if (credential !== undefined) {
       trust.credentials.add(`${orgId}:${credential}`);
       if (trust.credentials.size > MAX_TRUSTED_CREDENTIALS_PER_ADDRESS) trust.credentials.delete(trust.credentials.values().next().value!);
     }
+    this.credentialCount += trust.credentials.size - before;
     // Most recently used last, so the oldest address is the one dropped when the table is full.
     this.trusted.delete(ip);
     this.trusted.set(ip, trust);
-    if (this.trusted.size > MAX_TRUSTED_ADDRESSES) this.trusted.delete(this.trusted.keys().next().value!);
+    while (this.trusted.size > MAX_TRUSTED_ADDRESSES || this.credentialCount > MAX_TRUSTED_CREDENTIALS) {
+      this.forget(this.trusted.keys().next().value!);
+    }
+  }
+
+  private forget(ip: string): void {
+    const trust = this.trusted.get(ip);
+    if (!trust) return;
+    this.credentialCount -= trust.credentials.size;
+    this.trusted.delete(ip);
   }
 }

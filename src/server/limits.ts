@@ -15,6 +15,8 @@ export const REGISTRATION_TAKEOVER_SILENCE_MS = 8_000;
  */
 export const PROVEN_TAKEOVER_WINDOW_MS = 60_000;
 export const PROVEN_TAKEOVERS_PER_WINDOW = 3;
+/** Past this many bound IDs in one organisation (about 300 bytes each), new IDs register unbound. */
+export const MAX_DEVICE_BINDINGS_PER_ORG = 200_000;
 /** How often idle tokens and stale limiter entries are swept. */
 export const SWEEP_INTERVAL_MS = 2_000;
 /** How often the last contact of online machines is written to storage. */
@@ -56,6 +58,8 @@ export const KEY_TRUST_MEMORY_MS = 24 * 3_600_000;
 /** Bounds the trust table (the public service is used from any number of addresses). */
 export const MAX_TRUSTED_ADDRESSES = 100_000;
 export const MAX_TRUSTED_CREDENTIALS_PER_ADDRESS = 5_000;
+/** And in all: made-up client tokens from many addresses must not fill memory (about 100 bytes each). */
+export const MAX_TRUSTED_CREDENTIALS = 500_000;
 /** While blocked, a trusted address may present this many times its failure limit in wrong keys per window. */
 export const BLOCKED_KEY_GUESSES_FACTOR = 10;
 /** Admin panel session lifetime, renewed on use. */

@@ -23,7 +23,7 @@ import type { Storage } from "../storage/types.js";
 export interface ActionContext {
   storage: Storage;
   hub: SignalingHub;
-  bindings: Pick<DeviceBindings, "check">;
+  bindings: Pick<DeviceBindings, "check" | "release">;
   clock: Clock;
 }
 
@@ -98,6 +98,8 @@ export async function runManagedAction(
     }
     case "machine_delete":
       if (!(await ctx.storage.deleteMachine(org.id, request.deviceId))) throw new ApiError("MACHINE_NOT_FOUND");
+      // The panel releases bindings from the catalogue; a binding left without its row could never be released.
+      await ctx.bindings.release(org.id, request.deviceId);
       return { ok: true };
     case "inventory_update": {
       if (org.isPublic) throw new ApiError("PUBLIC_SERVICE");

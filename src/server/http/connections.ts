@@ -36,7 +36,8 @@ export function capConnections(server: Server, caps: ConnectionCaps): void {
   // No single address may take more than a share of the total, whatever the configuration says.
   const perAddress = Math.max(1, Math.min(caps.perAddress, Math.floor(caps.total * MAX_SHARE_OF_CONNECTIONS_PER_IP)));
   const open = new Map<string, number>();
-  server.on("connection", (socket: Socket) => {
+  // Ahead of the HTTP parser's own listener, so a refused socket never gets one.
+  server.prependListener("connection", (socket: Socket) => {
     const address = socket.remoteAddress;
     if (address === undefined) {
       socket.destroy();

@@ -56,12 +56,17 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
     });
     ws.on("message", (data, isBinary) => {
       ctx.hub.keepAlive(ref);
-      // Answered outside the relay and its rate limit: it carries nothing and is sent a few times a minute.
-      if (!isBinary && data.toString() === SOCKET_HEARTBEAT_FRAME) return void ws.send(SOCKET_HEARTBEAT_REPLY);
       if (isBinary || !ctx.guards.perToken.hit(tokenKey)) return;
+      const text = data.toString();
+      // Answered outside the relay; a client that never reads its answers is cut like any jammed receiver.
+      if (text === SOCKET_HEARTBEAT_FRAME) {
+        if (ws.bufferedAmount > ctx.limits.maxSocketBufferBytes) ws.terminate();
+        else ws.send(SOCKET_HEARTBEAT_REPLY);
+        return;
+      }
       let value: unknown;
       try {
-        value = JSON.parse(data.toString());
+        value = JSON.parse(text);
       } catch {
         return;
       }

@@ -36,7 +36,10 @@ export interface RegisteredDevice {
 interface TokenState {
   key: string;
   orgId: number;
+  /** Where the token last spoke from (a roaming agent moves). */
   ip: string;
+  /** The address whose per-address token count this token holds: the one that created it. */
+  countedIp: string;
   lastSeen: number;
   device?: RegisteredDevice;
   outbox: Outbox;
@@ -204,6 +207,7 @@ export class SignalingHub {
     if (existing) {
       // A roaming agent keeps its token; the per-address count stays with the address that created it.
       existing.lastSeen = this.options.clock.now();
+      existing.ip = ref.ip;
       return existing;
     }
     return this.create(ref, new QueueOutbox(this.options.limits.maxQueueMessages, this.options.limits.maxQueueBytes));
@@ -218,6 +222,7 @@ export class SignalingHub {
       key: tokenKey(ref),
       orgId: ref.orgId,
       ip: ref.ip,
+      countedIp: ref.ip,
       lastSeen: this.options.clock.now(),
       outbox,
       sessions: new Set(),
@@ -234,9 +239,9 @@ export class SignalingHub {
     }
     this.unregister(state);
     this.tokens.delete(state.key);
-    const perIp = (this.tokensPerIp.get(state.ip) ?? 1) - 1;
-    if (perIp > 0) this.tokensPerIp.set(state.ip, perIp);
-    else this.tokensPerIp.delete(state.ip);
+    const perIp = (this.tokensPerIp.get(state.countedIp) ?? 1) - 1;
+    if (perIp > 0) this.tokensPerIp.set(state.countedIp, perIp);
+    else this.tokensPerIp.delete(state.countedIp);
     state.outbox.terminate();
   }
 
