@@ -5,6 +5,7 @@
 import { join } from "node:path";
 import type { BrowserContext, BrowserType, CDPSession, JSHandle, Page } from "playwright-core";
 import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_FUNCTION, PAGE_ORIGIN, type BridgeCall } from "../../shared/bridge.js";
+import { MANAGED_PATH } from "../../shared/protocol.js";
 import { APP_URL, readAppFile } from "./appContent.js";
 import { bridgePageScript, SHELL_BINDING_NAME } from "./bridgePageScript.js";
 import { chromiumArgs, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "./chromiumArgs.js";
@@ -88,7 +89,7 @@ export class ChromiumShell implements AppShell {
   private context: BrowserContext | undefined;
   private page: Page | undefined;
   private cdp: CDPSession | undefined;
-  /** The page's open WebSockets: a socket's token ends when the browser's connection drops, goodbye or not. */
+  /** The page's open signaling sockets: a socket's token ends when the browser's connection drops, goodbye or not. */
   private openSockets = 0;
   /**
    * The push function of the app's own document. It lives in that document's context: after a navigation
@@ -197,6 +198,8 @@ export class ChromiumShell implements AppShell {
     this.cdp = await context.newCDPSession(page);
     page.on("console", (message) => this.log(message.text()));
     page.on("websocket", (socket) => {
+      // Only signaling sockets: the page's socket to the input worker says nothing to the server.
+      if (!socket.url().includes(MANAGED_PATH)) return;
       this.openSockets += 1;
       socket.on("close", () => (this.openSockets -= 1));
     });

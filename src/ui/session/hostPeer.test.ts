@@ -277,6 +277,13 @@ describe("HostPeer", () => {
     expect(pc.closed).toBe(true);
   });
 
+  it("a background session, which injects nothing, leaves the keys a screen session beside it holds", async () => {
+    await start("background");
+    pc.setConnectionState("failed");
+    peer.dispose();
+    expect(agent.released).toBe(0);
+  });
+
   it("fails to start a screen session without a chosen screen, leaving nothing behind", async () => {
     await expect(
       HostPeer.start({ mode: "screen", iceServers: [], shareAudio: false, agent, isRemoteInputAllowed: () => true, events: { signal: () => undefined } }),

@@ -96,7 +96,7 @@ export class HostPeer {
     this.pc.addEventListener("connectionstatechange", () => {
       if (this.disposed) return;
       const state = this.pc.connectionState;
-      if (state === "failed" || state === "closed") this.options.agent.releaseAllKeys();
+      if (state === "failed" || state === "closed") this.releaseHeldKeys();
       this.options.events.connectionStateChanged?.(state);
     });
   }
@@ -203,11 +203,16 @@ export class HostPeer {
     return sendJson(this.channels.control, message);
   }
 
+  /** Only a screen session injects input; a background session beside it must not drop the keys it holds. */
+  private releaseHeldKeys(): void {
+    if (this.options.mode === "screen") this.options.agent.releaseAllKeys();
+  }
+
   /** Ends everything this side holds; held keys are released first. */
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.options.agent.releaseAllKeys();
+    this.releaseHeldKeys();
     this.stopWinlogonFrames?.();
     this.stopInputDiagnostics();
     this.controlOpen = false;

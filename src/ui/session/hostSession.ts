@@ -160,7 +160,8 @@ export class HostSide {
       }
       slot.peer = peer;
       if (mode === "screen") store.update({ hostAudioEnabled: peer.audioEnabled });
-      this.dropShownRequest();
+      // A request shown for the other mode stays: its supporter is still waiting for an answer.
+      if (store.state.incomingRequest?.sessionId === sessionId) this.dropShownRequest();
       this.publish(mode, {
         sessionId,
         requesterName: request.requesterName,
@@ -181,7 +182,7 @@ export class HostSide {
       }
       console.error(ENGINE_TEXTS.hostStartFailureLog, error);
       this.teardownSlot(mode);
-      this.dropShownRequest();
+      if (store.state.incomingRequest?.sessionId === sessionId) this.dropShownRequest();
       store.update({ hostError: ENGINE_TEXTS.hostStartFailed });
       this.ctx.send({ type: "connect_response", sessionId, accepted: false, reason: ENGINE_TEXTS.hostStartFailedReason });
     }
@@ -329,7 +330,7 @@ export class HostSide {
     if (slot) this.cancelStall(slot);
     // Disposing the peer releases held keys first; without one, release them here.
     if (slot?.peer) slot.peer.dispose();
-    else this.ctx.agent.releaseAllKeys();
+    else if (mode === "screen") this.ctx.agent.releaseAllKeys();
     if (mode === "screen") this.ctx.store.update({ hostControlOpen: false });
     this.publish(mode, undefined);
   }

@@ -119,7 +119,8 @@ class FakeHostPeer {
     return { id: "1-abcdef", sender, text, timestamp: 1, fromSelf: true };
   }
   dispose() {
-    if (!this.disposed) this.options.agent.releaseAllKeys();
+    // As the real peer: only a screen session holds keys.
+    if (!this.disposed && this.options.mode === "screen") this.options.agent.releaseAllKeys();
     this.disposed = true;
   }
 }
@@ -721,6 +722,14 @@ describe("SessionEngine host side", () => {
     await t.receive({ type: "session_ended", sessionId: "b2" });
     expect(t.state()).toMatchObject({ hostSessions: [], activeHostSession: null });
     expect(t.keepAwake).toEqual([true, false]);
+  });
+
+  it("a background session let in by password leaves a shown screen request alone", async () => {
+    await t.receive(incoming("h1", { password: "certa" }));
+    await t.receive(incoming("h2"));
+    await t.receive(incoming("b1", { mode: "background", password: "certa" }));
+    expect(t.state().incomingRequest?.sessionId).toBe("h2");
+    expect(t.state().hostSessions.map((s) => s.sessionId)).toEqual(["h1", "b1"]);
   });
 
   it("ends the screen session with a notice on both sides when its capture is stopped outside the page", async () => {

@@ -52,6 +52,7 @@ describe("PreferredSignalingTransport", () => {
     transport.onmessage = (m) => events.push(`message:${m.type}`);
     transport.onerror = (e) => events.push(`error:${e instanceof Error ? e.message : "evento"}`);
     transport.onclose = () => events.push("close");
+    transport.onunregistered = () => events.push("unregistered");
     await timers.settle();
     return { transport, events, socket: sockets.at(-1) };
   }
@@ -94,6 +95,14 @@ describe("PreferredSignalingTransport", () => {
     // The next connection does not try the socket again for a while.
     await connect();
     expect(sockets).toHaveLength(1);
+  });
+
+  it("passes on that the server forgot the token when it carries the connection over HTTP", async () => {
+    probeReply = unknownAction;
+    const { events } = await connect();
+    signalingReply = { json: { ok: true, messages: [], registered: false } };
+    await timers.advance(5_000);
+    expect(events).toEqual(["open", "unregistered"]);
   });
 
   it("tries the socket again at the next connection when HTTP could not get through either (a server down)", async () => {

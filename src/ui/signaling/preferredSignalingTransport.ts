@@ -25,6 +25,7 @@ export class PreferredSignalingTransport implements SignalingTransport {
   onmessage: (message: ServerSignalingMessage) => void = () => undefined;
   onclose: () => void = () => undefined;
   onerror: (error: unknown) => void = () => undefined;
+  onunregistered: () => void = () => undefined;
 
   private readonly url: string;
   private readonly keys: ServerKeys;
@@ -137,6 +138,9 @@ export class PreferredSignalingTransport implements SignalingTransport {
     };
     http.onclose = () => {
       if (!this.closed && this.inner === http) this.end();
+    };
+    http.onunregistered = () => {
+      if (!this.closed && this.inner === http) callHook(this.onunregistered);
     };
   }
 

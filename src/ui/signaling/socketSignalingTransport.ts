@@ -157,6 +157,8 @@ export class SocketSignalingTransport implements SignalingTransport {
   }
 
   close(): void {
+    if (this.heartbeatTimer !== undefined) this.options.heartbeat?.timers.clearTimeout(this.heartbeatTimer);
+    this.heartbeatTimer = undefined;
     try {
       this.socket?.close();
     } catch {
