@@ -151,7 +151,7 @@ export class ClientSide {
     const owner = waiting.find((r) => r.targetId === message.targetId) ?? waiting[0];
     if (owner && "abandoned" in owner) {
       // Given up here already: the server ends it, and the other computer's dialog goes.
-      this.abandoned.splice(this.abandoned.indexOf(owner), 1);
+      this.forget(owner);
       this.ctx.send({ type: "disconnect_session", sessionId: message.sessionId, reason: ENGINE_TEXTS.requestCancelled });
       return true;
     }
@@ -216,7 +216,7 @@ export class ClientSide {
     const record = this.unnamed()[0];
     if (record && "abandoned" in record) {
       // The answer of a request given up already; its user has been told.
-      this.abandoned.splice(this.abandoned.indexOf(record), 1);
+      this.forget(record);
       return;
     }
     if (record) {
@@ -260,7 +260,7 @@ export class ClientSide {
 
   /** Ends every outgoing session on this side only; no message goes to the server. */
   teardownAll(): void {
-    this.abandoned = [];
+    this.forgetAbandoned();
     for (const record of this.records.splice(0)) {
       this.cancelDeadline(record);
       this.disposePeer(record);
@@ -329,8 +329,25 @@ export class ClientSide {
     return [...live, ...this.abandoned].sort((a, b) => a.seq - b.seq);
   }
 
+  /**
+   * Its answer may still come, in order, and must not open a ghost tab. But a request the server never got
+   * has no answer at all: after one more answer deadline it is forgotten, so it cannot swallow the answer
+   * to a retry to the same computer.
+   */
   private abandon(record: ClientRecord): void {
-    this.abandoned.push({ abandoned: true, seq: record.seq, targetId: record.targetId });
+    const entry: AbandonedRequest = { abandoned: true, seq: record.seq, targetId: record.targetId };
+    this.abandoned.push(entry);
+    this.ctx.timers.setTimeout(() => this.forget(entry), REQUEST_ANSWER_DEADLINE_MS);
+  }
+
+  private forget(entry: AbandonedRequest): void {
+    const at = this.abandoned.indexOf(entry);
+    if (at >= 0) this.abandoned.splice(at, 1);
+  }
+
+  /** The connection the answers would come on is gone, or their order is no longer known. */
+  forgetAbandoned(): void {
+    this.abandoned = [];
   }
 
   private armDeadline(record: ClientRecord, ms: number): void {

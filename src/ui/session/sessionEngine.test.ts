@@ -1070,6 +1070,19 @@ describe("SessionEngine request deadlines", () => {
     expect(t.state()).toMatchObject({ outgoingTabs: [], outgoingNotice: { kind: "error", message: "Computador offline." } });
   });
 
+  it.each([
+    ["after one more answer deadline", async () => vi.advanceTimersByTimeAsync(REQUEST_ANSWER_DEADLINE_MS)],
+    ["once a poll of the connection the answer would come on fails", async () => t.transport().fail(new Error("rede"))],
+  ])("forgets a given-up request that never reached the server %s, so a retry to that computer is not cancelled", async (_name, pass) => {
+    t.engine.connectToPeer(TARGET);
+    await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_DEADLINE_MS);
+    await pass();
+    t.engine.connectToPeer(TARGET);
+    await t.receive({ type: "session_pending", sessionId: "retry", targetId: TARGET, mode: "screen" });
+    expect(t.transport().ofType("disconnect_session")).toEqual([]);
+    expect(t.state().outgoingTabs.map((tab) => [tab.sessionId, tab.phase])).toEqual([["retry", "waiting_approval"]]);
+  });
+
   it("a late refusal of a given-up request fails nothing else", async () => {
     t.engine.connectToPeer(TARGET);
     await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_DEADLINE_MS);

@@ -344,6 +344,7 @@ export class SessionEngine {
       // A failed poll or a lost send leaves a working transport behind: registering again brings the
       // status back. Which request a late answer belongs to is no longer known.
       this.answers.clear();
+      this.clients.forgetAbandoned();
       if (transport.isOpen && this.reRegisterTimer === undefined) {
         this.reRegisterTimer = this.connectionBag.later(() => {
           this.reRegisterTimer = undefined;
@@ -376,6 +377,7 @@ export class SessionEngine {
     this.reRegisterTimer = undefined;
     this.registerRetryTimer = undefined;
     this.answers.clear();
+    this.clients.forgetAbandoned();
   }
 
   /**
