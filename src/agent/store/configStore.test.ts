@@ -198,6 +198,20 @@ describe("secrets in the file", () => {
     expect((await createConfigStore(context()).loadStoredConfig()).deviceSecret).toBe(first.deviceSecret);
   });
 
+  it("keeps one device secret for every load while the file cannot take it", async () => {
+    await writeConfigFile(userFile(), { deviceId: "123456789" });
+    const store = createConfigStore(context());
+    const secrets = await withoutWriteRights(path.dirname(userFile()), async () => [
+      (await store.loadStoredConfig()).deviceSecret,
+      (await store.getConfig()).deviceSecret,
+    ]);
+    expect((await readJson(userFile())).deviceSecret).toBeUndefined();
+    expect(new Set(secrets).size).toBe(1);
+    // Once the file can be written, that same secret is the one kept.
+    expect((await store.loadStoredConfig()).deviceSecret).toBe(secrets[0]);
+    expect((await createConfigStore(context()).loadStoredConfig()).deviceSecret).toBe(secrets[0]);
+  });
+
   it("never seals an already sealed value twice", async () => {
     const store = createConfigStore(context());
     const sealed = await store.encryptConfigSecret("abc");

@@ -18,7 +18,14 @@ import {
   isServiceManagedProcess,
   legacyUserConfigCandidates,
 } from "./configPaths.js";
-import { applyConfigPatch, createDefaultConfig, normalizeStoredConfig, serializeConfig, toPublicConfig } from "./configRecord.js";
+import {
+  applyConfigPatch,
+  createDefaultConfig,
+  generateDeviceSecret,
+  normalizeStoredConfig,
+  serializeConfig,
+  toPublicConfig,
+} from "./configRecord.js";
 import { LINUX_MACHINE_ID_FILES, readMachineSeed } from "./machineSeed.js";
 import { PASSWORD_CHECK_MESSAGES } from "./messages.js";
 import { hashPassword, verifyPasswordHash } from "./passwordHash.js";
@@ -165,8 +172,13 @@ export function createConfigStore(context: ConfigStoreContext): ConfigStore {
     return record;
   };
 
+  // A secret made while no file could keep it stays the same for every load of this process: otherwise
+  // each registration would prove the device ID with a different one.
+  const unsavedSecret = generateDeviceSecret();
+  const defaultConfig = (): StoredConfig => ({ ...createDefaultConfig(context.hostname), deviceSecret: unsavedSecret });
+
   const loadOrThrow = async (): Promise<StoredConfig> => {
-    const defaults = createDefaultConfig(context.hostname);
+    const defaults = defaultConfig();
     const chosen = await getConfigPath();
     let source = chosen;
     let fromLegacyFile = false;
@@ -205,7 +217,7 @@ export function createConfigStore(context: ConfigStoreContext): ConfigStore {
       return await loadOrThrow();
     } catch {
       // Nothing is written: a damaged file stays in place until a successful save replaces it.
-      return createDefaultConfig(context.hostname);
+      return defaultConfig();
     }
   };
 
