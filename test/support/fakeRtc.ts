@@ -4,15 +4,34 @@
 export class FakeDataChannel extends EventTarget {
   readyState = "connecting";
   bufferedAmount = 0;
+  bufferedAmountLowThreshold = 0;
+  binaryType = "blob";
+  /** When set, every send stays in the buffer until `drain`, as on a link slower than the sender. */
+  holdSends = false;
   readonly sent: string[] = [];
+  /** Every message in order, texts and binary copies alike. */
+  readonly sentData: (string | Uint8Array)[] = [];
 
   constructor(readonly label: string) {
     super();
   }
 
-  send(data: string): void {
+  send(data: string | ArrayBufferView): void {
     if (this.readyState !== "open") throw new Error("InvalidStateError");
-    this.sent.push(data);
+    if (typeof data === "string") {
+      this.sent.push(data);
+      this.sentData.push(data);
+    } else {
+      this.sentData.push(new Uint8Array(data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength)));
+    }
+    if (this.holdSends) this.bufferedAmount += typeof data === "string" ? data.length : data.byteLength;
+  }
+
+  /** The link carries the buffer down to `left` bytes, firing the low-water event when it passes the mark. */
+  drain(left = 0): void {
+    const wasAbove = this.bufferedAmount > this.bufferedAmountLowThreshold;
+    this.bufferedAmount = left;
+    if (wasAbove && left <= this.bufferedAmountLowThreshold) this.dispatchEvent(new Event("bufferedamountlow"));
   }
 
   sentMessages(): Record<string, unknown>[] {

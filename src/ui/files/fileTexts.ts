@@ -1,0 +1,11 @@
+/** What the transfer list shows when a file does not get through. */
+export const FILE_TRANSFER_TEXTS = Object.freeze({
+  channelNotOpen: "Canal de arquivos não está aberto.",
+  tooLarge: "Arquivo excede o limite de 500 MB.",
+  closedWhileSending: "Conexão encerrada durante o envio.",
+  sendFailed: "Falha no envio.",
+  cancelled: "Transferência cancelada.",
+  incomplete: "Arquivo recebido incompleto.",
+  moreThanOffered: "Arquivo recebido maior que o anunciado.",
+  saveFailed: "Falha ao salvar no disco.",
+});
