@@ -59,6 +59,8 @@ export function attachFileReceiver<T>(
 ): FileReceiver {
   channel.binaryType = "arraybuffer";
   let current: Current<T> | undefined;
+  // Completions keep the order of arrival, so a small file never overtakes a large one (names, batches).
+  let finishing: Promise<void> = Promise.resolve();
 
   const drop = () => {
     current?.writer.abort();
@@ -88,13 +90,17 @@ export function attachFileReceiver<T>(
 
   const onEnd = (finished: Current<T>) => {
     current = undefined;
-    finished.writer.finish().then(
-      (result) => callbacks.complete?.(finished.offer, result),
-      (error: unknown) => {
-        const text = error instanceof Error && error.message ? error.message : FILE_TRANSFER_TEXTS.saveFailed;
-        callbacks.error?.(finished.offer.transferId, text);
-      },
+    finishing = finishing.then(() =>
+      finished.writer.finish().then(
+        (result) => callbacks.complete?.(finished.offer, result),
+        (error: unknown) => {
+          const text = error instanceof Error && error.message ? error.message : FILE_TRANSFER_TEXTS.saveFailed;
+          callbacks.error?.(finished.offer.transferId, text);
+        },
+      ),
     );
+    // A throwing callback must not stop the completions queued behind it.
+    finishing = finishing.catch((error: unknown) => console.error("[files]", error));
   };
 
   const onMessage = (event: Event) => {
