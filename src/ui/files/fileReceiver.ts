@@ -6,12 +6,10 @@ import { parseFileMessage, type FileOffer } from "../../shared/files.js";
 import { systemTimers, type Timers } from "../signaling/clock.js";
 import type { DataChannelLike } from "./dataChannelLike.js";
 import { FILE_TRANSFER_TEXTS } from "./fileTexts.js";
-import { createRateMeter, wholePercent, type RateMeter, type TransferProgress } from "./transferRate.js";
+import { createProgressReporter, type ProgressReporter, type TransferProgress } from "./transferRate.js";
 
 /** Received progress stays below 100 until the end mark: all bytes in is not yet a saved file. */
 export const RECEIVE_PROGRESS_CAP = 99;
-/** Speed and time left are refreshed this often even while the percent stands still. */
-export const PROGRESS_REFRESH_MS = 1_000;
 
 /** Where one transfer's bytes go; `finish` comes only after every offered byte was written. */
 export interface FileSinkWriter<T> {
@@ -34,9 +32,7 @@ interface Current<T> {
   offer: FileOffer;
   writer: FileSinkWriter<T>;
   received: number;
-  meter: RateMeter;
-  lastPercent: number;
-  lastReportAt: number;
+  progress: ProgressReporter;
 }
 
 export interface FileReceiver {
@@ -79,13 +75,7 @@ export function attachFileReceiver<T>(
     if (current.received + bytes.length > offer.size) return fail(FILE_TRANSFER_TEXTS.moreThanOffered);
     current.writer.write(bytes);
     current.received += bytes.length;
-    const now = timers.now();
-    const percent = wholePercent(current.received, offer.size, RECEIVE_PROGRESS_CAP);
-    const measure = current.meter.sample(current.received, offer.size, now);
-    if (percent === current.lastPercent && now - current.lastReportAt < PROGRESS_REFRESH_MS) return;
-    current.lastPercent = percent;
-    current.lastReportAt = now;
-    callbacks.progress?.(offer.transferId, { progress: percent, ...measure });
+    current.progress.update(current.received);
   };
 
   const onEnd = (finished: Current<T>) => {
@@ -117,8 +107,10 @@ export function attachFileReceiver<T>(
         // A transfer still in progress is dropped without notice: its sender has moved on.
         drop();
         const { type: _type, ...offer } = message;
-        const now = timers.now();
-        current = { offer, writer: sink(offer), received: 0, meter: createRateMeter(now), lastPercent: 0, lastReportAt: now };
+        const progress = createProgressReporter(offer.size, RECEIVE_PROGRESS_CAP, () => timers.now(), (p) =>
+          callbacks.progress?.(offer.transferId, p),
+        );
+        current = { offer, writer: sink(offer), received: 0, progress };
         callbacks.offer?.(offer);
         return;
       }

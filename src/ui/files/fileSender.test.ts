@@ -53,7 +53,7 @@ describe("sendFileOverChannel", () => {
     });
     expect(channel.sentMessages()[1]).toEqual({ type: "file_done", transferId: "t1" });
     expect(Buffer.concat(channel.sentData.slice(1, 4) as Uint8Array[]).equals(bytes)).toBe(true);
-    expect(percents).toEqual([50, 100, 100, 100]);
+    expect(percents).toEqual([50, 100, 100]);
     expect(channel.bufferedAmountLowThreshold).toBe(SEND_LOW_WATER_BYTES);
   });
 

@@ -6,7 +6,7 @@ import { DEFAULT_FILE_MIME, FILE_CHUNK_SIZE, MAX_FILE_SIZE_BYTES, type FileBatch
 import { systemTimers, type Timers } from "../signaling/clock.js";
 import type { DataChannelLike } from "./dataChannelLike.js";
 import { FILE_TRANSFER_TEXTS } from "./fileTexts.js";
-import { createRateMeter, wholePercent, type TransferProgress } from "./transferRate.js";
+import { createProgressReporter, type TransferProgress } from "./transferRate.js";
 
 export const SEND_LOW_WATER_BYTES = 131_072;
 export const SEND_HIGH_WATER_BYTES = 524_288;
@@ -63,7 +63,7 @@ async function sendNow(channel: DataChannelLike, file: OutgoingFile, transferId:
   if (file.batchIndex !== undefined) offer.batchIndex = file.batchIndex;
   if (file.batchTotal !== undefined) offer.batchTotal = file.batchTotal;
   channel.send(JSON.stringify(offer));
-  const meter = createRateMeter(timers.now());
+  const progress = createProgressReporter(size, 100, () => timers.now(), (p) => options.onProgress?.(p));
   for (let offset = 0; offset < size; ) {
     if (!isOpen(channel)) throw new Error(FILE_TRANSFER_TEXTS.closedWhileSending);
     while (channel.bufferedAmount > SEND_HIGH_WATER_BYTES && isOpen(channel)) await waitForBufferedAmountLow(channel, timers);
@@ -71,7 +71,7 @@ async function sendNow(channel: DataChannelLike, file: OutgoingFile, transferId:
     const chunk = bytes.subarray(offset, offset + FILE_CHUNK_SIZE);
     channel.send(chunk);
     offset += chunk.length;
-    options.onProgress?.({ progress: wholePercent(offset, size), ...meter.sample(offset, size, timers.now()) });
+    progress.update(offset);
   }
   const done: FileDoneMessage = { type: "file_done", transferId };
   channel.send(JSON.stringify(done));
