@@ -93,6 +93,17 @@ describe("received file stream", () => {
     expect(saved).toEqual([]);
   });
 
+  it("refuses bytes written past the offered size instead of looping on them", async () => {
+    const root = mkdtempSync(join(tmpdir(), "corvane-stream-"));
+    roots.push(root);
+    const folder = join(root, "Tessaly");
+    const store = createReceivedFileStore({ folder, platform: "linux" });
+    const writer = createSlicedFileSink(overBridge(store, []), SLICE_BYTES)({ transferId: "a", name: "a", size: 4, mime: "m", purpose: "transfer" });
+    writer.write(new Uint8Array(6));
+    await expect(writer.finish()).rejects.toThrow(FILE_TRANSFER_TEXTS.moreThanOffered);
+    await vi.waitFor(() => expect(readdirSync(folder)).toEqual([]));
+  });
+
   it("removes the temporary file when the channel closes mid-transfer", async () => {
     const { channel, listing } = setUp();
     channel.receive(JSON.stringify({ type: "file_offer", transferId: "a", name: "a.bin", size: 4 * SLICE_BYTES, mime: "m" }));

@@ -68,6 +68,22 @@ describe("sendFileOverChannel", () => {
     expect(percents).toEqual([100]);
   });
 
+  it("sends a file of exactly the limit", async () => {
+    // Counts instead of copying, so 500 MB of untouched zeros never become resident.
+    let bytesSent = 0;
+    const channel: DataChannelLike = {
+      readyState: "open",
+      bufferedAmount: 0,
+      bufferedAmountLowThreshold: 0,
+      binaryType: "arraybuffer",
+      send: (data) => void (bytesSent += typeof data === "string" ? 0 : data.byteLength),
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+    };
+    await sendFileOverChannel(channel, { name: "limite.bin", bytes: new Uint8Array(MAX_FILE_SIZE_BYTES) }, "t");
+    expect(bytesSent).toBe(MAX_FILE_SIZE_BYTES);
+  });
+
   it("refuses a file one byte over the limit, and a closed channel, before sending anything", async () => {
     const channel = openChannel();
     await expect(sendFileOverChannel(channel, { name: "big", bytes: new Uint8Array(MAX_FILE_SIZE_BYTES + 1) }, "t")).rejects.toThrow(

@@ -2,7 +2,15 @@
  * Sends one file on a "files" channel: the offer, 16 KiB binary chunks, the end mark. The sender waits
  * while the channel's send buffer is full, so memory and the latency of the channel stay bounded.
  */
-import { DEFAULT_FILE_MIME, FILE_CHUNK_SIZE, MAX_FILE_SIZE_BYTES, type FileBatchFields, type FileOfferMessage, type FileDoneMessage, type FilePurpose } from "../../shared/files.js";
+import {
+  DEFAULT_FILE_MIME,
+  FILE_CHUNK_SIZE,
+  MAX_FILE_SIZE_BYTES,
+  type FileBatchFields,
+  type FileDoneMessage,
+  type FileOfferMessage,
+  type FilePurpose,
+} from "../../shared/files.js";
 import { systemTimers, type Timers } from "../signaling/clock.js";
 import type { DataChannelLike } from "./dataChannelLike.js";
 import { FILE_TRANSFER_TEXTS } from "./fileTexts.js";

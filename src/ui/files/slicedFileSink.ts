@@ -4,6 +4,7 @@
  */
 import { RECEIVED_FILE_SLICE_BYTES, type ReceivedFileAnswer } from "../../shared/bridge.js";
 import type { FileSink, FileSinkWriter } from "./fileReceiver.js";
+import { FILE_TRANSFER_TEXTS } from "./fileTexts.js";
 
 /** The agent's side of one saved file; offsets count the bytes appended before. */
 export interface ReceivedFileSlices {
@@ -55,6 +56,11 @@ export function createSlicedFileSink(
       write(chunk) {
         for (let at = 0; at < chunk.length; ) {
           const taken = Math.min(pending.length - filled, chunk.length - at);
+          // Past the offered size there is no room left; without this the loop would never end.
+          if (taken === 0) {
+            failure ??= { error: new Error(FILE_TRANSFER_TEXTS.moreThanOffered) };
+            return;
+          }
           pending.set(chunk.subarray(at, at + taken), filled);
           filled += taken;
           at += taken;
