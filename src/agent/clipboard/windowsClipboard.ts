@@ -10,6 +10,7 @@ import path from "node:path";
 import { powerShellArgs, powerShellPath, powerShellString } from "../system/powershell.js";
 import { runCommand, type CommandRunner } from "../system/runner.js";
 import type { ClipboardBackend } from "./backend.js";
+import { prepareClipboardTempRoot } from "./tempFolders.js";
 
 export const STA_POWERSHELL_TIMEOUT_MS = 12_000;
 export const STA_POWERSHELL_MAX_OUTPUT_BYTES = 2 * 1024 * 1024;
@@ -184,8 +185,9 @@ export function createWindowsClipboard(options: WindowsClipboardOptions): Clipbo
     writeText: async (text) =>
       hasMarker(await sta(WRITE_TEXT_SCRIPT, TEXT_WRITE_TIMEOUT_MS, Buffer.from(text, "utf8").toString("base64")), TEXT_OK),
     readImage: async () => {
-      const pngPath = path.win32.join(options.tempRoot, `clipimg-${Date.now()}-${randomBytes(4).toString("hex")}.png`);
+      const pngPath = path.join(options.tempRoot, `clipimg-${Date.now()}-${randomBytes(4).toString("hex")}.png`);
       try {
+        await prepareClipboardTempRoot(options.tempRoot);
         if (!hasMarker(await sta(readImageScript(pngPath)), IMAGE_OK)) return null;
         return await readFile(pngPath);
       } finally {
