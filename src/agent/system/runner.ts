@@ -12,6 +12,8 @@ export interface RunOptions {
   env?: NodeJS.ProcessEnv;
   cwd?: string;
   windowsHide?: boolean;
+  /** Also hand back stdout as bytes, for programs that print binary data (images). */
+  keepStdoutBytes?: boolean;
 }
 
 export interface RunResult {
@@ -23,6 +25,8 @@ export interface RunResult {
   truncated: boolean;
   /** Set when the program could not be started at all (ENOENT, EACCES, ...). */
   spawnError?: string;
+  /** Stdout as it came, when `keepStdoutBytes` was asked for. */
+  stdoutBytes?: Buffer;
 }
 
 export type CommandRunner = (command: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
@@ -69,13 +73,15 @@ export const runCommand: CommandRunner = (command, args, options) =>
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      const stdoutBytes = Buffer.concat(out);
       resolve({
         code,
-        stdout: Buffer.concat(out).toString("utf8"),
+        stdout: stdoutBytes.toString("utf8"),
         stderr: Buffer.concat(err).toString("utf8"),
         timedOut,
         truncated,
         ...(spawnError ? { spawnError } : {}),
+        ...(options.keepStdoutBytes ? { stdoutBytes } : {}),
       });
     };
     child.on("error", (e: NodeJS.ErrnoException) => finish(null, e.code ?? e.message));
