@@ -10,6 +10,7 @@ PACKAGES=(
   xvfb xauth      # a display for servers, CI and the end-to-end tests
   xdotool         # input injection and window lookup on X11
   xclip           # clipboard on X11
+  wl-clipboard    # clipboard on Wayland
   zenity          # native dialogs
   yad             # tray icon
   wmctrl          # keep-above and attention for the window
