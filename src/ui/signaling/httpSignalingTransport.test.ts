@@ -166,6 +166,24 @@ describe("HttpSignalingTransport polling", () => {
     expect(t.events.filter((e) => e === "unregistered")).toHaveLength(2);
   });
 
+  it("takes no word from a poll sent before a registration was answered", async () => {
+    let releasePoll: (reply: ScriptedReply) => void = () => undefined;
+    let polls = 0;
+    const t = setup((r) => {
+      if (r.body.action === "send") return { json: { ok: true, registered: true, messages: [] } };
+      polls += 1;
+      if (polls === 2) return new Promise<ScriptedReply>((resolve) => (releasePoll = resolve));
+      return OK;
+    });
+    t.transport.onunregistered = () => t.events.push("unregistered");
+    await t.at(3_500);
+    t.transport.send({ type: "register", deviceId: "123456789", deviceName: "Caixa", platform: "linux" });
+    await t.timers.settle();
+    releasePoll({ json: { ok: true, registered: false, messages: [] } });
+    await t.timers.settle();
+    expect(t.events).toEqual(["open"]);
+  });
+
   it("a refused key on a poll ends the transport for good", async () => {
     let n = 0;
     const t = setup(() => (n++ === 0 ? OK : { status: 401 }));

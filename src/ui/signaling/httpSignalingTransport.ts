@@ -117,6 +117,8 @@ export class HttpSignalingTransport implements SignalingTransport {
   private pollTimer: TimerHandle | undefined;
   private fastUntil = 0;
   private consecutiveErrors = 0;
+  /** Answered registrations: a poll sent before the latest one cannot say this token is unregistered. */
+  private registrationsAnswered = 0;
   private sendQueue: Promise<void> = Promise.resolve();
   /** Retry waits of the send queue, cut short by `close`. */
   private readonly waits = new Map<TimerHandle, () => void>();
@@ -208,6 +210,7 @@ export class HttpSignalingTransport implements SignalingTransport {
 
   private async poll(): Promise<void> {
     if (this.closed) return;
+    const registrationsBefore = this.registrationsAnswered;
     let reply;
     try {
       reply = await this.post({ action: "poll", clientToken: this.clientToken });
@@ -225,7 +228,7 @@ export class HttpSignalingTransport implements SignalingTransport {
     this.consecutiveErrors = 0;
     if (reply.ok) this.dispatch(reply.messages);
     this.schedulePoll();
-    this.noteRegistration(reply);
+    if (registrationsBefore === this.registrationsAnswered) this.noteRegistration(reply);
   }
 
   /** Told after the answer's messages, so that a refusal among them is seen first. */
@@ -258,6 +261,7 @@ export class HttpSignalingTransport implements SignalingTransport {
       try {
         const reply = await this.post({ action: "send", clientToken: this.clientToken, message });
         this.consecutiveErrors = 0;
+        if (message.type === "register") this.registrationsAnswered += 1;
         // A refused send (ok false) may still carry the queue the server drained for this token.
         this.dispatch(reply.messages);
         this.noteRegistration(reply);
