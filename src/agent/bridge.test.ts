@@ -1,5 +1,8 @@
 import { describe, expect, it } from "vitest";
 import { createBridgeDispatcher, createBridgeHandlers, type BridgeServices } from "./bridge.js";
+import { UNAVAILABLE_CLIPBOARD } from "./clipboard/backend.js";
+import { createClipboardBridge } from "./clipboard/clipboardBridge.js";
+import { createClipboardService } from "./clipboard/clipboardService.js";
 
 function services(calls: unknown[][]): BridgeServices {
   const record = (name: string) => (...args: unknown[]) => {
@@ -31,6 +34,7 @@ function services(calls: unknown[][]): BridgeServices {
     dialogs: { pickFolder: record("pickFolder") },
     saveTextDialog: record("saveTextDialog"),
     opener: { openExternal: record("openExternal"), revealFile: record("revealFile") },
+    clipboard: createClipboardBridge(createClipboardService({ backend: UNAVAILABLE_CLIPBOARD, tempRoot: "unused" })),
   };
 }
 

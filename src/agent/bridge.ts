@@ -11,6 +11,7 @@ import {
 import type { ConfigPatch, UnattendedAccessRequest } from "../shared/config.js";
 import { isRecord } from "../shared/wire.js";
 import type { InputEvent, InputStatus, ScreenBounds } from "../shared/input.js";
+import type { ClipboardBridgeHandlers } from "./clipboard/clipboardBridge.js";
 import type { ReceivedFileStore } from "./receivedFiles.js";
 import type { ScreenLister } from "./screens/listScreens.js";
 import { PICK_FOLDER_DEFAULT_TITLE, type Dialogs } from "./shell/dialogs.js";
@@ -37,6 +38,7 @@ export interface BridgeServices {
   dialogs: Pick<Dialogs, "pickFolder">;
   saveTextDialog(defaultName: unknown, content: unknown): Promise<TextExportAnswer>;
   opener: ExternalOpener;
+  clipboard: ClipboardBridgeHandlers;
 }
 
 function asAgentPlatform(platform: NodeJS.Platform): AgentPlatform {
@@ -72,6 +74,7 @@ export function createBridgeHandlers(services: BridgeServices): {
       appendReceivedFileSlice: (uploadId, offset, base64) => receivedFiles.append(uploadId, offset, base64),
       finishReceivedFile: (uploadId) => receivedFiles.finish(uploadId),
       abortReceivedFile: (uploadId) => receivedFiles.abort(uploadId),
+      ...services.clipboard,
     },
     notifications: {
       injectInput: (event, bounds) => input.inject(event, bounds),

@@ -7,6 +7,10 @@ import { join } from "node:path";
 import { PAGE_ORIGIN } from "../shared/bridge.js";
 import type { ConfigPatch } from "../shared/config.js";
 import { createBridgeDispatcher, createBridgeHandlers } from "./bridge.js";
+import { createClipboardBridge } from "./clipboard/clipboardBridge.js";
+import { createClipboardService } from "./clipboard/clipboardService.js";
+import { platformClipboardBackend } from "./clipboard/platformClipboard.js";
+import { cleanupOldClipboardTemp, getClipboardTempRoot } from "./clipboard/tempFolders.js";
 import { createInputWorkerHost, findProjectRoot, type InputWorkerHost } from "./inputWorkerHost.js";
 import { createReceivedFileStore, receivedFilesFolder } from "./receivedFiles.js";
 import { createScreenLister } from "./screens/listScreens.js";
@@ -140,6 +144,13 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
 
   const location: PlatformLocation = { platform: process.platform, env, homeDir: os.homedir() };
   const receivedFiles = createReceivedFileStore({ folder: receivedFilesFolder(location) });
+  const clipboardTempRoot = getClipboardTempRoot({ location });
+  // The sweep only frees disk space: start-up does not wait for it.
+  void cleanupOldClipboardTemp(clipboardTempRoot).catch((error) => log(`${LOG_PREFIX} ${String(error)}`));
+  const clipboard = createClipboardService({
+    backend: platformClipboardBackend(clipboardTempRoot, process.platform, env),
+    tempRoot: clipboardTempRoot,
+  });
   const dialogs = createDialogs({ env, log });
   const dispatch = createBridgeDispatcher(
     createBridgeHandlers({
@@ -152,6 +163,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       dialogs,
       saveTextDialog: createTextExport({ dialogs, downloadsDir: getDownloadsDir(location) }),
       opener: createExternalOpener({ env, log }),
+      clipboard: createClipboardBridge(clipboard),
     }),
   );
 

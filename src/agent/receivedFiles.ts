@@ -76,7 +76,8 @@ interface Upload {
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 
-function decodeSlice(base64: unknown): Buffer {
+/** One slice of bytes from the page: base64 text within the slice limit, or a refusal. */
+export function decodeSlice(base64: unknown): Buffer {
   if (typeof base64 !== "string" || base64.length > MAX_RECEIVED_FILE_SLICE_BASE64) throw new Error(RECEIVED_FILE_TEXTS.badSlice);
   if (base64.length % 4 !== 0 || !BASE64.test(base64)) throw new Error(RECEIVED_FILE_TEXTS.badSlice);
   return Buffer.from(base64, "base64");

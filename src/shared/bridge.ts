@@ -4,6 +4,7 @@
  * proxy typed by `TessalyBridge`, and pushes are typed by `BridgePushMap`.
  */
 import type { ConfigPatch, PasswordCheck, PublicConfig, UnattendedAccessRequest } from "./config.js";
+import type { ClipboardFileRecord, ReceivedClipboardFile, SavedClipboardFileAnswer } from "./clipboard.js";
 import type { DirectInputPort, InputEvent, InputStatus, ScreenBounds } from "./input.js";
 import type { ScreenRecord } from "./screens.js";
 
@@ -37,6 +38,10 @@ export interface BridgeRequestMap {
   revealFile: { args: [filePath: string]; result: void };
   pickFolder: { args: [title?: string]; result: string | null };
   openExternal: { args: [address: string]; result: void };
+  readClipboard: { args: []; result: string };
+  writeClipboard: { args: [text: string]; result: boolean };
+  getClipboardFileHint: { args: []; result: string };
+  readClipboardFiles: { args: []; result: ClipboardFileRecord[] };
 }
 
 /**
@@ -45,6 +50,13 @@ export interface BridgeRequestMap {
  */
 export interface BridgeComposedRequestMap {
   saveReceivedFile: { args: [name: string, bytes: FileBytes]; result: ReceivedFileAnswer };
+  readClipboardImage: { args: []; result: Uint8Array | null };
+  writeClipboardImage: { args: [bytes: FileBytes]; result: boolean };
+  readClipboardFileBytes: { args: [filePath: string]; result: Uint8Array | null };
+  saveReceivedClipboardFile: {
+    args: [file: Omit<ReceivedClipboardFile, "bytes"> & { bytes: FileBytes }];
+    result: SavedClipboardFileAnswer;
+  };
 }
 
 /** Wire-only requests behind `saveReceivedFile`; they are not methods of `tessaly`. */
@@ -53,6 +65,32 @@ export interface BridgeSliceRequestMap {
   appendReceivedFileSlice: { args: [uploadId: string, offset: number, base64: string]; result: void };
   finishReceivedFile: { args: [uploadId: string]; result: ReceivedFileAnswer };
   abortReceivedFile: { args: [uploadId: string]; result: void };
+}
+
+/** What a clipboard upload is for; it sets the size limit. */
+export type ClipboardUploadKind = "image" | "file";
+/** Bytes the agent holds for the page to fetch in slices. */
+export interface ClipboardDownload {
+  downloadId: string;
+  size: number;
+}
+/** Every field of a received clipboard file but its bytes, which travel as an upload. */
+export type ReceivedClipboardFileInfo = Omit<ReceivedClipboardFile, "bytes">;
+
+/**
+ * Wire-only requests behind the composed clipboard operations, sliced like `saveReceivedFile`: bytes to
+ * the agent as an upload that one finishing request consumes, bytes from it as a download read by offset.
+ */
+export interface BridgeClipboardSliceRequestMap {
+  beginClipboardUpload: { args: [kind: ClipboardUploadKind, size: number]; result: { uploadId: string } };
+  appendClipboardUploadSlice: { args: [uploadId: string, offset: number, base64: string]; result: void };
+  abortClipboardUpload: { args: [uploadId: string]; result: void };
+  writeClipboardImageUpload: { args: [uploadId: string]; result: boolean };
+  saveReceivedClipboardFileUpload: { args: [uploadId: string, file: ReceivedClipboardFileInfo]; result: SavedClipboardFileAnswer };
+  openClipboardImage: { args: []; result: ClipboardDownload | null };
+  openClipboardFileBytes: { args: [filePath: string]; result: ClipboardDownload | null };
+  readClipboardDownloadSlice: { args: [downloadId: string, offset: number]; result: string };
+  closeClipboardDownload: { args: [downloadId: string]; result: void };
 }
 
 /** Raw bytes per slice; their base64 text is exactly 1 MiB. */
@@ -86,6 +124,10 @@ export const BRIDGE_REQUESTS = [
   "revealFile",
   "pickFolder",
   "openExternal",
+  "readClipboard",
+  "writeClipboard",
+  "getClipboardFileHint",
+  "readClipboardFiles",
 ] as const satisfies readonly (keyof BridgeRequestMap)[];
 
 export const BRIDGE_SLICE_REQUESTS = [
@@ -94,6 +136,18 @@ export const BRIDGE_SLICE_REQUESTS = [
   "finishReceivedFile",
   "abortReceivedFile",
 ] as const satisfies readonly (keyof BridgeSliceRequestMap)[];
+
+export const BRIDGE_CLIPBOARD_SLICE_REQUESTS = [
+  "beginClipboardUpload",
+  "appendClipboardUploadSlice",
+  "abortClipboardUpload",
+  "writeClipboardImageUpload",
+  "saveReceivedClipboardFileUpload",
+  "openClipboardImage",
+  "openClipboardFileBytes",
+  "readClipboardDownloadSlice",
+  "closeClipboardDownload",
+] as const satisfies readonly (keyof BridgeClipboardSliceRequestMap)[];
 
 export const BRIDGE_NOTIFICATIONS = [
   "injectInput",
@@ -107,7 +161,7 @@ export const BRIDGE_NOTIFICATIONS = [
 export type BridgeRequestName = keyof BridgeRequestMap;
 export type BridgeSliceRequestName = keyof BridgeSliceRequestMap;
 /** Every request the agent serves: the page's own plus the slice requests. */
-export type BridgeWireRequestMap = BridgeRequestMap & BridgeSliceRequestMap;
+export type BridgeWireRequestMap = BridgeRequestMap & BridgeSliceRequestMap & BridgeClipboardSliceRequestMap;
 export type BridgeWireRequestName = keyof BridgeWireRequestMap;
 export type BridgeNotificationName = keyof BridgeNotificationMap;
 export type BridgePushName = keyof BridgePushMap;
@@ -154,7 +208,9 @@ export const BRIDGE_PUSH_FUNCTION = "__tessalyBridgePush";
 export function isBridgeRequestName(name: unknown): name is BridgeWireRequestName {
   return (
     typeof name === "string" &&
-    ((BRIDGE_REQUESTS as readonly string[]).includes(name) || (BRIDGE_SLICE_REQUESTS as readonly string[]).includes(name))
+    ((BRIDGE_REQUESTS as readonly string[]).includes(name) ||
+      (BRIDGE_SLICE_REQUESTS as readonly string[]).includes(name) ||
+      (BRIDGE_CLIPBOARD_SLICE_REQUESTS as readonly string[]).includes(name))
   );
 }
 

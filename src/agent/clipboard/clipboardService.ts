@@ -15,7 +15,7 @@ import {
 import { writeFileAtomic } from "../system/atomicFile.js";
 import { safeFileName } from "../safeFileName.js";
 import type { ClipboardBackend } from "./backend.js";
-import { clipboardFileRecords } from "./clipboardFiles.js";
+import { clipboardFileRecords, readClipboardFileBytes } from "./clipboardFiles.js";
 import { isNonEmptyPng } from "./linuxClipboard.js";
 import { clipboardBatchName, prepareClipboardTempRoot } from "./tempFolders.js";
 
@@ -38,6 +38,7 @@ export interface ClipboardService {
   writeClipboardImage(bytes: Uint8Array): Promise<boolean>;
   getClipboardFileHint(): Promise<string>;
   readClipboardFiles(): Promise<ClipboardFileRecord[]>;
+  readClipboardFileBytes(filePath: string): Promise<Buffer | null>;
   saveReceivedClipboardFile(file: ReceivedClipboardFile): Promise<SavedClipboardFileAnswer>;
 }
 
@@ -102,6 +103,8 @@ export function createClipboardService(options: ClipboardServiceOptions): Clipbo
         return [];
       }
     },
+
+    readClipboardFileBytes,
 
     async saveReceivedClipboardFile(file) {
       const batch = clipboardBatchName(typeof file.batchId === "string" ? file.batchId : "", now());

@@ -9,6 +9,7 @@ import {
   BRIDGE_REQUESTS,
   PAGE_ORIGIN,
   RECEIVED_FILE_SLICE_BYTES,
+  type BridgeClipboardSliceRequestMap,
   type BridgeSliceRequestName,
 } from "../../shared/bridge.js";
 
@@ -28,6 +29,11 @@ export interface BridgePageScriptOptions {
     abort: BridgeSliceRequestName;
     sliceBytes: number;
   };
+  /** The wire requests behind the composed clipboard operations, by the operation each serves. */
+  clipboard: Record<
+    "beginUpload" | "append" | "abort" | "writeImage" | "saveFile" | "openImage" | "openFileBytes" | "readSlice" | "closeDownload",
+    keyof BridgeClipboardSliceRequestMap
+  >;
 }
 
 export const SHELL_BINDING_NAME = "__corvaneShellEvent";
@@ -107,22 +113,69 @@ function installBridge(options: BridgePageScriptOptions): void {
     }
     return w.btoa(binary);
   };
+  const request = (op: string, ...args: unknown[]) => call({ kind: "request", op, args });
+  const { sliceBytes } = options.receivedFile;
   // Bulk bytes never travel as one DevTools message: bounded slices, each answered before the next.
+  const sendSlices = async (append: string, uploadId: string, bytes: Uint8Array) => {
+    for (let offset = 0; offset < bytes.length; offset += sliceBytes) {
+      await request(append, uploadId, offset, toBase64(bytes.subarray(offset, offset + sliceBytes)));
+    }
+  };
   bridge.saveReceivedFile = async (name: unknown, given: unknown) => {
     const bytes = toBytes(given);
-    const { begin, append, finish, abort, sliceBytes } = options.receivedFile;
+    const { begin, append, finish, abort } = options.receivedFile;
     const { uploadId } = (await call({ kind: "request", op: begin, args: [name, bytes.length] })) as { uploadId: string };
     try {
-      for (let offset = 0; offset < bytes.length; offset += sliceBytes) {
-        const slice = toBase64(bytes.subarray(offset, offset + sliceBytes));
-        await call({ kind: "request", op: append, args: [uploadId, offset, slice] });
-      }
+      await sendSlices(append, uploadId, bytes);
       return await call({ kind: "request", op: finish, args: [uploadId] });
     } catch (error) {
       void call({ kind: "request", op: abort, args: [uploadId] }).catch(() => undefined);
       throw error;
     }
   };
+  const clip = options.clipboard;
+  const uploadClipboard = async (kind: string, given: unknown, finish: (uploadId: string) => Promise<unknown>) => {
+    const bytes = toBytes(given);
+    const { uploadId } = (await request(clip.beginUpload, kind, bytes.length)) as { uploadId: string };
+    try {
+      await sendSlices(clip.append, uploadId, bytes);
+      return await finish(uploadId);
+    } catch (error) {
+      void request(clip.abort, uploadId).catch(() => undefined);
+      throw error;
+    }
+  };
+  const fromBase64 = (text: string): Uint8Array => {
+    const binary: string = w.atob(text);
+    const out = new Uint8Array(binary.length);
+    for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);
+    return out;
+  };
+  // Reads never fail on the page: whatever goes wrong gives null, as for an empty clipboard.
+  const downloadClipboard = async (open: () => Promise<unknown>): Promise<Uint8Array | null> => {
+    let downloadId: string | undefined;
+    try {
+      const offered = (await open()) as { downloadId: string; size: number } | null;
+      if (!offered) return null;
+      downloadId = offered.downloadId;
+      const bytes = new Uint8Array(offered.size);
+      for (let offset = 0; offset < offered.size; offset += sliceBytes) {
+        bytes.set(fromBase64((await request(clip.readSlice, downloadId, offset)) as string), offset);
+      }
+      return bytes;
+    } catch {
+      if (downloadId) void request(clip.closeDownload, downloadId).catch(() => undefined);
+      return null;
+    }
+  };
+  bridge.writeClipboardImage = (bytes: unknown) =>
+    uploadClipboard("image", bytes, (uploadId) => request(clip.writeImage, uploadId)).catch(() => false);
+  bridge.saveReceivedClipboardFile = (file: any) => {
+    const { bytes, ...info } = file ?? {};
+    return uploadClipboard("file", bytes, (uploadId) => request(clip.saveFile, uploadId, info));
+  };
+  bridge.readClipboardImage = () => downloadClipboard(() => request(clip.openImage));
+  bridge.readClipboardFileBytes = (filePath: unknown) => downloadClipboard(() => request(clip.openFileBytes, filePath));
   bridge.subscribe = (name: string, callback: (payload: unknown) => void) => {
     let set = subscribers.get(name);
     if (!set) subscribers.set(name, (set = new Set()));
@@ -176,6 +229,17 @@ export function bridgePageScript(): string {
       finish: "finishReceivedFile",
       abort: "abortReceivedFile",
       sliceBytes: RECEIVED_FILE_SLICE_BYTES,
+    },
+    clipboard: {
+      beginUpload: "beginClipboardUpload",
+      append: "appendClipboardUploadSlice",
+      abort: "abortClipboardUpload",
+      writeImage: "writeClipboardImageUpload",
+      saveFile: "saveReceivedClipboardFileUpload",
+      openImage: "openClipboardImage",
+      openFileBytes: "openClipboardFileBytes",
+      readSlice: "readClipboardDownloadSlice",
+      closeDownload: "closeClipboardDownload",
     },
   };
   return `(${installBridge.toString()})(${JSON.stringify(options)});`;
