@@ -108,18 +108,27 @@ function installBridge(options: BridgePageScriptOptions): void {
     return w.btoa(binary);
   };
   // Bulk bytes never travel as one DevTools message: bounded slices, each answered before the next.
+  const { begin, append, finish, abort, sliceBytes } = options.receivedFile;
+  const receivedFileSlices = Object.freeze({
+    begin: (name: unknown, size: unknown) => call({ kind: "request", op: begin, args: [name, size] }),
+    append: async (uploadId: unknown, offset: number, given: unknown) => {
+      const bytes = toBytes(given);
+      for (let at = 0; at < bytes.length; at += sliceBytes) {
+        await call({ kind: "request", op: append, args: [uploadId, offset + at, toBase64(bytes.subarray(at, at + sliceBytes))] });
+      }
+    },
+    finish: (uploadId: unknown) => call({ kind: "request", op: finish, args: [uploadId] }),
+    abort: (uploadId: unknown) => call({ kind: "request", op: abort, args: [uploadId] }),
+  });
+  bridge.receivedFileSlices = receivedFileSlices;
   bridge.saveReceivedFile = async (name: unknown, given: unknown) => {
     const bytes = toBytes(given);
-    const { begin, append, finish, abort, sliceBytes } = options.receivedFile;
-    const { uploadId } = (await call({ kind: "request", op: begin, args: [name, bytes.length] })) as { uploadId: string };
+    const { uploadId } = (await receivedFileSlices.begin(name, bytes.length)) as { uploadId: string };
     try {
-      for (let offset = 0; offset < bytes.length; offset += sliceBytes) {
-        const slice = toBase64(bytes.subarray(offset, offset + sliceBytes));
-        await call({ kind: "request", op: append, args: [uploadId, offset, slice] });
-      }
-      return await call({ kind: "request", op: finish, args: [uploadId] });
+      await receivedFileSlices.append(uploadId, 0, bytes);
+      return await receivedFileSlices.finish(uploadId);
     } catch (error) {
-      void call({ kind: "request", op: abort, args: [uploadId] }).catch(() => undefined);
+      void receivedFileSlices.abort(uploadId).catch(() => undefined);
       throw error;
     }
   };
