@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { ReceivedFileAnswer, TessalyBridge } from "../src/shared/bridge.js";
+import { RECEIVED_FILE_SLICE_BYTES, type ReceivedFileAnswer, type TessalyBridge } from "../src/shared/bridge.js";
 import type { ScreenRecord } from "../src/shared/screens.js";
 import { connectToWindow, startAgentProcess, type AgentProcess } from "./support/agentProcess.js";
 import { hasXvfb, startXvfb, type XDisplay } from "./support/xvfb.js";
@@ -60,6 +60,29 @@ describe.skipIf(!hasXvfb())("the agent's file and screen operations, from its pa
     expect(readFileSync(answers[0]!.savedPath).equals(bytes)).toBe(true);
     expect(readFileSync(answers[1]!.savedPath).equals(bytes.subarray(bytes.length / 2))).toBe(true);
     expect(readdirSync(folder).sort()).toEqual(["relatório (1).pdf", "relatório.pdf"]);
+  });
+
+  it("streams a file in appends larger than a slice into Downloads/Tessaly, and an aborted one leaves nothing", async () => {
+    const bytes = randomBytes(2 * RECEIVED_FILE_SLICE_BYTES + 1_000);
+    const answer = await page.evaluate(
+      async ([base64, split]) => {
+        const data = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+        const { receivedFileSlices: slices } = (globalThis as PageWithBridge).tessaly;
+        const { uploadId } = await slices.begin("fluxo.bin", data.length);
+        // One append of more than two slices, then the rest.
+        await slices.append(uploadId, 0, data.slice(0, split));
+        await slices.append(uploadId, split, data.slice(split));
+        const dropped = await slices.begin("parcial.bin", 10);
+        await slices.append(dropped.uploadId, 0, new Uint8Array(4));
+        await slices.abort(dropped.uploadId);
+        return slices.finish(uploadId);
+      },
+      [bytes.toString("base64"), bytes.length - 500] as const,
+    );
+    const folder = join(home, "Downloads", "Tessaly");
+    expect(answer).toEqual({ savedPath: join(folder, "fluxo.bin"), fileName: "fluxo.bin" });
+    expect(readFileSync(answer.savedPath).equals(bytes)).toBe(true);
+    expect(readdirSync(folder).filter((name) => name.startsWith(".") || name.includes("parcial"))).toEqual([]);
   });
 
   it("rejects bytes that are not bytes, and saves an empty name as arquivo.bin", async () => {

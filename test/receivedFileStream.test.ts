@@ -5,12 +5,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createReceivedFileStore, RECEIVED_FILE_TEXTS, type ReceivedFileStore } from "../src/agent/receivedFiles.js";
-import type { ReceivedFileAnswer } from "../src/shared/bridge.js";
+import type { ReceivedFileAnswer, ReceivedFileSlices } from "../src/shared/bridge.js";
 import { FILE_CHUNK_SIZE } from "../src/shared/files.js";
 import { attachFileReceiver } from "../src/ui/files/fileReceiver.js";
 import { sendFileOverChannel } from "../src/ui/files/fileSender.js";
 import { FILE_TRANSFER_TEXTS } from "../src/ui/files/fileTexts.js";
-import { createSlicedFileSink, type ReceivedFileSlices } from "../src/ui/files/slicedFileSink.js";
+import { createSlicedFileSink } from "../src/ui/files/slicedFileSink.js";
 import { FakeDataChannel } from "./support/fakeRtc.js";
 
 const SLICE_BYTES = 3 * FILE_CHUNK_SIZE + 5;

@@ -1,5 +1,6 @@
 // Real session engines in two pages of one real Chromium, both talking to one real managed server on
 // loopback: the host page plays the accessed computers, the client page the supporter's.
+import { randomBytes } from "node:crypto";
 import type { BrowserContext, JSHandle, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startManagedServer, type ManagedServer } from "../src/server/main.js";
@@ -24,8 +25,17 @@ interface Tab {
   videoQuality: string;
   chat: { text: string; sender: string; fromSelf: boolean }[];
   unreadChat: number;
+  transfers: Transfer[];
   stats: { width: number; height: number; fps: number };
   sessionCode: string | null;
+}
+
+interface Transfer {
+  name: string;
+  direction: string;
+  status: string;
+  progress: number;
+  savedPath?: string;
 }
 
 interface Snapshot {
@@ -37,16 +47,18 @@ interface Snapshot {
   hostControlOpen: boolean;
   hostChat: { text: string; sender: string; fromSelf: boolean }[];
   hostUnreadChat: number;
+  hostTransfers: Transfer[];
   outgoingTabs: Tab[];
   activeTabId: string | null;
   outgoingNotice: { kind: string; message: string } | null;
-  record: { keepAwake: boolean[]; released: number; verified: string[]; broughtToFront: number };
+  record: { keepAwake: boolean[]; released: number; verified: string[]; broughtToFront: number; saved: { name: string; base64: string }[] };
 }
 
 interface EngineHarness {
   create(name: string, config: PublicConfig, password: string): void;
   call(name: string, operation: string, args: unknown[]): Promise<unknown>;
   snapshot(name: string): Snapshot;
+  sendFiles(name: string, sessionId: string | null, files: { name: string; type: string; base64: string }[]): Promise<void>;
   hostVideoEncoding(): Record<string, unknown> | null;
   refuseSockets(value: boolean): void;
   dispose(name: string): void;
@@ -120,6 +132,12 @@ async function engine(page: JSHandle<EngineHarness>, overrides: Partial<PublicCo
     id,
     snapshot: () => page.evaluate((h, name) => h.snapshot(name), id),
     call: (operation: string, ...args: unknown[]) => page.evaluate((h, [name, op, list]) => h.call(name, op, list), [id, operation, args] as const),
+    sendFiles: (sessionId: string | null, files: { name: string; bytes: Buffer; type?: string }[]) =>
+      page.evaluate((h, [name, session, list]) => h.sendFiles(name, session, list), [
+        id,
+        sessionId,
+        files.map((f) => ({ name: f.name, type: f.type ?? "", base64: f.bytes.toString("base64") })),
+      ] as const),
     tab: async () => (await side.snapshot()).outgoingTabs[0],
   };
   await expect.poll(async () => (await side.snapshot()).serverStatus, WAIT).toBe("online");
@@ -165,6 +183,23 @@ describe("session engines over the real managed server", () => {
         ["Pode entrar.", `PC-${host.id.slice(-3)}`, false],
       ]);
     expect((await client.tab())!.unreadChat).toBe(1);
+
+    // Files both ways on the "files" channel: larger than the send buffer's mark, so the sender paces itself.
+    const report = randomBytes(1_500_000);
+    await client.sendFiles(sessionId, [{ name: "relatório.pdf", bytes: report, type: "application/pdf" }]);
+    await expect.poll(async () => (await host.snapshot()).record.saved.map((f) => f.name), WAIT).toEqual(["relatório.pdf"]);
+    expect(Buffer.from((await host.snapshot()).record.saved[0]!.base64, "base64").equals(report)).toBe(true);
+    const done = { name: "relatório.pdf", status: "done", progress: 100 };
+    expect((await client.tab())!.transfers).toMatchObject([{ ...done, direction: "send" }]);
+    expect((await host.snapshot()).hostTransfers).toMatchObject([
+      { ...done, direction: "receive", savedPath: "/home/ana/Downloads/Tessaly/relatório.pdf" },
+    ]);
+    await host.sendFiles(null, [{ name: "log.txt", bytes: Buffer.from("tudo certo\n") }]);
+    await expect.poll(async () => (await client.tab())!.transfers.map((r) => [r.name, r.status]), WAIT).toEqual([
+      ["log.txt", "done"],
+      ["relatório.pdf", "done"],
+    ]);
+    expect(Buffer.from((await client.snapshot()).record.saved[0]!.base64, "base64").toString()).toBe("tudo certo\n");
 
     // Video arrives and is measured; both sides derived the same code from the applied descriptions.
     await expect

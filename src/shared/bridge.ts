@@ -93,6 +93,18 @@ export interface BridgeClipboardSliceRequestMap {
   closeClipboardDownload: { args: [downloadId: string]; result: void };
 }
 
+/**
+ * The page's streaming entry to the same requests: a received file is written as it arrives, so the
+ * page never holds it whole. Offsets count the bytes appended before; `append` takes raw bytes and the
+ * page half sends them as base64 slices of at most `RECEIVED_FILE_SLICE_BYTES`.
+ */
+export interface ReceivedFileSlices {
+  begin(name: string, size: number): Promise<{ uploadId: string }>;
+  append(uploadId: string, offset: number, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
+  finish(uploadId: string): Promise<ReceivedFileAnswer>;
+  abort(uploadId: string): Promise<void>;
+}
+
 /** Raw bytes per slice; their base64 text is exactly 1 MiB. */
 export const RECEIVED_FILE_SLICE_BYTES = 786_432;
 export const MAX_RECEIVED_FILE_SLICE_BASE64 = (RECEIVED_FILE_SLICE_BYTES / 3) * 4;
@@ -176,6 +188,7 @@ export type TessalyBridge = {
 } & {
   [K in BridgeNotificationName]: (...args: BridgeNotificationMap[K]) => void;
 } & {
+  receivedFileSlices: ReceivedFileSlices;
   /** Adds a callback for one kind of push; the answer removes exactly that callback. */
   subscribe<K extends BridgePushName>(name: K, callback: (payload: BridgePushMap[K]) => void): () => void;
 };

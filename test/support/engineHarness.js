@@ -67,8 +67,36 @@ async function framesDecoded(pc) {
 }
 
 
+const fromBase64 = (text) => Uint8Array.from(atob(text), (c) => c.charCodeAt(0));
+const toBase64 = (bytes) => btoa(Array.from(bytes, (b) => String.fromCharCode(b)).join(""));
+
+/** The agent's received-files store, in memory: each saved file lands in `record.saved`. */
+function memoryReceivedFiles(record) {
+  const uploads = new Map();
+  return {
+    begin: async (name, size) => {
+      const uploadId = `u${uploads.size + record.saved.length + 1}`;
+      uploads.set(uploadId, { name, bytes: new Uint8Array(size), filled: 0 });
+      return { uploadId };
+    },
+    append: async (uploadId, offset, bytes) => {
+      const upload = uploads.get(uploadId);
+      upload.bytes.set(bytes, offset);
+      upload.filled += bytes.length;
+    },
+    finish: async (uploadId) => {
+      const { name, bytes } = uploads.get(uploadId);
+      uploads.delete(uploadId);
+      record.saved.push({ name, base64: toBase64(bytes) });
+      return { savedPath: `/home/ana/Downloads/Tessaly/${name}`, fileName: name };
+    },
+    abort: async (uploadId) => void uploads.delete(uploadId),
+  };
+}
+
 function standInAgent(record, password) {
   return {
+    receivedFiles: memoryReceivedFiles(record),
     injectInput: (event) => void record.injected.push(event),
     releaseAllKeys: () => void (record.released += 1),
     sendSas: () => undefined,
@@ -96,7 +124,7 @@ function plainTab(tab) {
 
 globalThis.engineHarness = {
   create(name, config, password) {
-    const record = { keepAwake: [], released: 0, verified: [], broughtToFront: 0, injected: [] };
+    const record = { keepAwake: [], released: 0, verified: [], broughtToFront: 0, injected: [], saved: [] };
     const engine = new SessionEngine({ agent: standInAgent(record, password), capture: async () => {
         const screen = fakeScreenStream({ width: WIDTH, height: HEIGHT });
         drawTimers.push(screen.stop);
@@ -109,6 +137,13 @@ globalThis.engineHarness = {
   /** Calls one engine operation and answers its (awaited) result. */
   async call(name, operation, args) {
     return engines.get(name).engine[operation](...args);
+  },
+
+  /** Sends picked files (name, type, base64 bytes) from the host side, or from the named outgoing session. */
+  async sendFiles(name, sessionId, files) {
+    const picked = files.map((f) => new File([fromBase64(f.base64)], f.name, { type: f.type }));
+    const { engine } = engines.get(name);
+    return sessionId === null ? engine.sendHostFiles(picked) : engine.sendClientFiles(sessionId, picked);
   },
 
   snapshot(name) {

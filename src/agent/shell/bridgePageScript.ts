@@ -114,22 +114,28 @@ function installBridge(options: BridgePageScriptOptions): void {
     return w.btoa(binary);
   };
   const request = (op: string, ...args: unknown[]) => call({ kind: "request", op, args });
-  const { sliceBytes } = options.receivedFile;
+  const { begin, append, finish, abort, sliceBytes } = options.receivedFile;
   // Bulk bytes never travel as one DevTools message: bounded slices, each answered before the next.
-  const sendSlices = async (append: string, uploadId: string, bytes: Uint8Array) => {
-    for (let offset = 0; offset < bytes.length; offset += sliceBytes) {
-      await request(append, uploadId, offset, toBase64(bytes.subarray(offset, offset + sliceBytes)));
+  const sendSlices = async (appendOp: string, uploadId: unknown, bytes: Uint8Array, start = 0) => {
+    for (let at = 0; at < bytes.length; at += sliceBytes) {
+      await request(appendOp, uploadId, start + at, toBase64(bytes.subarray(at, at + sliceBytes)));
     }
   };
+  const receivedFileSlices = Object.freeze({
+    begin: (name: unknown, size: unknown) => request(begin, name, size),
+    append: (uploadId: unknown, offset: number, given: unknown) => sendSlices(append, uploadId, toBytes(given), offset),
+    finish: (uploadId: unknown) => request(finish, uploadId),
+    abort: (uploadId: unknown) => request(abort, uploadId),
+  });
+  bridge.receivedFileSlices = receivedFileSlices;
   bridge.saveReceivedFile = async (name: unknown, given: unknown) => {
     const bytes = toBytes(given);
-    const { begin, append, finish, abort } = options.receivedFile;
-    const { uploadId } = (await call({ kind: "request", op: begin, args: [name, bytes.length] })) as { uploadId: string };
+    const { uploadId } = (await receivedFileSlices.begin(name, bytes.length)) as { uploadId: string };
     try {
-      await sendSlices(append, uploadId, bytes);
-      return await call({ kind: "request", op: finish, args: [uploadId] });
+      await receivedFileSlices.append(uploadId, 0, bytes);
+      return await receivedFileSlices.finish(uploadId);
     } catch (error) {
-      void call({ kind: "request", op: abort, args: [uploadId] }).catch(() => undefined);
+      void receivedFileSlices.abort(uploadId).catch(() => undefined);
       throw error;
     }
   };

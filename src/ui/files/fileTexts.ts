@@ -8,4 +8,5 @@ export const FILE_TRANSFER_TEXTS = Object.freeze({
   incomplete: "Arquivo recebido incompleto.",
   moreThanOffered: "Arquivo recebido maior que o anunciado.",
   saveFailed: "Falha ao salvar no disco.",
+  clipboardTooLarge: "Arquivo grande demais para a área de transferência.",
 });

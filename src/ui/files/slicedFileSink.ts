@@ -2,17 +2,9 @@
  * A sink that streams each received file to the agent in bounded slices, one request answered before
  * the next, so the agent writes it to a temporary file and names it only once it is whole.
  */
-import { RECEIVED_FILE_SLICE_BYTES, type ReceivedFileAnswer } from "../../shared/bridge.js";
+import { RECEIVED_FILE_SLICE_BYTES, type ReceivedFileAnswer, type ReceivedFileSlices } from "../../shared/bridge.js";
 import type { FileSink, FileSinkWriter } from "./fileReceiver.js";
 import { FILE_TRANSFER_TEXTS } from "./fileTexts.js";
-
-/** The agent's side of one saved file; offsets count the bytes appended before. */
-export interface ReceivedFileSlices {
-  begin(name: string, size: number): Promise<{ uploadId: string }>;
-  append(uploadId: string, offset: number, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
-  finish(uploadId: string): Promise<ReceivedFileAnswer>;
-  abort(uploadId: string): Promise<void>;
-}
 
 export function createSlicedFileSink(
   slices: ReceivedFileSlices,

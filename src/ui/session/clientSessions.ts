@@ -3,6 +3,7 @@
  * keep their creation order; a request has a provisional "pending-" ID until the server names it.
  */
 import type { AdminRequestInput } from "../../shared/adminChannel.js";
+import type { ReceivedFileSlices } from "../../shared/bridge.js";
 import type { ChatMessage } from "../../shared/control.js";
 import type { IceServer } from "../../shared/ice.js";
 import { DEVICE_ID_LENGTH, normalizeDeviceId } from "../../shared/id.js";
@@ -16,6 +17,8 @@ import type {
   SessionPendingMessage,
   SignalPayload,
 } from "../../shared/signaling.js";
+import type { FileReceiver } from "../files/fileReceiver.js";
+import { attachTransferReceiver, sendPickedFiles, type PickedFile, type UpdateTransferList } from "../files/transferList.js";
 import { ADMIN_CHANNEL_CLOSED_TEXT } from "./adminCalls.js";
 import { NEGOTIATION_FAILED_TEXT, type ClientPeer, type ClientPeerOptions } from "./clientPeer.js";
 import { newSessionTab, type EngineStore } from "./engineStore.js";
@@ -31,7 +34,7 @@ export const RECONNECT_CLIENT_DELAY_MS = 300;
 /** What the engine uses of a client peer; tests hand in stand-ins. */
 export type ClientPeerHandle = Pick<
   ClientPeer,
-  "handleSignal" | "sendInput" | "sendChat" | "setVideoQuality" | "sendSas" | "callAdmin" | "dispose" | "adminChannelOpen"
+  "handleSignal" | "sendInput" | "sendChat" | "setVideoQuality" | "sendSas" | "callAdmin" | "dispose" | "adminChannelOpen" | "filesChannel"
 >;
 export type CreateClientPeer = (options: ClientPeerOptions) => ClientPeerHandle;
 
@@ -61,6 +64,8 @@ interface ClientRecord {
   peer?: ClientPeerHandle;
   /** Names the current peer, so callbacks of a replaced or removed peer change nothing. */
   peerToken?: object;
+  /** Follows the current peer's "files" channel. */
+  files?: FileReceiver;
   /** Gives up a request that waits too long for the server or for the other computer. */
   deadline?: TimerHandle;
 }
@@ -81,6 +86,7 @@ export interface ClientSideContext {
   iceServers(): IceServer[];
   /** Starts a refresh of a stale ICE list without waiting for it. */
   refreshStaleIce(): void;
+  receivedFiles: ReceivedFileSlices;
 }
 
 export const isProvisionalId = (sessionId: string): boolean => sessionId.startsWith(PENDING_ID_PREFIX);
@@ -289,6 +295,11 @@ export class ClientSide {
     if (own) this.appendChat(sessionId, own, false);
   }
 
+  sendFiles(sessionId: string, files: readonly PickedFile[]): Promise<void> {
+    const channel = this.find(sessionId)?.peer?.filesChannel;
+    return sendPickedFiles(channel, files, { update: this.transfersOf(sessionId), timers: this.ctx.timers, random: this.ctx.random });
+  }
+
   clearUnreadChat(sessionId: string): void {
     this.ctx.store.patchTab(sessionId, { unreadChat: 0 });
   }
@@ -402,6 +413,17 @@ export class ClientSide {
           signal: (payload) => onTab((sessionId) => this.ctx.send({ type: "signal", sessionId, payload })),
           update: (patch) => onTab((sessionId) => this.ctx.store.patchTab(sessionId, patch)),
           chatReceived: (message) => onTab((sessionId) => this.appendChat(sessionId, message, true)),
+          filesChannel: (channel) => {
+            const current = owner();
+            if (!current) return;
+            current.files?.dispose();
+            current.files = attachTransferReceiver(channel, {
+              slices: this.ctx.receivedFiles,
+              update: (change) => onTab((sessionId) => this.transfersOf(sessionId)(change)),
+              printSaved: (file) => this.ctx.store.update({ pendingPrintFile: file }),
+              timers: this.ctx.timers,
+            });
+          },
         },
       });
     } catch (error) {
@@ -415,6 +437,9 @@ export class ClientSide {
     const peer = record.peer;
     record.peer = undefined;
     record.peerToken = undefined;
+    // Before the peer closes its channels: a file still arriving is dropped, never left half written.
+    record.files?.dispose();
+    record.files = undefined;
     peer?.dispose();
   }
 
@@ -424,6 +449,10 @@ export class ClientSide {
     const index = this.records.indexOf(record);
     if (index >= 0) this.records.splice(index, 1);
     this.ctx.store.removeTab(record.sessionId);
+  }
+
+  private transfersOf(sessionId: string): UpdateTransferList {
+    return (change) => this.ctx.store.patchTab(sessionId, (tab) => ({ transfers: change(tab.transfers) }));
   }
 
   private appendChat(sessionId: string, message: ChatMessage, unread: boolean): void {

@@ -1,5 +1,5 @@
 /** What the session engine asks of this computer's agent, on top of what a host session needs. */
-import type { TessalyBridge } from "../../shared/bridge.js";
+import type { ReceivedFileSlices, TessalyBridge } from "../../shared/bridge.js";
 import type { ConfigPatch, PasswordCheck } from "../../shared/config.js";
 import type { MachineInventory } from "../../shared/fleet.js";
 import type { ScreenRecord } from "../../shared/screens.js";
@@ -13,6 +13,8 @@ export interface EngineAgent extends HostAgent {
   /** Absent until the agent can read its inventory: the report is then skipped. */
   collectInventory?(): Promise<MachineInventory>;
   setPowerKeepAwake(active: boolean): void;
+  /** Where received files are written as they arrive. */
+  receivedFiles: ReceivedFileSlices;
 }
 
 /** Operations the bridge gains with later agent work; looked up at run time. */
@@ -47,6 +49,7 @@ export function bridgeEngineAgent(bridge: TessalyBridge, execAdmin?: ExecAdmin):
     bringToFront: () => bridge.bringToFront(),
     saveConfig: (patch) => bridge.saveConfig(patch),
     setPowerKeepAwake: (active) => bridge.setPowerKeepAwake(active),
+    receivedFiles: bridge.receivedFileSlices,
   };
   if (typeof later.collectInventory === "function") agent.collectInventory = () => later.collectInventory!();
   return agent;

@@ -18,11 +18,13 @@ export const INITIAL_SNAPSHOT: EngineSnapshot = Object.freeze({
   hostControlOpen: false,
   hostChat: Object.freeze([]),
   hostUnreadChat: 0,
+  hostTransfers: Object.freeze([]),
   hostError: "",
   hostNotice: "",
   outgoingTabs: Object.freeze([]),
   activeTabId: null,
   outgoingNotice: null,
+  pendingPrintFile: null,
 });
 
 export function newSessionTab(sessionId: string, targetId: string, mode: SessionMode, phase: TabPhase, message: string): SessionTab {
@@ -41,6 +43,7 @@ export function newSessionTab(sessionId: string, targetId: string, mode: Session
     videoQuality: DEFAULT_VIDEO_QUALITY,
     chat: Object.freeze([]),
     unreadChat: 0,
+    transfers: Object.freeze([]),
     sentInputCount: 0,
     remoteInputDiag: null,
     remoteHostPrivilege: null,

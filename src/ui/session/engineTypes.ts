@@ -3,6 +3,7 @@
  * snapshot object, so a screen can compare snapshots by reference.
  */
 import type { ChatMessage, HostPrivilegeReport, InputDiagReport } from "../../shared/control.js";
+import type { TransferItem } from "../../shared/files.js";
 import type { ScreenRecord } from "../../shared/screens.js";
 import type { IceDiagnostics, SessionStats, VideoQualityPreset } from "../../shared/session.js";
 import type { SessionMode } from "../../shared/signaling.js";
@@ -55,6 +56,8 @@ export interface SessionTab {
   videoQuality: VideoQualityPreset;
   chat: readonly ChatMessage[];
   unreadChat: number;
+  /** Newest first. */
+  transfers: readonly TransferItem[];
   sentInputCount: number;
   remoteInputDiag: InputDiagReport | null;
   remoteHostPrivilege: HostPrivilegeReport | null;
@@ -83,12 +86,21 @@ export interface EngineSnapshot {
   hostControlOpen: boolean;
   hostChat: readonly ChatMessage[];
   hostUnreadChat: number;
+  /** Newest first. */
+  hostTransfers: readonly TransferItem[];
   hostError: string;
   /** Why a host session ended on its own; empty when none. */
   hostNotice: string;
   outgoingTabs: readonly SessionTab[];
   activeTabId: string | null;
   outgoingNotice: OutgoingNotice | null;
+  /** A document received for printing, waiting for the print dialog. */
+  pendingPrintFile: PendingPrintFile | null;
+}
+
+export interface PendingPrintFile {
+  name: string;
+  savedPath: string;
 }
 
 /** Result of `runOneShotBackgroundCommand`. */

@@ -8,6 +8,8 @@ import type { ChatMessage } from "../../shared/control.js";
 import type { IceServer } from "../../shared/ice.js";
 import { pickPrimaryScreen, type ScreenRecord } from "../../shared/screens.js";
 import type { ClientSignalingMessage, IncomingRequestMessage, SessionMode, SignalPayload } from "../../shared/signaling.js";
+import type { FileReceiver } from "../files/fileReceiver.js";
+import { attachTransferReceiver, sendPickedFiles, type PickedFile, type UpdateTransferList } from "../files/transferList.js";
 import type { EngineAgent } from "./engineAgent.js";
 import type { EngineStore } from "./engineStore.js";
 import { ENGINE_TEXTS } from "./engineTexts.js";
@@ -19,7 +21,7 @@ import { HOST_STALL_END_MS, REQUEST_APPROVAL_DEADLINE_MS, type SessionTimers, ty
 /** What the engine uses of a host peer; tests hand in stand-ins. */
 export type HostPeerHandle = Pick<
   HostPeer,
-  "sendOffer" | "handleSignal" | "toggleAudio" | "sendChat" | "dispose" | "audioAvailable" | "audioEnabled"
+  "sendOffer" | "handleSignal" | "toggleAudio" | "sendChat" | "dispose" | "audioAvailable" | "audioEnabled" | "filesChannel"
 >;
 export type StartHostPeer = (options: HostPeerOptions) => Promise<HostPeerHandle>;
 
@@ -55,6 +57,7 @@ export function toIncomingRequest(message: IncomingRequestMessage): IncomingRequ
 interface HostSlot {
   sessionId: string;
   peer?: HostPeerHandle;
+  files?: FileReceiver;
   published?: HostSession;
   /** Ends a connection that stays "disconnected": a supporter whose window died never says goodbye. */
   stallTimer?: TimerHandle;
@@ -116,7 +119,7 @@ export class HostSide {
     const slot: HostSlot = { sessionId };
     this.slots[mode] = slot;
     const current = () => this.slots[mode] === slot;
-    if (mode === "screen") store.update({ hostChat: [], hostUnreadChat: 0 });
+    if (mode === "screen") store.update({ hostChat: [], hostUnreadChat: 0, hostTransfers: [] });
     let peer: HostPeerHandle | undefined;
     try {
       const iceServers = await this.ctx.iceServersForAccept();
@@ -159,6 +162,10 @@ export class HostSide {
         return;
       }
       slot.peer = peer;
+      const filesChannel = peer.filesChannel;
+      if (filesChannel) {
+        slot.files = attachTransferReceiver(filesChannel, { slices: agent.receivedFiles, update: this.updateTransfers, timers: this.ctx.timers });
+      }
       if (mode === "screen") store.update({ hostAudioEnabled: peer.audioEnabled });
       // A request shown for the other mode stays: its supporter is still waiting for an answer.
       if (store.state.incomingRequest?.sessionId === sessionId) this.dropShownRequest();
@@ -247,6 +254,12 @@ export class HostSide {
     this.ctx.store.update({ hostUnreadChat: 0 });
   }
 
+  /** Files go on the screen session's channel: a background session has none. */
+  sendFiles(files: readonly PickedFile[]): Promise<void> {
+    const channel = this.slots.screen?.peer?.filesChannel;
+    return sendPickedFiles(channel, files, { update: this.updateTransfers, timers: this.ctx.timers, random: this.ctx.random });
+  }
+
   clearNotice(): void {
     this.ctx.store.update({ hostNotice: "" });
   }
@@ -328,6 +341,8 @@ export class HostSide {
     const slot = this.slots[mode];
     delete this.slots[mode];
     if (slot) this.cancelStall(slot);
+    // Before the peer closes its channels: a file still arriving is dropped, never left half written.
+    slot?.files?.dispose();
     // Disposing the peer releases held keys first; without one, release them here.
     if (slot?.peer) slot.peer.dispose();
     else if (mode === "screen") this.ctx.agent.releaseAllKeys();
@@ -347,6 +362,9 @@ export class HostSide {
     }
     this.ctx.store.update({ hostSessions: Object.freeze(sessions), activeHostSession: sessions[0] ?? null });
   }
+
+  private readonly updateTransfers: UpdateTransferList = (change) =>
+    this.ctx.store.update({ hostTransfers: change(this.ctx.store.state.hostTransfers) });
 
   private appendChat(message: ChatMessage, unread: boolean): void {
     const { hostChat, hostUnreadChat } = this.ctx.store.state;

@@ -1,11 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { scriptedFetch, type RecordedRequest, type ScriptedReply } from "../../../test/support/scriptedFetch.js";
+import { FakeDataChannel } from "../../../test/support/fakeRtc.js";
 import type { AdminRequestInput } from "../../shared/adminChannel.js";
+import type { ReceivedFileSlices } from "../../shared/bridge.js";
 import type { PasswordCheck, PublicConfig } from "../../shared/config.js";
 import type { MachineInventory } from "../../shared/fleet.js";
 import { PUBLIC_ACCESS_KEY } from "../../shared/protocol.js";
 import type { ScreenRecord } from "../../shared/screens.js";
 import type { ClientSignalingMessage, ServerSignalingMessage, SignalPayload } from "../../shared/signaling.js";
+import { MAX_FILE_SIZE_BYTES, type TransferItem } from "../../shared/files.js";
+import { SEND_HIGH_WATER_BYTES, sendFileOverChannel } from "../files/fileSender.js";
+import { FILE_TRANSFER_TEXTS } from "../files/fileTexts.js";
+import type { PickedFile } from "../files/transferList.js";
 import type { ServerKeys } from "../signaling/envelope.js";
 import type { SignalingTransport } from "../signaling/signalingTransport.js";
 import type { ClientPeerOptions, ClientTabPatch } from "./clientPeer.js";
@@ -98,6 +104,8 @@ class FakeHostPeer {
   offerSent = false;
   audioAvailable = true;
   audioEnabled = true;
+  /** Open from the start, as the real peer's channel is by the time a file can travel. */
+  readonly files = openChannel("files");
   constructor(
     readonly options: HostPeerOptions,
     private readonly log: string[],
@@ -110,6 +118,9 @@ class FakeHostPeer {
   async handleSignal(payload: SignalPayload) {
     this.log.push(`signal:${payload.kind}`);
     this.signals.push(payload);
+  }
+  get filesChannel() {
+    return this.files as unknown as RTCDataChannel;
   }
   toggleAudio() {
     this.audioEnabled = !this.audioEnabled;
@@ -131,6 +142,7 @@ class FakeClientPeer {
   adminChannelOpen = false;
   adminAnswer: (request: AdminRequestInput) => Promise<unknown> = async () => ({ exitCode: 0, stdout: "ok\n", stderr: "" });
   readonly adminCalls: AdminRequestInput[] = [];
+  files: FakeDataChannel | undefined;
   constructor(readonly options: ClientPeerOptions) {
     options.events.update({ dcOpen: false, controlOpen: false, adminOpen: false });
   }
@@ -142,6 +154,15 @@ class FakeClientPeer {
   }
   sendChat(text: string, sender: string) {
     return { id: "2-abcdef", sender, text, timestamp: 1, fromSelf: true };
+  }
+  get filesChannel() {
+    return this.files as unknown as RTCDataChannel | undefined;
+  }
+  /** The host's "files" channel arrives, open. */
+  announceFiles(): FakeDataChannel {
+    this.files = openChannel("files");
+    this.options.events.filesChannel!(this.filesChannel!);
+    return this.files;
   }
   setVideoQuality() {}
   sendSas() {}
@@ -155,6 +176,39 @@ class FakeClientPeer {
   update(patch: ClientTabPatch) {
     this.options.events.update(patch);
   }
+}
+
+function openChannel(label: string): FakeDataChannel {
+  const channel = new FakeDataChannel(label);
+  channel.open();
+  return channel;
+}
+
+/** The agent's received-files store, in memory: what was saved, and what was dropped unfinished. */
+function memoryReceivedFiles() {
+  const uploads = new Map<string, { name: string; parts: Uint8Array[] }>();
+  const saved: { name: string; bytes: Buffer }[] = [];
+  const aborted: string[] = [];
+  let count = 0;
+  const slices: ReceivedFileSlices = {
+    begin: async (name) => {
+      const uploadId = `u${++count}`;
+      uploads.set(uploadId, { name, parts: [] });
+      return { uploadId };
+    },
+    append: async (uploadId, _offset, bytes) => void uploads.get(uploadId)!.parts.push(bytes.slice()),
+    finish: async (uploadId) => {
+      const { name, parts } = uploads.get(uploadId)!;
+      uploads.delete(uploadId);
+      saved.push({ name, bytes: Buffer.concat(parts) });
+      return { savedPath: `/home/ana/Downloads/Tessaly/${name}`, fileName: name };
+    },
+    abort: async (uploadId) => {
+      uploads.delete(uploadId);
+      aborted.push(uploadId);
+    },
+  };
+  return { slices, saved, aborted, open: () => [...uploads.keys()] };
 }
 
 function deferred<T>() {
@@ -178,7 +232,9 @@ function setup(options: SetupOptions = {}) {
   const clientPeers: FakeClientPeer[] = [];
   const keepAwake: boolean[] = [];
   let released = 0;
+  const received = memoryReceivedFiles();
   const agent: EngineAgent = {
+    receivedFiles: received.slices,
     injectInput: () => undefined,
     releaseAllKeys: () => void (released += 1),
     sendSas: () => undefined,
@@ -220,6 +276,7 @@ function setup(options: SetupOptions = {}) {
   const t = {
     engine,
     agent,
+    received,
     log,
     transports,
     hostPeers,
@@ -1182,5 +1239,160 @@ describe("SessionEngine one-shot background command", () => {
     const result = t.engine.runOneShotBackgroundCommand(TARGET, "certa", "bash", "uptime");
     t.engine.dispose();
     expect(await result).toEqual({ ok: false, error: "Sessão encerrada." });
+  });
+});
+
+/** Each side's sends arrive on the other, as the browser delivers them: texts, and chunks as ArrayBuffers. */
+function link(a: FakeDataChannel, b: FakeDataChannel): void {
+  for (const [from, to] of [
+    [a, b],
+    [b, a],
+  ] as const) {
+    const send = from.send.bind(from);
+    from.send = (data) => {
+      send(data);
+      to.receive(typeof data === "string" ? data : data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength));
+    };
+    from.addEventListener("close", () => to.close());
+  }
+}
+
+function picked(name: string, bytes: Uint8Array<ArrayBuffer>, type = ""): PickedFile {
+  return { name, size: bytes.length, type, arrayBuffer: async () => bytes.slice().buffer };
+}
+
+const bytesOf = (length: number, seed = 1) => Uint8Array.from({ length }, (_, i) => (i * seed) % 251);
+const rows = (list: readonly TransferItem[]) => list.map((r) => [r.name, r.direction, r.status, r.progress, r.error ?? r.savedPath ?? ""]);
+
+describe("SessionEngine file transfers", () => {
+  let t: Setup;
+  let host: FakeDataChannel;
+  let client: FakeDataChannel;
+  const tab = () => t.state().outgoingTabs[0]!;
+
+  /** This engine plays both sides: the accessed computer of h1 and the supporter of s1, their channels linked. */
+  beforeEach(async () => {
+    t = setup();
+    await t.online();
+    await t.receive(incoming("h1"));
+    await t.engine.acceptIncoming(SCREEN);
+    t.engine.connectToPeer(TARGET);
+    await t.receive({ type: "session_pending", sessionId: "s1", targetId: TARGET, mode: "screen" });
+    await t.receive({ type: "session_accepted", sessionId: "s1", hostId: TARGET, hostName: "PC-Ana", mode: "screen" });
+    host = t.hostPeers[0]!.files;
+    client = t.clientPeers[0]!.announceFiles();
+    link(host, client);
+  });
+
+  it("sends picked files one after another and lists both ends newest first, saved through the agent", async () => {
+    const big = bytesOf(3 * 16_384 + 7, 3);
+    await t.engine.sendClientFiles("s1", [picked("relatório.pdf", big, "application/pdf"), picked("vazio.txt", new Uint8Array(0))]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows(tab().transfers)).toEqual([
+      ["vazio.txt", "send", "done", 100, ""],
+      ["relatório.pdf", "send", "done", 100, ""],
+    ]);
+    expect(rows(t.state().hostTransfers)).toEqual([
+      ["vazio.txt", "receive", "done", 100, "/home/ana/Downloads/Tessaly/vazio.txt"],
+      ["relatório.pdf", "receive", "done", 100, "/home/ana/Downloads/Tessaly/relatório.pdf"],
+    ]);
+    expect(t.state().hostTransfers.map((r) => r.id)).toEqual(tab().transfers.map((r) => r.id));
+    expect(tab().transfers[0]!.id).toMatch(/^\d+-[0-9a-z]{6}$/);
+    expect(tab().transfers.some((r) => "bytesPerSecond" in r || "secondsLeft" in r)).toBe(false);
+    expect(t.received.saved.map((f) => [f.name, f.bytes.equals(f.name === "vazio.txt" ? Buffer.alloc(0) : big)])).toEqual([
+      ["relatório.pdf", true],
+      ["vazio.txt", true],
+    ]);
+    const offer = client.sentMessages()[0];
+    expect(offer).toMatchObject({ type: "file_offer", mime: "application/pdf", purpose: "transfer" });
+    expect(client.sentMessages()[2]).toMatchObject({ mime: "application/octet-stream" });
+
+    await t.engine.sendHostFiles([picked("log.txt", bytesOf(10))]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows(tab().transfers)[0]).toEqual(["log.txt", "receive", "done", 100, "/home/ana/Downloads/Tessaly/log.txt"]);
+    expect(rows(t.state().hostTransfers)[0]).toEqual(["log.txt", "send", "done", 100, ""]);
+  });
+
+  it("lists a print document under the printer mark and offers it for printing; clipboard files get no row", async () => {
+    await sendFileOverChannel(host, { name: "fatura.pdf", bytes: bytesOf(100), purpose: "print" }, "print-1-abcde");
+    await sendFileOverChannel(host, { name: "x.png", bytes: bytesOf(50), purpose: "clipboard_image" }, "clipimg-1-abcd");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows(tab().transfers)).toEqual([["🖨️ fatura.pdf", "receive", "done", 100, "/home/ana/Downloads/Tessaly/fatura.pdf"]]);
+    expect(t.state().pendingPrintFile).toEqual({ name: "fatura.pdf", savedPath: "/home/ana/Downloads/Tessaly/fatura.pdf" });
+    expect(t.received.saved.map((f) => f.name)).toEqual(["fatura.pdf"]);
+    t.engine.clearPendingPrintFile();
+    expect(t.state().pendingPrintFile).toBeNull();
+    // The accessed side saves a print document like any file; only the supporter prints.
+    await sendFileOverChannel(client, { name: "nota.pdf", bytes: bytesOf(5), purpose: "print" }, "print-2-abcde");
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows(t.state().hostTransfers)).toEqual([["🖨️ nota.pdf", "receive", "done", 100, "/home/ana/Downloads/Tessaly/nota.pdf"]]);
+    expect(t.state().pendingPrintFile).toBeNull();
+  });
+
+  it("refuses a file over the limit before reading or sending it, and goes on with the next", async () => {
+    const huge: PickedFile = {
+      name: "disco.iso",
+      size: MAX_FILE_SIZE_BYTES + 1,
+      type: "",
+      arrayBuffer: () => Promise.reject(new Error("lido")),
+    };
+    await t.engine.sendClientFiles("s1", [huge, picked("a.txt", bytesOf(3))]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows(tab().transfers)).toEqual([
+      ["a.txt", "send", "done", 100, ""],
+      ["disco.iso", "send", "error", 0, FILE_TRANSFER_TEXTS.tooLarge],
+    ]);
+    expect(client.sentMessages().map((m) => m.name)).toEqual(["a.txt", undefined]);
+    expect(rows(t.state().hostTransfers)).toEqual([["a.txt", "receive", "done", 100, "/home/ana/Downloads/Tessaly/a.txt"]]);
+  });
+
+  it("on a close mid-file: the sender's row fails, the receiver's keeps its percent, and no partial file stays", async () => {
+    client.holdSends = true;
+    const sending = t.engine.sendClientFiles("s1", [picked("grande.bin", bytesOf(2 * SEND_HIGH_WATER_BYTES)), picked("depois.txt", bytesOf(1))]);
+    await vi.advanceTimersByTimeAsync(0);
+    const [receiving] = t.state().hostTransfers;
+    expect(receiving).toMatchObject({ status: "transferring", direction: "receive" });
+    expect(receiving!.progress).toBeGreaterThan(0);
+    expect(t.received.open()).toHaveLength(1);
+    client.close();
+    await sending;
+    await vi.advanceTimersByTimeAsync(0);
+    expect(rows(tab().transfers)).toEqual([
+      ["depois.txt", "send", "error", 0, FILE_TRANSFER_TEXTS.channelNotOpen],
+      ["grande.bin", "send", "error", expect.any(Number), FILE_TRANSFER_TEXTS.closedWhileSending],
+    ]);
+    expect(t.state().hostTransfers).toEqual([receiving]);
+    expect(t.received.open()).toEqual([]);
+    expect(t.received.aborted).toHaveLength(1);
+    expect(t.received.saved).toEqual([]);
+  });
+
+  it.each([
+    ["the host session ends", () => t.engine.stopHostSession()],
+    ["the supporter ends its session", () => t.engine.disconnectClient("s1")],
+  ])("drops a file still arriving when %s, and listens no more", async (_name, end) => {
+    // Both sides mid-receive; then the rest of each file arrives, but only the live side still listens.
+    for (const to of [host, client]) {
+      to.receive(JSON.stringify({ type: "file_offer", transferId: "t1", name: "a.bin", size: 10, mime: "x/y" }));
+      to.receive(new Uint8Array(4).buffer);
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.received.open()).toHaveLength(2);
+    end();
+    for (const to of [host, client]) {
+      to.receive(new Uint8Array(6).buffer);
+      to.receive(JSON.stringify({ type: "file_done", transferId: "t1" }));
+    }
+    await vi.advanceTimersByTimeAsync(0);
+    expect(t.received.aborted).toHaveLength(1);
+    expect(t.received.saved).toHaveLength(1);
+    expect(t.received.open()).toEqual([]);
+  });
+
+  it("sends nothing and lists nothing while the channel is not open", async () => {
+    client.close();
+    await t.engine.sendClientFiles("s1", [picked("a.txt", bytesOf(3))]);
+    await t.engine.sendClientFiles("desconhecida", [picked("a.txt", bytesOf(3))]);
+    expect(tab().transfers).toEqual([]);
   });
 });

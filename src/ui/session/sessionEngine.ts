@@ -17,6 +17,7 @@ import { fetchIceServers, verifyAdminKey, type ManagedConnection } from "../sign
 import { TRANSPORT_FAILURES } from "../signaling/messages.js";
 import type { SignalingTransport } from "../signaling/signalingTransport.js";
 import { createSignalingTransport } from "../signaling/transportFactory.js";
+import type { PickedFile } from "../files/transferList.js";
 import { AnswerOrder } from "./answerOrder.js";
 import { ClientPeer } from "./clientPeer.js";
 import { ClientSide, type CreateClientPeer } from "./clientSessions.js";
@@ -163,6 +164,7 @@ export class SessionEngine {
       refreshStaleIce: () => {
         if (this.iceCache.isStale) void this.iceCache.refresh();
       },
+      receivedFiles: this.agent.receivedFiles,
     });
   }
 
@@ -242,6 +244,11 @@ export class SessionEngine {
     this.host.clearUnreadChat();
   }
 
+  /** Ends when every file has been sent or failed; each keeps its row in `hostTransfers`. */
+  sendHostFiles(files: readonly PickedFile[]): Promise<void> {
+    return this.host.sendFiles(files);
+  }
+
   // --- client side -------------------------------------------------------------------------------
 
   connectToPeer(target: string, password?: string, mode: SessionMode = "screen", silent = false): void {
@@ -278,6 +285,14 @@ export class SessionEngine {
 
   sendClientChat(sessionId: string, message: string): void {
     this.clients.sendChat(sessionId, message);
+  }
+
+  sendClientFiles(sessionId: string, files: readonly PickedFile[]): Promise<void> {
+    return this.clients.sendFiles(sessionId, files);
+  }
+
+  clearPendingPrintFile(): void {
+    this.store.update({ pendingPrintFile: null });
   }
 
   clearClientUnreadChat(sessionId: string): void {
