@@ -58,6 +58,8 @@ export interface SessionTab {
   unreadChat: number;
   /** Newest first. */
   transfers: readonly TransferItem[];
+  /** The last clipboard text sent or received in this session, or a label for a picture or files. */
+  lastClipboardText: string;
   sentInputCount: number;
   remoteInputDiag: InputDiagReport | null;
   remoteHostPrivilege: HostPrivilegeReport | null;
@@ -88,6 +90,12 @@ export interface EngineSnapshot {
   hostUnreadChat: number;
   /** Newest first. */
   hostTransfers: readonly TransferItem[];
+  /** The host session's counterpart of a tab's `lastClipboardText`. */
+  hostLastClipboardText: string;
+  /** One switch for the whole page: the computer has one clipboard. */
+  clipboardAutoSync: boolean;
+  /** A short status of the clipboard synchronisation; empty when none. */
+  clipboardNotice: string;
   hostError: string;
   /** Why a host session ended on its own; empty when none. */
   hostNotice: string;
