@@ -3,7 +3,13 @@ import { FILE_CHUNK_SIZE, MAX_FILE_SIZE_BYTES } from "../../shared/files.js";
 import { createManualTimers } from "../../../test/support/manualTimers.js";
 import { FakeDataChannel } from "../../../test/support/fakeRtc.js";
 import type { DataChannelLike } from "./dataChannelLike.js";
-import { sendFileOverChannel, SEND_HIGH_WATER_BYTES, SEND_LOW_WATER_BYTES, SEND_WAIT_FALLBACK_MS } from "./fileSender.js";
+import {
+  sendFileOverChannel,
+  SEND_HIGH_WATER_BYTES,
+  SEND_LOW_WATER_BYTES,
+  SEND_READ_BLOCK_BYTES,
+  SEND_WAIT_FALLBACK_MS,
+} from "./fileSender.js";
 import { FILE_TRANSFER_TEXTS } from "./fileTexts.js";
 
 // Fails to compile if the browser's channel no longer fits the interface the protocol is written against.
@@ -144,5 +150,27 @@ describe("sendFileOverChannel", () => {
     await drainUntilSent(channel, timers, Promise.all([first, second]));
     const texts = channel.sentMessages().map((m) => `${String(m.type)}:${String(m.transferId)}`);
     expect(texts).toEqual(["file_offer:a", "file_done:a", "file_offer:b", "file_done:b"]);
+  });
+
+  it("reads a picked file a block at a time and sends the same chunks as from memory", async () => {
+    const bytes = bytesOf(2 * SEND_READ_BLOCK_BYTES + 3 * FILE_CHUNK_SIZE + 5);
+    const fromMemory = openChannel();
+    await sendFileOverChannel(fromMemory, { name: "a", bytes }, "t");
+    const picked = openChannel();
+    const blob = new Blob([bytes]);
+    const reads: number[] = [];
+    const slice = blob.slice.bind(blob);
+    const counted = { size: blob.size, slice: (start?: number, end?: number) => (reads.push(start ?? 0), slice(start, end)) };
+    await sendFileOverChannel(picked, { name: "a", bytes: counted }, "t");
+    expect(shape(picked)).toEqual(shape(fromMemory));
+    expect(Buffer.concat(picked.sentData.slice(1, -1) as Uint8Array[]).equals(bytes)).toBe(true);
+    expect(reads).toEqual([0, SEND_READ_BLOCK_BYTES, 2 * SEND_READ_BLOCK_BYTES]);
+  });
+
+  it("fails with the read text, and sends no end mark, when a picked file cannot be read", async () => {
+    const channel = openChannel();
+    const unreadable = { size: 10, slice: () => ({ arrayBuffer: () => Promise.reject(new DOMException("The file could not be read", "NotReadableError")) }) as unknown as Blob };
+    await expect(sendFileOverChannel(channel, { name: "a", bytes: unreadable }, "t")).rejects.toThrow(FILE_TRANSFER_TEXTS.readFailed);
+    expect(shape(channel)).toEqual(["file_offer"]);
   });
 });

@@ -21,11 +21,47 @@ export const SEND_HIGH_WATER_BYTES = 524_288;
 /** Some platforms never fire the low-water event; the sender then looks again after this. */
 export const SEND_WAIT_FALLBACK_MS = 500;
 
+/** Picked files are read a block at a time, so a large one never sits whole in the page. */
+export const SEND_READ_BLOCK_BYTES = 1_048_576;
+
+/** A file's bytes: in memory, or a picked file read as it goes. */
+export type FileBytesSource = Uint8Array<ArrayBuffer> | Pick<Blob, "size" | "slice">;
+
 export interface OutgoingFile extends FileBatchFields {
   name: string;
   mime?: string;
-  bytes: Uint8Array<ArrayBuffer>;
+  bytes: FileBytesSource;
   purpose?: FilePurpose;
+}
+
+const sizeOf = (source: FileBytesSource) => (source instanceof Uint8Array ? source.length : source.size);
+
+/** The source in blocks, in order; the next block is read while the current one is being sent. */
+async function* readBlocks(source: FileBytesSource): AsyncGenerator<Uint8Array<ArrayBuffer>> {
+  if (source instanceof Uint8Array) {
+    yield source;
+    return;
+  }
+  const read = (offset: number) =>
+    source
+      .slice(offset, offset + SEND_READ_BLOCK_BYTES)
+      .arrayBuffer()
+      .then(
+        (buffer) => new Uint8Array(buffer),
+        () => {
+          throw new Error(FILE_TRANSFER_TEXTS.readFailed);
+        },
+      );
+  let next = source.size > 0 ? read(0) : undefined;
+  for (let offset = 0; next; ) {
+    const block = await next;
+    offset += block.length;
+    // A file that shrank while it was read would otherwise end short or spin.
+    if (block.length === 0 && offset < source.size) throw new Error(FILE_TRANSFER_TEXTS.readFailed);
+    next = offset < source.size ? read(offset) : undefined;
+    next?.catch(() => undefined);
+    yield block;
+  }
 }
 
 export interface SendOptions {
@@ -56,8 +92,7 @@ const channelQueues = new WeakMap<DataChannelLike, Promise<unknown>>();
 async function sendNow(channel: DataChannelLike, file: OutgoingFile, transferId: string, options: SendOptions): Promise<void> {
   const timers = options.timers ?? systemTimers;
   if (!isOpen(channel)) throw new Error(FILE_TRANSFER_TEXTS.channelNotOpen);
-  const { bytes } = file;
-  const size = bytes.length;
+  const size = sizeOf(file.bytes);
   channel.bufferedAmountLowThreshold = SEND_LOW_WATER_BYTES;
   const offer: FileOfferMessage = {
     type: "file_offer",
@@ -72,15 +107,21 @@ async function sendNow(channel: DataChannelLike, file: OutgoingFile, transferId:
   if (file.batchTotal !== undefined) offer.batchTotal = file.batchTotal;
   channel.send(JSON.stringify(offer));
   const progress = createProgressReporter(size, 100, () => timers.now(), (p) => options.onProgress?.(p));
-  for (let offset = 0; offset < size; ) {
-    if (!isOpen(channel)) throw new Error(FILE_TRANSFER_TEXTS.closedWhileSending);
-    while (channel.bufferedAmount > SEND_HIGH_WATER_BYTES && isOpen(channel)) await waitForBufferedAmountLow(channel, timers);
-    if (!isOpen(channel)) throw new Error(FILE_TRANSFER_TEXTS.closedWhileSending);
-    const chunk = bytes.subarray(offset, offset + FILE_CHUNK_SIZE);
-    channel.send(chunk);
-    offset += chunk.length;
-    progress.update(offset);
+  let sent = 0;
+  for await (const block of readBlocks(file.bytes)) {
+    for (let offset = 0; offset < block.length; ) {
+      if (!isOpen(channel)) throw new Error(FILE_TRANSFER_TEXTS.closedWhileSending);
+      while (channel.bufferedAmount > SEND_HIGH_WATER_BYTES && isOpen(channel)) await waitForBufferedAmountLow(channel, timers);
+      if (!isOpen(channel)) throw new Error(FILE_TRANSFER_TEXTS.closedWhileSending);
+      const chunk = block.subarray(offset, offset + FILE_CHUNK_SIZE);
+      channel.send(chunk);
+      offset += chunk.length;
+      sent += chunk.length;
+      progress.update(sent);
+    }
   }
+  // The file changed size while it was read: the receiver would count it as broken anyway.
+  if (sent !== size) throw new Error(FILE_TRANSFER_TEXTS.readFailed);
   const done: FileDoneMessage = { type: "file_done", transferId };
   channel.send(JSON.stringify(done));
   options.onProgress?.({ progress: 100, secondsLeft: 0 });
@@ -95,7 +136,7 @@ export async function sendFileOverChannel(
 ): Promise<void> {
   if (!isOpen(channel)) throw new Error(FILE_TRANSFER_TEXTS.channelNotOpen);
   // Refused before it waits for its turn, so nothing of it is ever sent.
-  if (file.bytes.length > MAX_FILE_SIZE_BYTES) throw new Error(FILE_TRANSFER_TEXTS.tooLarge);
+  if (sizeOf(file.bytes) > MAX_FILE_SIZE_BYTES) throw new Error(FILE_TRANSFER_TEXTS.tooLarge);
   const previous = channelQueues.get(channel) ?? Promise.resolve();
   const turn = previous.then(() => sendNow(channel, file, transferId, options));
   const settled = turn.catch(() => undefined);

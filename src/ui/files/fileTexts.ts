@@ -4,6 +4,7 @@ export const FILE_TRANSFER_TEXTS = Object.freeze({
   tooLarge: "Arquivo excede o limite de 500 MB.",
   closedWhileSending: "Conexão encerrada durante o envio.",
   sendFailed: "Falha no envio.",
+  readFailed: "Falha ao ler o arquivo.",
   cancelled: "Transferência cancelada.",
   incomplete: "Arquivo recebido incompleto.",
   moreThanOffered: "Arquivo recebido maior que o anunciado.",

@@ -21,7 +21,7 @@ export type TransferList = readonly TransferItem[];
 export type UpdateTransferList = (change: (list: TransferList) => TransferList) => void;
 
 /** A file the user picked: a browser `File` or anything shaped like one. */
-export type PickedFile = Pick<File, "name" | "size" | "type" | "arrayBuffer">;
+export type PickedFile = Pick<File, "name" | "size" | "type" | "slice">;
 
 export interface SavedPrintFile {
   name: string;
@@ -148,10 +148,9 @@ export async function sendPickedFiles(
     const row: TransferItem = { id, name: file.name, size: file.size, direction: "send", progress: 0, status: "transferring" };
     update((list) => putRow(list, row));
     try {
-      // Refused before the file is read: a huge pick must not fill the page's memory first.
+      // Refused before anything of it is read.
       if (file.size > MAX_FILE_SIZE_BYTES) throw new Error(FILE_TRANSFER_TEXTS.tooLarge);
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      await sendFileOverChannel(channel, { name: file.name, mime: file.type || DEFAULT_FILE_MIME, bytes }, id, {
+      await sendFileOverChannel(channel, { name: file.name, mime: file.type || DEFAULT_FILE_MIME, bytes: file }, id, {
         timers,
         onProgress: (progress) => update((list) => patchRow(list, id, progress)),
       });

@@ -1273,7 +1273,7 @@ function link(a: FakeDataChannel, b: FakeDataChannel): void {
 }
 
 function picked(name: string, bytes: Uint8Array<ArrayBuffer>, type = ""): PickedFile {
-  return { name, size: bytes.length, type, arrayBuffer: async () => bytes.slice().buffer };
+  return new File([bytes], name, { type });
 }
 
 const bytesOf = (length: number, seed = 1) => Uint8Array.from({ length }, (_, i) => (i * seed) % 251);
@@ -1349,7 +1349,9 @@ describe("SessionEngine file transfers", () => {
       name: "disco.iso",
       size: MAX_FILE_SIZE_BYTES + 1,
       type: "",
-      arrayBuffer: () => Promise.reject(new Error("lido")),
+      slice: () => {
+        throw new Error("lido");
+      },
     };
     await t.engine.sendClientFiles("s1", [huge, picked("a.txt", bytesOf(3))]);
     await vi.advanceTimersByTimeAsync(0);
