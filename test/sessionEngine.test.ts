@@ -26,6 +26,7 @@ interface Tab {
   chat: { text: string; sender: string; fromSelf: boolean }[];
   unreadChat: number;
   transfers: Transfer[];
+  lastClipboardText: string;
   stats: { width: number; height: number; fps: number };
   sessionCode: string | null;
 }
@@ -48,6 +49,8 @@ interface Snapshot {
   hostChat: { text: string; sender: string; fromSelf: boolean }[];
   hostUnreadChat: number;
   hostTransfers: Transfer[];
+  hostLastClipboardText: string;
+  clipboardNotice: string;
   outgoingTabs: Tab[];
   activeTabId: string | null;
   outgoingNotice: { kind: string; message: string } | null;
@@ -60,8 +63,17 @@ interface EngineHarness {
   snapshot(name: string): Snapshot;
   sendFiles(name: string, sessionId: string | null, files: { name: string; type: string; base64: string }[]): Promise<void>;
   hostVideoEncoding(): Record<string, unknown> | null;
+  copy(name: string, kind: "text" | "image" | "files", value: unknown): void;
+  clipboard(name: string): ClipboardState;
   refuseSockets(value: boolean): void;
   dispose(name: string): void;
+}
+
+interface ClipboardState {
+  text: string;
+  image: string | null;
+  files: { path: string; base64: string }[];
+  writes: string[];
 }
 
 let server: ManagedServer;
@@ -139,6 +151,8 @@ async function engine(page: JSHandle<EngineHarness>, overrides: Partial<PublicCo
         files.map((f) => ({ name: f.name, type: f.type ?? "", base64: f.bytes.toString("base64") })),
       ] as const),
     tab: async () => (await side.snapshot()).outgoingTabs[0],
+    copy: (kind: "text" | "image" | "files", value: unknown) => page.evaluate((h, [name, k, v]) => h.copy(name, k, v), [id, kind, value] as const),
+    clipboard: () => page.evaluate((h, name) => h.clipboard(name), id),
   };
   await expect.poll(async () => (await side.snapshot()).serverStatus, WAIT).toBe("online");
   return side;
@@ -317,5 +331,64 @@ describe("session engines over the real managed server", () => {
     expect(after.outgoingTabs).toEqual([]);
     expect(after.outgoingNotice).toEqual({ kind: "info", message: "Sessão em segundo plano encerrada." });
     await expect.poll(async () => (await host.snapshot()).activeHostSession, WAIT).toBeNull();
+  });
+
+  it("keeps both clipboards in step: texts both ways without an echo, a picture, and files pasted as files", async () => {
+    const host = await engine(hostPage);
+    const client = await engine(clientPage);
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 1_500));
+    // What the accessed computer had before the session is not sent when it begins.
+    await host.copy("text", "antes da sessão");
+    await client.call("connectToPeer", host.id);
+    await expect.poll(async () => (await host.snapshot()).incomingRequest, WAIT).not.toBeNull();
+    await host.call("acceptIncoming", { id: "screen:0:0", name: "Monitor 1", bounds: { x: 0, y: 0, width: 1280, height: 720 } });
+    await expect.poll(async () => [(await client.tab())?.controlOpen, (await host.snapshot()).hostControlOpen], WAIT).toEqual([true, true]);
+    const sessionId = (await client.tab())!.sessionId;
+
+    await client.copy("text", "senha do wi-fi\r\nlinha 2");
+    await expect.poll(async () => (await host.clipboard()).text, WAIT).toBe("senha do wi-fi\r\nlinha 2");
+    await host.copy("text", "resposta do host");
+    await expect.poll(async () => (await client.clipboard()).text, WAIT).toBe("resposta do host");
+    await settle();
+    // Each side wrote once what the other sent, and nothing came back.
+    expect((await host.clipboard()).writes).toEqual(["text:senha do wi-fi\r\nlinha 2"]);
+    expect((await client.clipboard()).writes).toEqual(["text:resposta do host"]);
+    expect((await client.tab())!.lastClipboardText).toBe("resposta do host");
+    expect((await host.snapshot()).hostLastClipboardText).toBe("resposta do host");
+
+    const picture = randomBytes(40_000);
+    await client.copy("image", picture.toString("base64"));
+    await expect.poll(async () => (await host.clipboard()).image, WAIT).toBe(picture.toString("base64"));
+    expect((await host.snapshot()).hostLastClipboardText).toBe("[Imagem recebida · 39 KB]");
+
+    const files = [
+      { path: "/home/ana/relatório.pdf", bytes: randomBytes(70_000) },
+      { path: "/home/ana/notas.txt", bytes: Buffer.from("reunião às 10h\n") },
+    ];
+    await host.copy("files", files.map((f) => ({ path: f.path, base64: f.bytes.toString("base64") })));
+    await expect.poll(async () => (await client.clipboard()).files.length, WAIT).toBe(2);
+    const pasted = (await client.clipboard()).files;
+    expect(pasted.map((f) => f.path.replace(/cf-\d+-[0-9a-z]{4}/, "cf-*"))).toEqual([
+      "/tmp/TessalyClipboard/cf-*/relatório.pdf",
+      "/tmp/TessalyClipboard/cf-*/notas.txt",
+    ]);
+    expect(pasted.map((f) => Buffer.from(f.base64, "base64").equals(files.find((g) => g.path.endsWith(f.path.split("/").pop()!))!.bytes))).toEqual([true, true]);
+    expect((await client.tab())!.lastClipboardText).toBe("[Arquivo recebido no Clipboard: 2 arquivos (notas.txt)]");
+    await settle();
+    // Files this program put on the clipboard are never sent back.
+    expect((await host.clipboard()).writes.filter((w) => w.startsWith("files:"))).toEqual([]);
+    expect((await client.tab())!.transfers).toEqual([]);
+
+    // With its switch off, the host writes nothing; asked by the supporter, it still sends its clipboard.
+    await host.call("setClipboardAutoSync", false);
+    await client.copy("text", "não deve chegar");
+    await settle();
+    expect((await host.clipboard()).text).not.toBe("não deve chegar");
+    expect((await host.snapshot()).hostLastClipboardText).toBe("não deve chegar");
+    await host.copy("text", "pedido pelo suporte");
+    await settle();
+    expect((await client.clipboard()).text).toBe("não deve chegar");
+    await client.call("requestRemoteClipboard", sessionId);
+    await expect.poll(async () => (await client.clipboard()).text, WAIT).toBe("pedido pelo suporte");
   });
 });

@@ -4,6 +4,7 @@
 import { answerUnknownAdminAction } from "../../src/shared/adminChannel.ts";
 import { SessionEngine } from "../../src/ui/session/sessionEngine.ts";
 import { fakeScreenStream } from "./fakeScreen.js";
+import { MemoryClipboard } from "./memoryClipboard.ts";
 
 const WIDTH = 1280;
 const HEIGHT = 720;
@@ -94,9 +95,10 @@ function memoryReceivedFiles(record) {
   };
 }
 
-function standInAgent(record, password) {
+function standInAgent(record, password, clipboard) {
   return {
     receivedFiles: memoryReceivedFiles(record),
+    clipboard,
     injectInput: (event) => void record.injected.push(event),
     releaseAllKeys: () => void (record.released += 1),
     sendSas: () => undefined,
@@ -125,13 +127,14 @@ function plainTab(tab) {
 globalThis.engineHarness = {
   create(name, config, password) {
     const record = { keepAwake: [], released: 0, verified: [], broughtToFront: 0, injected: [], saved: [] };
-    const engine = new SessionEngine({ agent: standInAgent(record, password), capture: async () => {
+    const clipboard = new MemoryClipboard();
+    const engine = new SessionEngine({ agent: standInAgent(record, password, clipboard), capture: async () => {
         const screen = fakeScreenStream({ width: WIDTH, height: HEIGHT });
         drawTimers.push(screen.stop);
         return screen.stream;
       } });
     engine.configure(config, "linux");
-    engines.set(name, { engine, record });
+    engines.set(name, { engine, record, clipboard });
   },
 
   /** Calls one engine operation and answers its (awaited) result. */
@@ -144,6 +147,25 @@ globalThis.engineHarness = {
     const picked = files.map((f) => new File([fromBase64(f.base64)], f.name, { type: f.type }));
     const { engine } = engines.get(name);
     return sessionId === null ? engine.sendHostFiles(picked) : engine.sendClientFiles(sessionId, picked);
+  },
+
+  /** What a user of that computer copies: a text, a picture (base64) or files (path and base64 bytes). */
+  copy(name, kind, value) {
+    const { clipboard } = engines.get(name);
+    if (kind === "text") clipboard.copyText(value);
+    else if (kind === "image") clipboard.copyImage(fromBase64(value));
+    else clipboard.copyFiles(value.map((f) => ({ path: f.path, bytes: fromBase64(f.base64) })));
+  },
+
+  /** That computer's clipboard and every write the engine made to it. */
+  clipboard(name) {
+    const { clipboard } = engines.get(name);
+    return {
+      text: clipboard.text,
+      image: clipboard.image ? toBase64(clipboard.image) : null,
+      files: clipboard.files.map(({ record, bytes }) => ({ path: record.path, base64: toBase64(bytes) })),
+      writes: [...clipboard.writes],
+    };
   },
 
   snapshot(name) {

@@ -33,6 +33,8 @@ export interface TransferReceiverOptions {
   update: UpdateTransferList;
   /** A "print" document was saved. */
   printSaved?(file: SavedPrintFile): void;
+  /** A clipboard picture or file is on its way. */
+  clipboardOffered?(offer: FileOffer): void;
   /** A clipboard picture or file arrived whole. */
   clipboardReceived?(offer: FileOffer, bytes: Uint8Array<ArrayBuffer>): void;
   timers?: Timers;
@@ -100,7 +102,7 @@ export function attachTransferReceiver(channel: DataChannelLike, options: Transf
     sink,
     {
       offer(offer) {
-        if (!isListed(offer.purpose)) return;
+        if (!isListed(offer.purpose)) return options.clipboardOffered?.(offer);
         const row: TransferItem = {
           id: offer.transferId,
           name: shownName(offer, offer.name),

@@ -17,6 +17,7 @@ import type {
   SessionPendingMessage,
   SignalPayload,
 } from "../../shared/signaling.js";
+import type { ClipboardSide, ClipboardSync } from "../clipboard/clipboardSync.js";
 import type { FileReceiver } from "../files/fileReceiver.js";
 import { attachTransferReceiver, sendPickedFiles, type PickedFile, type UpdateTransferList } from "../files/transferList.js";
 import { ADMIN_CHANNEL_CLOSED_TEXT } from "./adminCalls.js";
@@ -34,7 +35,16 @@ export const RECONNECT_CLIENT_DELAY_MS = 300;
 /** What the engine uses of a client peer; tests hand in stand-ins. */
 export type ClientPeerHandle = Pick<
   ClientPeer,
-  "handleSignal" | "sendInput" | "sendChat" | "setVideoQuality" | "sendSas" | "callAdmin" | "dispose" | "adminChannelOpen" | "filesChannel"
+  | "handleSignal"
+  | "sendInput"
+  | "sendChat"
+  | "sendControl"
+  | "setVideoQuality"
+  | "sendSas"
+  | "callAdmin"
+  | "dispose"
+  | "adminChannelOpen"
+  | "filesChannel"
 >;
 export type CreateClientPeer = (options: ClientPeerOptions) => ClientPeerHandle;
 
@@ -87,6 +97,7 @@ export interface ClientSideContext {
   /** Starts a refresh of a stale ICE list without waiting for it. */
   refreshStaleIce(): void;
   receivedFiles: ReceivedFileSlices;
+  clipboard: ClipboardSync;
 }
 
 export const isProvisionalId = (sessionId: string): boolean => sessionId.startsWith(PENDING_ID_PREFIX);
@@ -304,6 +315,16 @@ export class ClientSide {
     this.ctx.store.patchTab(sessionId, { unreadChat: 0 });
   }
 
+  /** The clipboard's view of one session; none for an unknown session. */
+  clipboardSide(sessionId: string): ClipboardSide | undefined {
+    const record = this.find(sessionId);
+    return record && this.sideOf(record);
+  }
+
+  requestRemoteClipboard(sessionId: string): void {
+    this.find(sessionId)?.peer?.sendControl({ type: "clipboard_request" });
+  }
+
   callRemoteAdmin(sessionId: string, request: AdminRequestInput): Promise<unknown> {
     const peer = this.find(sessionId)?.peer;
     if (!peer) return Promise.reject(new Error(ADMIN_CHANNEL_CLOSED_TEXT));
@@ -398,6 +419,7 @@ export class ClientSide {
     this.disposePeer(record);
     const token = {};
     record.peerToken = token;
+    const { clipboard } = this.ctx;
     const owner = () => this.records.find((r) => r.peerToken === token);
     const onTab = (change: (sessionId: string) => void) => {
       const current = owner();
@@ -413,6 +435,15 @@ export class ClientSide {
           signal: (payload) => onTab((sessionId) => this.ctx.send({ type: "signal", sessionId, payload })),
           update: (patch) => onTab((sessionId) => this.ctx.store.patchTab(sessionId, patch)),
           chatReceived: (message) => onTab((sessionId) => this.appendChat(sessionId, message, true)),
+          clipboardReceived: (message) => {
+            const current = owner();
+            const shown = current !== undefined && this.ctx.store.state.activeTabId === current.sessionId;
+            if (current) void clipboard.receiveText(this.sideOf(current), message.text, shown);
+          },
+          clipboardRequested: () => {
+            const current = owner();
+            if (current) void clipboard.attempt(this.sideOf(current), { manual: true });
+          },
           filesChannel: (channel) => {
             const current = owner();
             if (!current) return;
@@ -421,6 +452,11 @@ export class ClientSide {
               slices: this.ctx.receivedFiles,
               update: (change) => onTab((sessionId) => this.transfersOf(sessionId)(change)),
               printSaved: (file) => this.ctx.store.update({ pendingPrintFile: file }),
+              clipboardOffered: (offer) => clipboard.offered(offer),
+              clipboardReceived: (offer, bytes) => {
+                const receiver = owner();
+                if (receiver) void clipboard.received(this.sideOf(receiver), offer, bytes);
+              },
               timers: this.ctx.timers,
             });
           },
@@ -449,6 +485,20 @@ export class ClientSide {
     const index = this.records.indexOf(record);
     if (index >= 0) this.records.splice(index, 1);
     this.ctx.store.removeTab(record.sessionId);
+  }
+
+  /** Follows the record, whose ID changes once the server names it. */
+  private sideOf(record: ClientRecord): ClipboardSide {
+    const peer = () => (this.records.includes(record) ? record.peer : undefined);
+    return {
+      controlOpen: () => peer() !== undefined && this.ctx.store.tab(record.sessionId)?.controlOpen === true,
+      filesChannel: () => {
+        const channel = peer()?.filesChannel;
+        return channel?.readyState === "open" ? channel : undefined;
+      },
+      sendControl: (message) => peer()?.sendControl(message) ?? false,
+      setLastText: (text) => this.ctx.store.patchTab(record.sessionId, { lastClipboardText: text }),
+    };
   }
 
   private transfersOf(sessionId: string): UpdateTransferList {

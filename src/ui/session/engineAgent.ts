@@ -2,6 +2,7 @@
 import type { ReceivedFileSlices, TessalyBridge } from "../../shared/bridge.js";
 import type { ConfigPatch, PasswordCheck } from "../../shared/config.js";
 import type { MachineInventory } from "../../shared/fleet.js";
+import type { ClipboardAgent } from "../clipboard/clipboardSync.js";
 import type { ScreenRecord } from "../../shared/screens.js";
 import { bridgeHostAgent, type ExecAdmin, type HostAgent } from "./hostAgent.js";
 
@@ -15,6 +16,7 @@ export interface EngineAgent extends HostAgent {
   setPowerKeepAwake(active: boolean): void;
   /** Where received files are written as they arrive. */
   receivedFiles: ReceivedFileSlices;
+  clipboard: ClipboardAgent;
 }
 
 /** Operations the bridge gains with later agent work; looked up at run time. */
@@ -50,6 +52,16 @@ export function bridgeEngineAgent(bridge: TessalyBridge, execAdmin?: ExecAdmin):
     saveConfig: (patch) => bridge.saveConfig(patch),
     setPowerKeepAwake: (active) => bridge.setPowerKeepAwake(active),
     receivedFiles: bridge.receivedFileSlices,
+    clipboard: {
+      readClipboard: () => bridge.readClipboard(),
+      writeClipboard: (text) => bridge.writeClipboard(text),
+      readClipboardImage: () => bridge.readClipboardImage(),
+      writeClipboardImage: (bytes) => bridge.writeClipboardImage(bytes),
+      getClipboardFileHint: () => bridge.getClipboardFileHint(),
+      readClipboardFiles: () => bridge.readClipboardFiles(),
+      readClipboardFileBytes: (path) => bridge.readClipboardFileBytes(path),
+      saveReceivedClipboardFile: (file) => bridge.saveReceivedClipboardFile(file),
+    },
   };
   if (typeof later.collectInventory === "function") agent.collectInventory = () => later.collectInventory!();
   return agent;

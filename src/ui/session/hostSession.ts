@@ -8,6 +8,7 @@ import type { ChatMessage } from "../../shared/control.js";
 import type { IceServer } from "../../shared/ice.js";
 import { pickPrimaryScreen, type ScreenRecord } from "../../shared/screens.js";
 import type { ClientSignalingMessage, IncomingRequestMessage, SessionMode, SignalPayload } from "../../shared/signaling.js";
+import type { ClipboardSide, ClipboardSync } from "../clipboard/clipboardSync.js";
 import type { FileReceiver } from "../files/fileReceiver.js";
 import { attachTransferReceiver, sendPickedFiles, type PickedFile, type UpdateTransferList } from "../files/transferList.js";
 import type { EngineAgent } from "./engineAgent.js";
@@ -21,7 +22,7 @@ import { HOST_STALL_END_MS, REQUEST_APPROVAL_DEADLINE_MS, type SessionTimers, ty
 /** What the engine uses of a host peer; tests hand in stand-ins. */
 export type HostPeerHandle = Pick<
   HostPeer,
-  "sendOffer" | "handleSignal" | "toggleAudio" | "sendChat" | "dispose" | "audioAvailable" | "audioEnabled" | "filesChannel"
+  "sendOffer" | "handleSignal" | "toggleAudio" | "sendChat" | "sendControl" | "dispose" | "audioAvailable" | "audioEnabled" | "filesChannel"
 >;
 export type StartHostPeer = (options: HostPeerOptions) => Promise<HostPeerHandle>;
 
@@ -39,6 +40,7 @@ export interface HostSideContext {
   shareAudio(): boolean;
   /** Refreshes a stale ICE list, waiting a bounded time, and answers the list for a new connection. */
   iceServersForAccept(): Promise<IceServer[]>;
+  clipboard: ClipboardSync;
 }
 
 export function toIncomingRequest(message: IncomingRequestMessage): IncomingRequest {
@@ -119,7 +121,7 @@ export class HostSide {
     const slot: HostSlot = { sessionId };
     this.slots[mode] = slot;
     const current = () => this.slots[mode] === slot;
-    if (mode === "screen") store.update({ hostChat: [], hostUnreadChat: 0, hostTransfers: [] });
+    if (mode === "screen") store.update({ hostChat: [], hostUnreadChat: 0, hostTransfers: [], hostLastClipboardText: "" });
     let peer: HostPeerHandle | undefined;
     try {
       const iceServers = await this.ctx.iceServersForAccept();
@@ -140,6 +142,12 @@ export class HostSide {
           },
           chatReceived: (message) => {
             if (current()) this.appendChat(message, true);
+          },
+          clipboardReceived: (message) => {
+            if (current()) void this.ctx.clipboard.receiveText(this.clipboardSide, message.text, true);
+          },
+          clipboardRequested: () => {
+            if (current()) void this.ctx.clipboard.attempt(this.clipboardSide, { manual: true });
           },
           sessionCodeChanged: (code) => {
             if (current() && slot.published) this.publish(mode, { ...slot.published, sessionCode: code });
@@ -164,7 +172,16 @@ export class HostSide {
       slot.peer = peer;
       const filesChannel = peer.filesChannel;
       if (filesChannel) {
-        slot.files = attachTransferReceiver(filesChannel, { slices: agent.receivedFiles, update: this.updateTransfers, timers: this.ctx.timers });
+        const { clipboard } = this.ctx;
+        slot.files = attachTransferReceiver(filesChannel, {
+          slices: agent.receivedFiles,
+          update: this.updateTransfers,
+          clipboardOffered: (offer) => clipboard.offered(offer),
+          clipboardReceived: (offer, bytes) => {
+            if (current()) void clipboard.received(this.clipboardSide, offer, bytes);
+          },
+          timers: this.ctx.timers,
+        });
       }
       if (mode === "screen") store.update({ hostAudioEnabled: peer.audioEnabled });
       // A request shown for the other mode stays: its supporter is still waiting for an answer.
@@ -362,6 +379,17 @@ export class HostSide {
     }
     this.ctx.store.update({ hostSessions: Object.freeze(sessions), activeHostSession: sessions[0] ?? null });
   }
+
+  /** The clipboard's view of the screen session; a background session has no control or files channel. */
+  readonly clipboardSide: ClipboardSide = {
+    controlOpen: () => this.ctx.store.state.hostControlOpen && this.slots.screen?.peer !== undefined,
+    filesChannel: () => {
+      const channel = this.slots.screen?.peer?.filesChannel;
+      return channel?.readyState === "open" ? channel : undefined;
+    },
+    sendControl: (message) => this.slots.screen?.peer?.sendControl(message) ?? false,
+    setLastText: (text) => this.ctx.store.update({ hostLastClipboardText: text }),
+  };
 
   private readonly updateTransfers: UpdateTransferList = (change) =>
     this.ctx.store.update({ hostTransfers: change(this.ctx.store.state.hostTransfers) });

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { scriptedFetch, type RecordedRequest, type ScriptedReply } from "../../../test/support/scriptedFetch.js";
 import { FakeDataChannel } from "../../../test/support/fakeRtc.js";
+import { MemoryClipboard } from "../../../test/support/memoryClipboard.js";
 import type { AdminRequestInput } from "../../shared/adminChannel.js";
 import type { ReceivedFileSlices } from "../../shared/bridge.js";
 import type { PasswordCheck, PublicConfig } from "../../shared/config.js";
+import type { ControlMessage } from "../../shared/control.js";
 import type { MachineInventory } from "../../shared/fleet.js";
 import { PUBLIC_ACCESS_KEY } from "../../shared/protocol.js";
 import type { ScreenRecord } from "../../shared/screens.js";
@@ -129,6 +131,11 @@ class FakeHostPeer {
   sendChat(text: string, sender: string) {
     return { id: "1-abcdef", sender, text, timestamp: 1, fromSelf: true };
   }
+  readonly controls: ControlMessage[] = [];
+  sendControl(message: ControlMessage) {
+    this.controls.push(message);
+    return true;
+  }
   dispose() {
     // As the real peer: only a screen session holds keys.
     if (!this.disposed && this.options.mode === "screen") this.options.agent.releaseAllKeys();
@@ -154,6 +161,11 @@ class FakeClientPeer {
   }
   sendChat(text: string, sender: string) {
     return { id: "2-abcdef", sender, text, timestamp: 1, fromSelf: true };
+  }
+  readonly controls: ControlMessage[] = [];
+  sendControl(message: ControlMessage) {
+    this.controls.push(message);
+    return true;
   }
   get filesChannel() {
     return this.files as unknown as RTCDataChannel | undefined;
@@ -233,8 +245,10 @@ function setup(options: SetupOptions = {}) {
   const keepAwake: boolean[] = [];
   let released = 0;
   const received = memoryReceivedFiles();
+  const clipboard = new MemoryClipboard();
   const agent: EngineAgent = {
     receivedFiles: received.slices,
+    clipboard,
     injectInput: () => undefined,
     releaseAllKeys: () => void (released += 1),
     sendSas: () => undefined,
@@ -276,6 +290,7 @@ function setup(options: SetupOptions = {}) {
   const t = {
     engine,
     agent,
+    clipboard,
     received,
     log,
     transports,

@@ -17,6 +17,8 @@ import { fetchIceServers, verifyAdminKey, type ManagedConnection } from "../sign
 import { TRANSPORT_FAILURES } from "../signaling/messages.js";
 import type { SignalingTransport } from "../signaling/signalingTransport.js";
 import { createSignalingTransport } from "../signaling/transportFactory.js";
+import { ClipboardAutoSync, type AutoSyncTargets } from "../clipboard/clipboardAutoSync.js";
+import { ClipboardSync } from "../clipboard/clipboardSync.js";
 import type { PickedFile } from "../files/transferList.js";
 import { AnswerOrder } from "./answerOrder.js";
 import { ClientPeer } from "./clientPeer.js";
@@ -112,6 +114,9 @@ export class SessionEngine {
   private iceCache: IceServerCache;
   private adminInputs: string | undefined;
   private adminGeneration = 0;
+  private readonly clipboard: ClipboardSync;
+  private readonly clipboardLoop: ClipboardAutoSync;
+  private readonly stopFollowingStore: () => void;
 
   constructor(options: SessionEngineOptions) {
     this.agent = options.agent;
@@ -129,6 +134,12 @@ export class SessionEngine {
     this.page?.addEventListener("pagehide", this.onPageHide);
     this.page?.addEventListener("pageshow", this.onPageShow);
 
+    this.clipboard = new ClipboardSync({
+      agent: this.agent.clipboard,
+      timers: this.timers,
+      random: this.random,
+      publish: (patch) => this.store.update(patch),
+    });
     const send = (message: ClientSignalingMessage) => this.send(message);
     const trickleIsFree = () => this.transport?.pushesMessages === true;
     const deviceName = () => this.config?.deviceName ?? "";
@@ -147,6 +158,7 @@ export class SessionEngine {
         if (this.iceCache.isStale) await this.iceCache.refreshWithin(ICE_ACCEPT_REFRESH_WAIT_MS);
         return this.iceServerList();
       },
+      clipboard: this.clipboard,
     });
     this.clients = new ClientSide({
       store: this.store,
@@ -165,7 +177,13 @@ export class SessionEngine {
         if (this.iceCache.isStale) void this.iceCache.refresh();
       },
       receivedFiles: this.agent.receivedFiles,
+      clipboard: this.clipboard,
     });
+    this.clipboardLoop = new ClipboardAutoSync(this.clipboard, this.timers, () => this.clipboardTargets(), {
+      window: this.page,
+      document: typeof document === "undefined" ? undefined : document,
+    });
+    this.stopFollowingStore = this.store.subscribe(() => this.clipboardLoop.refresh());
   }
 
   /** Takes the configuration (none while it loads) and the platform; a change of connection fields rebuilds. */
@@ -188,6 +206,9 @@ export class SessionEngine {
     this.teardown();
     this.disposed = true;
     this.bag.clear();
+    this.stopFollowingStore();
+    this.clipboardLoop.dispose();
+    this.clipboard.dispose();
     this.page?.removeEventListener("pagehide", this.onPageHide);
     this.page?.removeEventListener("pageshow", this.onPageShow);
   }
@@ -247,6 +268,48 @@ export class SessionEngine {
   /** Ends when every file has been sent or failed; each keeps its row in `hostTransfers`. */
   sendHostFiles(files: readonly PickedFile[]): Promise<void> {
     return this.host.sendFiles(files);
+  }
+
+  // --- clipboard ---------------------------------------------------------------------------------
+
+  setClipboardAutoSync(on: boolean): void {
+    this.clipboard.setAutoSync(on);
+  }
+
+  /** Without a text, the current clipboard goes again ("Enviar Clipboard Atual"); with one, that text. */
+  async sendHostClipboard(text?: string): Promise<void> {
+    const side = this.host.clipboardSide;
+    if (text === undefined) await this.clipboard.attempt(side, { manual: true });
+    else this.clipboard.sendText(side, text);
+  }
+
+  async sendClientClipboard(sessionId: string, text?: string): Promise<void> {
+    const side = this.clients.clipboardSide(sessionId);
+    if (!side) return;
+    if (text === undefined) await this.clipboard.attempt(side, { manual: true });
+    else this.clipboard.sendText(side, text);
+  }
+
+  /** From the viewport, before a paste may happen on the other computer. */
+  async syncClientClipboardBeforePaste(sessionId: string, force: boolean): Promise<void> {
+    const side = this.clients.clipboardSide(sessionId);
+    if (side) await this.clipboard.attempt(side, { force });
+  }
+
+  /** From the viewport after a copy on the other computer: it sends its clipboard back. */
+  requestRemoteClipboard(sessionId: string): void {
+    this.clients.requestRemoteClipboard(sessionId);
+  }
+
+  private clipboardTargets(): AutoSyncTargets {
+    const { activeTabId, hostControlOpen } = this.store.state;
+    const tab = activeTabId === null ? undefined : this.store.tab(activeTabId);
+    const shownOpen = tab?.controlOpen === true;
+    const targets: AutoSyncTargets = { key: `${activeTabId}|${shownOpen}|${hostControlOpen}` };
+    const shown = shownOpen && activeTabId !== null ? this.clients.clipboardSide(activeTabId) : undefined;
+    if (shown) targets.shown = shown;
+    if (hostControlOpen) targets.host = this.host.clipboardSide;
+    return targets;
   }
 
   // --- client side -------------------------------------------------------------------------------

@@ -1,0 +1,21 @@
+/** What the clipboard synchronisation shows and logs. */
+export const CLIPBOARD_TEXTS = Object.freeze({
+  syncingFile: (name: string) => `📋 Sincronizando: ${name}...`,
+  sendingFile: (name: string, percent: number) => `📋 Enviando p/ colar: ${name} (${percent}%)`,
+  severalFiles: (count: number, first: string) => `${count} arquivos (${first}...)`,
+  filesOnClipboard: (label: string) => `[Arquivo no Clipboard: ${label}]`,
+  filesReady: (label: string) => `📋 Pronto p/ colar: ${label}`,
+  imageCopied: (kb: number) => `[Imagem copiada · ${kb} KB]`,
+  sendingImage: "📋 Enviando imagem p/ colar...",
+  imageReady: "📋 Imagem pronta p/ colar!",
+  receivingImage: "📋 Recebendo imagem p/ colar...",
+  receivingFile: (name: string) => `📋 Recebendo p/ colar: ${name}...`,
+  receivedSeveralFiles: (count: number, name: string) => `${count} arquivos (${name})`,
+  filesReceived: (label: string) => `[Arquivo recebido no Clipboard: ${label}]`,
+  filesReadyToPaste: (label: string) => `📋 Pronto p/ colar (Ctrl+V): ${label}`,
+  imageReceived: (kb: number) => `[Imagem recebida · ${kb} KB]`,
+  imageReadyToPaste: "📋 Imagem pronta p/ colar (Ctrl+V)!",
+  readFailedLog: "[clipboard] falha ao ler a área de transferência:",
+  writeFailedLog: "[clipboard] falha ao escrever na área de transferência:",
+  syncFailedLog: "[clipboard] falha na sincronização:",
+});
