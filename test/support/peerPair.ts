@@ -64,6 +64,9 @@ export async function startHarnessBrowser(harnessFile: string, args: string[]): 
     platform: "browser",
     target: "es2022",
     write: false,
+    // Page code that uses React or the page's styles bundles like the page itself.
+    define: { "process.env.NODE_ENV": '"production"' },
+    loader: { ".css": "text" },
   });
   const script = bundle.outputFiles[0]!.text;
   const server: Server = createServer((req, res) => {

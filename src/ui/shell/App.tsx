@@ -11,7 +11,7 @@ import { INITIAL_SNAPSHOT } from "../session/engineStore.js";
 import type { EngineSnapshot } from "../session/engineTypes.js";
 import { SessionEngine } from "../session/sessionEngine.js";
 import { verifyAdminKey } from "../signaling/managedApiClient.js";
-import { ChatDrawer } from "./ChatDrawer.js";
+import { SessionDrawer } from "../drawer/SessionDrawer.js";
 import { OPEN_FAILED_TEXTS, openShowingFailure } from "./externalOpen.js";
 import { FixedPasswordDialog } from "./FixedPasswordDialog.js";
 import { HomeScreen } from "./HomeScreen.js";
@@ -24,10 +24,14 @@ import { ShellBanners } from "./ShellBanners.js";
 import { TabBar } from "./TabBar.js";
 import { TICKETS_NOT_CONFIGURED, buildTicketsUrl } from "./ticketsUrl.js";
 import { TopBar, type MainTab } from "./TopBar.js";
+import { useBottomEdge } from "./useBottomEdge.js";
 import { mergeViewSettings, viewSettingsOf, type SessionViewSettings, type ViewSettingsMap } from "./viewSettings.js";
 
 /** The second look at the input controller, which may still be starting at the first. */
 export const INPUT_STATUS_RECHECK_MS = 1_400;
+
+/** Space between the host drawer and the banners above it, and the window's edge. */
+const HOST_DRAWER_GAP = 12;
 
 const noEngine = () => () => undefined;
 const initialSnapshot = () => INITIAL_SNAPSHOT;
@@ -50,6 +54,7 @@ export function App() {
   const [viewSettings, setViewSettings] = useState<ViewSettingsMap>({});
   const [settingsOpen, setSettingsOpen] = useState(false);
   const [fixedPasswordOpen, setFixedPasswordOpen] = useState(false);
+  const banners = useRef<HTMLDivElement>(null);
 
   const snapshot: EngineSnapshot = useSyncExternalStore(engine?.subscribe ?? noEngine, engine?.getSnapshot ?? initialSnapshot);
 
@@ -176,8 +181,17 @@ export function App() {
   const verifyAdmin = (adminKey: string) =>
     config ? verifyAdminKey({ signalingUrl: config.signalingUrl, apiKey: config.serverKey, adminKey }) : Promise.resolve(false);
 
+  const revealFile = useCallback(
+    (path: string) => {
+      if (agent) void openShowingFailure(() => agent.revealFile(path), OPEN_FAILED_TEXTS.folder, setInfoText);
+    },
+    [agent],
+  );
+
   const host = snapshot.activeHostSession;
   const views = snapshot.outgoingTabs.filter(hasSessionView);
+  const hostDrawerShown = host?.mode === "screen" && hostDrawerOpen && !!engine;
+  const bannersBottom = useBottomEdge(banners, hostDrawerShown && !shown);
 
   return (
     <div className="app">
@@ -199,6 +213,9 @@ export function App() {
             engine={engine}
             settings={viewSettingsOf(viewSettings, tab.sessionId)}
             onSettings={updateView(tab.sessionId)}
+            clipboardAutoSync={snapshot.clipboardAutoSync}
+            clipboardNotice={snapshot.clipboardNotice}
+            onRevealFile={revealFile}
           />
         ))}
       <div className={`app-shell ${shown ? "is-hidden" : ""}`}>
@@ -215,6 +232,7 @@ export function App() {
           onSettings={() => config && setSettingsOpen(true)}
         />
         <ShellBanners
+          ref={banners}
           engine={engine}
           snapshot={snapshot}
           inputStatus={inputStatus}
@@ -256,15 +274,25 @@ export function App() {
           </main>
         )}
       </div>
-      {host?.mode === "screen" && hostDrawerOpen && engine && (
-        <ChatDrawer
-          floating
-          title={`Sessão com ${host.requesterName}`}
-          chat={snapshot.hostChat}
-          ready={snapshot.hostControlOpen}
-          onSend={(text) => engine.sendHostChat(text)}
-          onClose={() => setHostDrawerOpen(false)}
-        />
+      {host && engine && (
+        // Below the banners, so the drawer never hides the host banner's "Encerrar".
+        <div className={`host-drawer ${hostDrawerShown && !shown ? "" : "is-hidden"}`} style={{ top: Math.max(HOST_DRAWER_GAP, bannersBottom + HOST_DRAWER_GAP) }}>
+          <SessionDrawer
+            open={hostDrawerShown}
+            title={`Sessão com ${host.requesterName}`}
+            chat={snapshot.hostChat}
+            transfers={snapshot.hostTransfers}
+            lastClipboardText={snapshot.hostLastClipboardText}
+            autoSync={snapshot.clipboardAutoSync}
+            ready={snapshot.hostControlOpen}
+            onClose={() => setHostDrawerOpen(false)}
+            onSendChat={(text) => engine.sendHostChat(text)}
+            onSendFiles={(files) => void engine.sendHostFiles(files)}
+            onRevealFile={revealFile}
+            onAutoSync={(on) => engine.setClipboardAutoSync(on)}
+            onSendClipboard={(text) => void engine.sendHostClipboard(text)}
+          />
+        </div>
       )}
       {snapshot.incomingRequest && engine && (
         <IncomingDialog

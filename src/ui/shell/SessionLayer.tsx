@@ -6,7 +6,7 @@ import { Badge, CountBubble, StatusDot } from "../components/Badge.js";
 import { Button } from "../components/Button.js";
 import type { SessionTab } from "../session/engineTypes.js";
 import type { SessionEngine } from "../session/sessionEngine.js";
-import { ChatDrawer } from "./ChatDrawer.js";
+import { SessionDrawer } from "../drawer/SessionDrawer.js";
 import { SESSION_CODE_HINT, SessionCode } from "./SessionCode.js";
 import {
   controlButtonLabel,
@@ -33,6 +33,10 @@ interface SessionLayerProps {
   engine: SessionEngine;
   settings: SessionViewSettings;
   onSettings: (patch: Partial<SessionViewSettings>) => void;
+  /** One switch and one notice for the whole page: the computer has one clipboard. */
+  clipboardAutoSync: boolean;
+  clipboardNotice: string;
+  onRevealFile: (path: string) => void;
 }
 
 function toggleFullScreen(): void {
@@ -40,7 +44,8 @@ function toggleFullScreen(): void {
   action.catch(() => undefined);
 }
 
-export function SessionLayer({ tab, shown, engine, settings, onSettings }: SessionLayerProps) {
+export function SessionLayer(props: SessionLayerProps) {
+  const { tab, shown, engine, settings, onSettings } = props;
   if (tab.mode === "background") {
     return (
       <section className={`session-layer ${shown ? "" : "is-hidden"}`}>
@@ -58,24 +63,30 @@ export function SessionLayer({ tab, shown, engine, settings, onSettings }: Sessi
   }
   return (
     <section className={`session-layer ${shown ? "" : "is-hidden"}`} data-testid="session-layer">
-      <SessionBar tab={tab} shown={shown} engine={engine} settings={settings} onSettings={onSettings} />
+      <SessionBar {...props} />
       <div className="workspace">
-        <RemoteVideo tab={tab} shown={shown} settings={settings} onSettings={onSettings} engine={engine} />
-        {settings.drawerOpen && (
-          <ChatDrawer
-            title="Ferramentas da Sessão"
-            chat={tab.chat}
-            ready={tab.controlOpen}
-            onSend={(text) => engine.sendClientChat(tab.sessionId, text)}
-            onClose={() => onSettings({ drawerOpen: false })}
-          />
-        )}
+        <RemoteVideo {...props} />
+        <SessionDrawer
+          open={settings.drawerOpen}
+          title="Ferramentas da Sessão"
+          chat={tab.chat}
+          transfers={tab.transfers}
+          lastClipboardText={tab.lastClipboardText}
+          autoSync={props.clipboardAutoSync}
+          ready={tab.controlOpen}
+          onClose={() => onSettings({ drawerOpen: false })}
+          onSendChat={(text) => engine.sendClientChat(tab.sessionId, text)}
+          onSendFiles={(files) => void engine.sendClientFiles(tab.sessionId, files)}
+          onRevealFile={props.onRevealFile}
+          onAutoSync={(on) => engine.setClipboardAutoSync(on)}
+          onSendClipboard={(text) => void engine.sendClientClipboard(tab.sessionId, text)}
+        />
       </div>
     </section>
   );
 }
 
-function SessionBar({ tab, shown, engine, settings, onSettings }: SessionLayerProps) {
+function SessionBar({ tab, shown, engine, settings, onSettings, clipboardNotice }: SessionLayerProps) {
   const stats = statsText(tab.stats);
   const diag = inputDiagLabel(tab.remoteInputDiag, tab.sentInputCount);
   const privilege = privilegeLabel(tab.remoteHostPrivilege);
@@ -97,6 +108,11 @@ function SessionBar({ tab, shown, engine, settings, onSettings }: SessionLayerPr
           <Badge tone={privilege.system ? "success" : "warning"} title={privilege.hint}>
             {privilege.text}
           </Badge>
+        )}
+        {shown && clipboardNotice && (
+          <span className="clipboard-notice" title="Status da sincronização de Clipboard (texto, imagem e arquivos)" data-testid="clipboard-notice">
+            {clipboardNotice}
+          </span>
         )}
         {shown && tab.sessionCode && (
           <span title={SESSION_CODE_HINT}>
@@ -223,8 +239,8 @@ function RemoteVideo({ tab, shown, settings, onSettings, engine }: SessionLayerP
     const created = createRemoteViewport(container, latest.current.inputs, {
       sendInput: (event) => void engine.sendClientInput(tab.sessionId, event),
       zoomChange: (zoomMode, zoomLevel) => latest.current.onSettings({ zoomMode, zoomLevel }),
-      beforePaste: () => undefined,
-      afterCopy: () => undefined,
+      beforePaste: (force) => void engine.syncClientClipboardBeforePaste(tab.sessionId, force),
+      afterCopy: () => engine.requestRemoteClipboard(tab.sessionId),
       autoplayMuted: () => latest.current.onSettings({ audioMuted: true }),
       pictureChange: setPictureShown,
     });

@@ -1,3 +1,4 @@
+import type { Ref } from "react";
 import { formatDeviceId } from "../../shared/id.js";
 import type { InputStatus } from "../../shared/input.js";
 import { Banner } from "../components/Banner.js";
@@ -16,13 +17,14 @@ interface ShellBannersProps {
   onCloseInfo: () => void;
   hostDrawerOpen: boolean;
   onToggleHostDrawer: () => void;
+  ref?: Ref<HTMLDivElement>;
 }
 
-export function ShellBanners({ engine, snapshot, inputStatus, infoText, onCloseInfo, hostDrawerOpen, onToggleHostDrawer }: ShellBannersProps) {
+export function ShellBanners({ engine, snapshot, inputStatus, infoText, onCloseInfo, hostDrawerOpen, onToggleHostDrawer, ref }: ShellBannersProps) {
   const waiting = snapshot.outgoingTabs.filter((tab) => tab.phase === "waiting_approval");
   const notice = snapshot.outgoingNotice;
   return (
-    <div className="banners">
+    <div className="banners" ref={ref}>
       {snapshot.hostSessions.map((host) => (
         <Banner
           key={host.sessionId}

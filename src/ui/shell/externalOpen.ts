@@ -2,6 +2,7 @@
 
 export const OPEN_FAILED_TEXTS = Object.freeze({
   tickets: "Não foi possível abrir o Portal de Chamados no navegador deste computador.",
+  folder: "Não foi possível abrir a pasta do arquivo neste computador.",
 });
 
 /** Runs an open through the agent; a failure is shown to the user with `failureText`, not only logged. */
