@@ -37,6 +37,7 @@ interface Transfer {
   status: string;
   progress: number;
   savedPath?: string;
+  error?: string;
 }
 
 interface Snapshot {
@@ -62,6 +63,7 @@ interface EngineHarness {
   call(name: string, operation: string, args: unknown[]): Promise<unknown>;
   snapshot(name: string): Snapshot;
   sendFiles(name: string, sessionId: string | null, files: { name: string; type: string; base64: string }[]): Promise<void>;
+  sendGeneratedFile(name: string, sessionId: string | null, fileName: string, size: number): Promise<void>;
   hostVideoEncoding(): Record<string, unknown> | null;
   copy(name: string, kind: "text" | "image" | "files", value: unknown): void;
   clipboard(name: string): ClipboardState;
@@ -151,6 +153,8 @@ async function engine(page: JSHandle<EngineHarness>, overrides: Partial<PublicCo
         files.map((f) => ({ name: f.name, type: f.type ?? "", base64: f.bytes.toString("base64") })),
       ] as const),
     tab: async () => (await side.snapshot()).outgoingTabs[0],
+    sendGeneratedFile: (sessionId: string | null, fileName: string, size: number) =>
+      page.evaluate((h, [name, session, file, bytes]) => h.sendGeneratedFile(name, session, file, bytes), [id, sessionId, fileName, size] as const),
     copy: (kind: "text" | "image" | "files", value: unknown) => page.evaluate((h, [name, k, v]) => h.copy(name, k, v), [id, kind, value] as const),
     clipboard: () => page.evaluate((h, name) => h.clipboard(name), id),
   };
@@ -390,5 +394,24 @@ describe("session engines over the real managed server", () => {
     expect((await client.clipboard()).text).toBe("não deve chegar");
     await client.call("requestRemoteClipboard", sessionId);
     await expect.poll(async () => (await client.clipboard()).text, WAIT).toBe("pedido pelo suporte");
+  });
+
+  it("ends a file cut off by the other side's disconnect as the sender's failure, with nothing saved on the receiver", async () => {
+    const host = await engine(hostPage);
+    const client = await engine(clientPage);
+    await client.call("connectToPeer", host.id);
+    await expect.poll(async () => (await host.snapshot()).incomingRequest, WAIT).not.toBeNull();
+    await host.call("acceptIncoming", { id: "screen:0:0", name: "Monitor 1", bounds: { x: 0, y: 0, width: 1280, height: 720 } });
+    await expect.poll(async () => (await client.tab())?.controlOpen && (await host.snapshot()).hostControlOpen, WAIT).toBe(true);
+    const sessionId = (await client.tab())!.sessionId;
+
+    const sending = host.sendGeneratedFile(null, "imagem-disco.bin", 300_000_000);
+    await expect.poll(async () => (await client.tab())?.transfers[0]?.progress ?? 0, WAIT).toBeGreaterThan(0);
+    await client.call("disconnectClient", sessionId, "Sessão encerrada.");
+    await sending;
+    const row = (await host.snapshot()).hostTransfers[0]!;
+    expect(row).toMatchObject({ name: "imagem-disco.bin", direction: "send", status: "error", error: "Conexão encerrada durante o envio." });
+    expect(row.progress).toBeLessThan(100);
+    expect((await client.snapshot()).record.saved).toEqual([]);
   });
 });

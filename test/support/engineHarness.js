@@ -168,6 +168,13 @@ globalThis.engineHarness = {
     };
   },
 
+  /** Sends one file of `size` zero bytes made in the page, so a large file need not cross from the suite. */
+  async sendGeneratedFile(name, sessionId, fileName, size) {
+    const picked = [new File([new Uint8Array(size)], fileName)];
+    const { engine } = engines.get(name);
+    return sessionId === null ? engine.sendHostFiles(picked) : engine.sendClientFiles(sessionId, picked);
+  },
+
   snapshot(name) {
     const { engine, record } = engines.get(name);
     const state = engine.getSnapshot();

@@ -29,6 +29,8 @@ export interface AutoSyncEvents {
 export class ClipboardAutoSync {
   private key: string | undefined;
   private interval: TimerHandle | undefined;
+  /** Names the current start, so a first look that ends after a restart starts no ticks. */
+  private generation = 0;
   private readonly onFocus = () => this.tick();
   private readonly onVisibility = () => {
     if (this.events.document?.visibilityState !== "hidden") this.tick();
@@ -49,11 +51,15 @@ export class ClipboardAutoSync {
     this.key = key;
     this.stop();
     if (!this.sync.isAutoSync || (!targets.shown && !targets.host)) return;
-    if (targets.shown) void this.sync.attempt(targets.shown);
-    else if (targets.host) void this.sync.primeFromClipboard();
-    this.interval = this.timers.setInterval(() => this.tick(), CLIPBOARD_TICK_MS);
-    this.events.window?.addEventListener("focus", this.onFocus);
-    this.events.document?.addEventListener("visibilitychange", this.onVisibility);
+    const generation = ++this.generation;
+    const first = targets.shown ? this.sync.attempt(targets.shown) : this.sync.primeFromClipboard();
+    // The ticks wait for the first look: a tick must not send what the priming is about to take as known.
+    void first.finally(() => {
+      if (generation !== this.generation) return;
+      this.interval = this.timers.setInterval(() => this.tick(), CLIPBOARD_TICK_MS);
+      this.events.window?.addEventListener("focus", this.onFocus);
+      this.events.document?.addEventListener("visibilitychange", this.onVisibility);
+    });
   }
 
   dispose(): void {
@@ -62,6 +68,7 @@ export class ClipboardAutoSync {
   }
 
   private stop(): void {
+    this.generation += 1;
     if (this.interval !== undefined) this.timers.clearInterval(this.interval);
     this.interval = undefined;
     this.events.window?.removeEventListener("focus", this.onFocus);

@@ -215,6 +215,26 @@ describe("the automatic loop", () => {
     loop.dispose();
   });
 
+  it("starts ticking only after a slow first look, so what was there is still taken as known", async () => {
+    const { clipboard, sync } = setup();
+    const host = fakeSide();
+    clipboard.copyText("já estava aqui");
+    const read = clipboard.readClipboard.bind(clipboard);
+    let slow = true;
+    clipboard.readClipboard = async () => {
+      if (slow) {
+        slow = false;
+        await new Promise((resolve) => setTimeout(resolve, CLIPBOARD_TICK_MS * 6));
+      }
+      return read();
+    };
+    const loop = new ClipboardAutoSync(sync, systemTimers, () => ({ host: host.side, key: "host" }));
+    loop.refresh();
+    await vi.advanceTimersByTimeAsync(CLIPBOARD_TICK_MS * 10);
+    expect(host.texts()).toEqual([]);
+    loop.dispose();
+  });
+
   it("looks again when the window gets the focus", async () => {
     const { clipboard, sync } = setup();
     const shown = fakeSide();
