@@ -1,9 +1,16 @@
 // One computer's clipboard held in memory, shaped like the agent's clipboard operations, for engines
 // driven without an agent. Received file batches land in a fake folder named like the agent's own.
+import type { FileBytes } from "../../src/shared/bridge.js";
 import type { ClipboardFileRecord, ReceivedClipboardFile, SavedClipboardFileAnswer } from "../../src/shared/clipboard.js";
 import type { ClipboardAgent } from "../../src/ui/clipboard/clipboardSync.js";
 
 const OWN_FOLDER = "/tmp/TessalyClipboard";
+
+/** A copy, as the agent keeps its own. */
+function toBytes(bytes: FileBytes): Uint8Array {
+  if (ArrayBuffer.isView(bytes)) return new Uint8Array(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength));
+  return new Uint8Array(bytes instanceof ArrayBuffer ? bytes.slice(0) : bytes);
+}
 
 export class MemoryClipboard implements ClipboardAgent {
   text = "";
@@ -55,9 +62,10 @@ export class MemoryClipboard implements ClipboardAgent {
     return this.image;
   }
 
-  async writeClipboardImage(bytes: Uint8Array): Promise<boolean> {
+  async writeClipboardImage(given: FileBytes): Promise<boolean> {
+    const bytes = toBytes(given);
     this.writes.push(`image:${bytes.length}`);
-    this.copyImage(new Uint8Array(bytes));
+    this.copyImage(bytes);
     return true;
   }
 
@@ -73,10 +81,10 @@ export class MemoryClipboard implements ClipboardAgent {
     return this.files.find(({ record }) => record.path === path)?.bytes ?? null;
   }
 
-  async saveReceivedClipboardFile(file: ReceivedClipboardFile): Promise<SavedClipboardFileAnswer> {
+  async saveReceivedClipboardFile(file: Omit<ReceivedClipboardFile, "bytes"> & { bytes: FileBytes }): Promise<SavedClipboardFileAnswer> {
     const batch = this.batches.get(file.batchId) ?? { total: file.batchTotal, files: [] };
     this.batches.set(file.batchId, batch);
-    batch.files[file.batchIndex] = { name: file.name, bytes: new Uint8Array(file.bytes) };
+    batch.files[file.batchIndex] = { name: file.name, bytes: toBytes(file.bytes) };
     const folder = `${OWN_FOLDER}/${file.batchId}`;
     const savedPath = `${folder}/${file.name}`;
     const complete = batch.files.filter(Boolean).length === batch.total;

@@ -4,7 +4,8 @@
  * remembered so it is never sent twice, and a quiet window around every local write keeps the content
  * just written from being read back and sent to where it came from.
  */
-import type { ClipboardFileRecord, ReceivedClipboardFile, SavedClipboardFileAnswer } from "../../shared/clipboard.js";
+import type { TessalyBridge } from "../../shared/bridge.js";
+import type { ClipboardFileRecord } from "../../shared/clipboard.js";
 import { bytesFingerprint, clipboardTextKey, isOwnClipboardHint } from "../../shared/clipboard.js";
 import type { ControlMessage } from "../../shared/control.js";
 import type { FileOffer } from "../../shared/files.js";
@@ -14,17 +15,18 @@ import type { DataChannelLike } from "../files/dataChannelLike.js";
 import { sendFileOverChannel, type OutgoingFile } from "../files/fileSender.js";
 import { CLIPBOARD_TEXTS } from "./clipboardTexts.js";
 
-/** What the synchronisation asks of the agent's clipboard. */
-export interface ClipboardAgent {
-  readClipboard(): Promise<string>;
-  writeClipboard(text: string): Promise<boolean>;
-  readClipboardImage(): Promise<Uint8Array | null>;
-  writeClipboardImage(bytes: Uint8Array): Promise<boolean>;
-  getClipboardFileHint(): Promise<string>;
-  readClipboardFiles(): Promise<ClipboardFileRecord[]>;
-  readClipboardFileBytes(path: string): Promise<Uint8Array | null>;
-  saveReceivedClipboardFile(file: ReceivedClipboardFile): Promise<SavedClipboardFileAnswer>;
-}
+/** What the synchronisation asks of the agent's clipboard: the bridge's own clipboard operations. */
+export type ClipboardAgent = Pick<
+  TessalyBridge,
+  | "readClipboard"
+  | "writeClipboard"
+  | "readClipboardImage"
+  | "writeClipboardImage"
+  | "getClipboardFileHint"
+  | "readClipboardFiles"
+  | "readClipboardFileBytes"
+  | "saveReceivedClipboardFile"
+>;
 
 /** One end of a session as the clipboard sees it: the host session, or one tab. */
 export interface ClipboardSide {

@@ -52,16 +52,7 @@ export function bridgeEngineAgent(bridge: TessalyBridge, execAdmin?: ExecAdmin):
     saveConfig: (patch) => bridge.saveConfig(patch),
     setPowerKeepAwake: (active) => bridge.setPowerKeepAwake(active),
     receivedFiles: bridge.receivedFileSlices,
-    clipboard: {
-      readClipboard: () => bridge.readClipboard(),
-      writeClipboard: (text) => bridge.writeClipboard(text),
-      readClipboardImage: () => bridge.readClipboardImage(),
-      writeClipboardImage: (bytes) => bridge.writeClipboardImage(bytes),
-      getClipboardFileHint: () => bridge.getClipboardFileHint(),
-      readClipboardFiles: () => bridge.readClipboardFiles(),
-      readClipboardFileBytes: (path) => bridge.readClipboardFileBytes(path),
-      saveReceivedClipboardFile: (file) => bridge.saveReceivedClipboardFile(file),
-    },
+    clipboard: bridge,
   };
   if (typeof later.collectInventory === "function") agent.collectInventory = () => later.collectInventory!();
   return agent;
