@@ -3,7 +3,7 @@
 // host's dialog. Every minute both pages give their JS heap and DOM counters over DevTools, and /proc the
 // RSS of each agent's Chromium renderers; the session must be streaming at every sample.
 import { ensureBuilt, openSession, requireChromium, startPair } from "./support/agents.mjs";
-import { commandLine, descendants, installed, killSurvivors, rssKiB, sleep, startXvfb } from "./support/system.mjs";
+import { chromiumProcesses, descendants, installed, killSurvivors, rssKiB, sleep, startXvfb } from "./support/system.mjs";
 
 const MINUTES = Number(process.env.BENCH_MINUTES ?? 10);
 const STREAMING = /^\d+×\d+ · \d+ fps/;
@@ -29,11 +29,7 @@ async function sample(side) {
   await side.cdp.send("HeapProfiler.collectGarbage");
   const retained = await side.cdp.send("Runtime.getHeapUsage");
   const dom = await side.cdp.send("Memory.getDOMCounters");
-  // The agent's Chromium is the process with a profile folder and no --type (its helpers all have one).
-  // Zygote children rewrite their argv into one string: look at the whole line, not at one argument.
-  const browser = descendants(side.agent.child.pid).filter((pid) => /--user-data-dir=/.test(commandLine(pid)) && !/--type=/.test(commandLine(pid)));
-  const chromiumTree = browser.flatMap((pid) => [pid, ...descendants(pid)]);
-  const renderers = chromiumTree.filter((pid) => commandLine(pid).includes("--type=renderer"));
+  const { tree: chromiumTree, renderers } = chromiumProcesses(side.agent.child.pid);
   const rendererRss = renderers.map((pid) => rssKiB(pid) * 1024);
   return {
     heap: heap.usedSize,

@@ -10,7 +10,7 @@ import { FILE_CHUNK_SIZE } from "../src/shared/files.js";
 import { attachFileReceiver } from "../src/ui/files/fileReceiver.js";
 import { sendFileOverChannel } from "../src/ui/files/fileSender.js";
 import { FILE_TRANSFER_TEXTS } from "../src/ui/files/fileTexts.js";
-import { createSlicedFileSink } from "../src/ui/files/slicedFileSink.js";
+import { createSlicedFileSink, RECEIVED_FILE_SLICES_IN_FLIGHT } from "../src/ui/files/slicedFileSink.js";
 import { FakeDataChannel } from "./support/fakeRtc.js";
 
 const SLICE_BYTES = 3 * FILE_CHUNK_SIZE + 5;
@@ -102,6 +102,35 @@ describe("received file stream", () => {
     writer.write(new Uint8Array(6));
     await expect(writer.finish()).rejects.toThrow(FILE_TRANSFER_TEXTS.moreThanOffered);
     await vi.waitFor(() => expect(readdirSync(folder)).toEqual([]));
+  });
+
+  it("keeps a few slices in flight while the agent answers slowly, issued in order, and never more", async () => {
+    const root = mkdtempSync(join(tmpdir(), "corvane-stream-"));
+    roots.push(root);
+    const store = createReceivedFileStore({ folder: join(root, "Tessaly"), platform: "linux" });
+    const bridge = overBridge(store, []);
+    const offsets: number[] = [];
+    let outstanding = 0;
+    let most = 0;
+    const slow: ReceivedFileSlices = {
+      ...bridge,
+      // The request reaches the agent at once; its answer comes back later, as over DevTools.
+      append: (uploadId, offset, bytes) => {
+        offsets.push(offset);
+        most = Math.max(most, (outstanding += 1));
+        const written = bridge.append(uploadId, offset, bytes);
+        return new Promise((resolve) => setTimeout(resolve, 5))
+          .then(() => written)
+          .finally(() => (outstanding -= 1));
+      },
+    };
+    const bytes = new Uint8Array(randomBytes(7 * SLICE_BYTES + 9));
+    const writer = createSlicedFileSink(slow, SLICE_BYTES)({ transferId: "a", name: "a.bin", size: bytes.length, mime: "m", purpose: "transfer" });
+    for (let at = 0; at < bytes.length; at += FILE_CHUNK_SIZE) writer.write(bytes.slice(at, at + FILE_CHUNK_SIZE));
+    const { savedPath } = await writer.finish();
+    expect(readFileSync(savedPath).equals(bytes)).toBe(true);
+    expect(offsets).toEqual(Array.from({ length: 8 }, (_, i) => i * SLICE_BYTES));
+    expect(most).toBe(RECEIVED_FILE_SLICES_IN_FLIGHT);
   });
 
   it("removes the temporary file when the channel closes mid-transfer", async () => {

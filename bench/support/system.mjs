@@ -85,6 +85,16 @@ export function commandLine(pid) {
   }
 }
 
+/**
+ * The agent's Chromium and its helpers: the browser is the process with a profile folder and no --type
+ * (its helpers all have one). Zygote children rewrite their argv into one string: the whole line is matched.
+ */
+export function chromiumProcesses(agentPid) {
+  const browser = descendants(agentPid).filter((pid) => /--user-data-dir=/.test(commandLine(pid)) && !/--type=/.test(commandLine(pid)));
+  const tree = browser.flatMap((pid) => [pid, ...descendants(pid)]);
+  return { tree, renderers: tree.filter((pid) => commandLine(pid).includes("--type=renderer")) };
+}
+
 /** A zombie has ended already; only its reaping is left to whoever adopted it. */
 function running(pid) {
   try {

@@ -106,6 +106,8 @@ function installBridge(options: BridgePageScriptOptions): void {
     throw new TypeError("Bytes inválidos.");
   };
   const toBase64 = (bytes: Uint8Array): string => {
+    // The engine's own encoder where it has one: the loop below costs about 10 ms per slice.
+    if (typeof (bytes as any).toBase64 === "function") return (bytes as any).toBase64();
     let binary = "";
     // fromCharCode takes its arguments on the stack: a few thousand at a time.
     for (let at = 0; at < bytes.length; at += 0x8000) {
@@ -152,6 +154,7 @@ function installBridge(options: BridgePageScriptOptions): void {
     }
   };
   const fromBase64 = (text: string): Uint8Array => {
+    if (typeof w.Uint8Array.fromBase64 === "function") return w.Uint8Array.fromBase64(text);
     const binary: string = w.atob(text);
     const out = new Uint8Array(binary.length);
     for (let i = 0; i < binary.length; i += 1) out[i] = binary.charCodeAt(i);

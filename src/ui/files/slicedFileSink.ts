@@ -1,10 +1,15 @@
 /**
- * A sink that streams each received file to the agent in bounded slices, one request answered before
- * the next, so the agent writes it to a temporary file and names it only once it is whole.
+ * A sink that streams each received file to the agent in bounded slices, so the agent writes it to a
+ * temporary file and names it only once it is whole. A few slices are in flight at once, issued in
+ * order: the page encodes the next while the agent writes the one before, and the agent refuses any
+ * slice that is not at the offset it has reached.
  */
 import { RECEIVED_FILE_SLICE_BYTES, type ReceivedFileAnswer, type ReceivedFileSlices } from "../../shared/bridge.js";
 import type { FileSink, FileSinkWriter } from "./fileReceiver.js";
 import { FILE_TRANSFER_TEXTS } from "./fileTexts.js";
+
+/** A single request at a time leaves each process idle while the other two work on the slice. */
+export const RECEIVED_FILE_SLICES_IN_FLIGHT = 3;
 
 export function createSlicedFileSink(
   slices: ReceivedFileSlices,
@@ -12,27 +17,22 @@ export function createSlicedFileSink(
 ): FileSink<ReceivedFileAnswer> {
   return (offer): FileSinkWriter<ReceivedFileAnswer> => {
     let uploadId: string | undefined;
-    // Every request runs after the one before; the first failure is kept for `finish`.
-    let failure: { error: unknown } | undefined;
+    // The failure of the earliest slice is kept for `finish`: the slices after it fail only because of it.
+    let failure: { error: unknown; offset: number } | undefined;
+    const failAt = (offset: number, error: unknown) => {
+      if (failure === undefined || offset < failure.offset) failure = { error, offset };
+    };
     let aborted = false;
+    // Requests are issued one after another; up to `RECEIVED_FILE_SLICES_IN_FLIGHT` of them await their answers.
     let queue: Promise<void> = slices.begin(offer.name, offer.size).then(
       (answer) => void (uploadId = answer.uploadId),
-      (error: unknown) => void (failure = { error }),
+      (error: unknown) => failAt(-1, error),
     );
+    const inFlight: Promise<void>[] = [];
+    const settled = () => queue.then(() => Promise.all(inFlight)).then(() => undefined);
     let pending = new Uint8Array(Math.min(sliceBytes, offer.size));
     let filled = 0;
     let sent = 0;
-
-    const enqueue = (work: (id: string) => Promise<unknown>) => {
-      queue = queue.then(async () => {
-        if (failure !== undefined || aborted || uploadId === undefined) return;
-        try {
-          await work(uploadId);
-        } catch (error) {
-          failure = { error };
-        }
-      });
-    };
 
     const flush = () => {
       if (filled === 0) return;
@@ -41,7 +41,12 @@ export function createSlicedFileSink(
       sent += filled;
       pending = new Uint8Array(Math.min(sliceBytes, offer.size - sent));
       filled = 0;
-      enqueue((uploadId) => slices.append(uploadId, offset, slice));
+      queue = queue.then(async () => {
+        if (failure !== undefined || aborted || uploadId === undefined) return;
+        const request = slices.append(uploadId, offset, slice).catch((error: unknown) => failAt(offset, error));
+        inFlight.push(request);
+        if (inFlight.length >= RECEIVED_FILE_SLICES_IN_FLIGHT) await inFlight.shift();
+      });
     };
 
     return {
@@ -50,7 +55,7 @@ export function createSlicedFileSink(
           const taken = Math.min(pending.length - filled, chunk.length - at);
           // Past the offered size there is no room left; without this the loop would never end.
           if (taken === 0) {
-            failure ??= { error: new Error(FILE_TRANSFER_TEXTS.moreThanOffered) };
+            failure ??= { error: new Error(FILE_TRANSFER_TEXTS.moreThanOffered), offset: offer.size };
             return;
           }
           pending.set(chunk.subarray(at, at + taken), filled);
@@ -61,7 +66,7 @@ export function createSlicedFileSink(
       },
       async finish() {
         flush();
-        await queue;
+        await settled();
         if (failure !== undefined || uploadId === undefined) {
           if (uploadId !== undefined) void slices.abort(uploadId).catch(() => undefined);
           throw failure?.error;
@@ -70,7 +75,9 @@ export function createSlicedFileSink(
       },
       abort() {
         aborted = true;
-        void queue.then(() => (uploadId === undefined ? undefined : slices.abort(uploadId))).catch(() => undefined);
+        void settled()
+          .then(() => (uploadId === undefined ? undefined : slices.abort(uploadId)))
+          .catch(() => undefined);
       },
     };
   };
