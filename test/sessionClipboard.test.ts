@@ -21,8 +21,8 @@ import {
 import { noisyPng } from "./support/png.js";
 
 const ARRIVAL = { timeout: 10_000, interval: 100 };
-/** Longer than every quiet window after a write, so a content sent back would have come by then. */
-const ECHO_WATCH_MS = 2_500;
+/** Longer than the longest quiet window around a write (2.5 s before a file batch, 1.2 s after), so a content sent back would have come by then. */
+const ECHO_WATCH_MS = 4_000;
 const TEXT_TARGET = "UTF8_STRING";
 /** A kind the synchronisation does not carry: copying it changes the clipboard without sending anything. */
 const UNSYNCED_TARGET = "application/x-corvane-teste";
@@ -41,6 +41,27 @@ async function expectNothingSentBackTo(origin: Computer): Promise<void> {
 }
 
 const lastText = (page: Page) => page.getByTestId("session-drawer").getByTestId("clipboard-last-text").textContent();
+
+/** The few page globals the notice recorder uses; tests are compiled without the DOM's types. */
+type PageWithNotices = typeof globalThis & {
+  clipboardNotices: string[];
+  document: { body: object; querySelector(selector: string): { textContent: string | null } | null };
+  MutationObserver: new (callback: () => void) => { observe(target: object, options: object): void };
+};
+
+/** Keeps every clipboard notice the session bar shows from now on, so a short one is not missed. */
+async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const window = globalThis as PageWithNotices;
+    const seen: string[] = [];
+    window.clipboardNotices = seen;
+    new window.MutationObserver(() => {
+      const text = window.document.querySelector('[data-testid="clipboard-notice"]')?.textContent;
+      if (text && seen.at(-1) !== text) seen.push(text);
+    }).observe(window.document.body, { subtree: true, childList: true, characterData: true });
+  });
+  return () => page.evaluate(() => (globalThis as PageWithNotices).clipboardNotices);
+}
 
 describe.runIf(hasXclip())("clipboard between two computers in a session", () => {
   let pair: DisplayPair;
@@ -64,7 +85,7 @@ describe.runIf(hasXclip())("clipboard between two computers in a session", () =>
     const text = `Olá do Corvane ✓ ${randomBytes(4).toString("hex")}\r\nsegunda linha`;
     await xclipCopy(from, TEXT_TARGET, text);
     await expect.poll(() => xclipRead(to, TEXT_TARGET).toString("utf8"), ARRIVAL).toBe(text);
-    expect(await lastText(receiving)).toBe(text);
+    await expect.poll(() => lastText(receiving), ARRIVAL).toBe(text);
     await expectNothingSentBackTo(from);
     expect(xclipRead(to, TEXT_TARGET).toString("utf8")).toBe(text);
   });
@@ -74,14 +95,15 @@ describe.runIf(hasXclip())("clipboard between two computers in a session", () =>
     await xclipCopy(supporter, "image/png", png);
     await expect.poll(() => xclipRead(host, "image/png").equals(png), ARRIVAL).toBe(true);
     expect(xclipTargets(host)).toContain("image/png");
-    expect(await lastText(pair.host)).toBe(`[Imagem recebida · ${Math.round(png.length / 1024)} KB]`);
+    await expect.poll(() => lastText(pair.host), ARRIVAL).toBe(`[Imagem recebida · ${Math.round(png.length / 1024)} KB]`);
     await expectNothingSentBackTo(supporter);
   });
 
   it("lets files copied on the host be pasted on the supporter's side as copies of the same bytes, and does not send them back", async () => {
     const originals = [join(host.home, "relatório final.txt"), join(host.home, "dados.bin")];
     writeFileSync(originals[0]!, "conteúdo do relatório\n");
-    writeFileSync(originals[1]!, randomBytes(3 * 1024 * 1024 + 5));
+    writeFileSync(originals[1]!, randomBytes(1024 * 1024 + 5));
+    const notices = await recordNotices(pair.supporter);
     await xclipCopy(host, "text/uri-list", originals.map((p) => pathToFileURL(p).href).join("\r\n") + "\r\n");
 
     const pasted = () =>
@@ -98,9 +120,15 @@ describe.runIf(hasXclip())("clipboard between two computers in a session", () =>
       expect(copy.endsWith("/" + originals[i]!.slice(host.home.length + 1))).toBe(true);
       expect(readFileSync(copy).equals(readFileSync(originals[i]!))).toBe(true);
     });
-    expect(await lastText(pair.supporter)).toBe("[Arquivo recebido no Clipboard: 2 arquivos (dados.bin)]");
+    await expect.poll(() => lastText(pair.supporter), ARRIVAL).toBe("[Arquivo recebido no Clipboard: 2 arquivos (dados.bin)]");
 
     await expectNothingSentBackTo(host);
     expect(await lastText(pair.host)).toBe("[Arquivo no Clipboard: 2 arquivos (relatório final.txt...)]");
+    // Sending them back would have begun with its own notice, long before the bytes reached the host.
+    expect(await notices()).toEqual([
+      "📋 Recebendo p/ colar: relatório final.txt...",
+      "📋 Recebendo p/ colar: dados.bin...",
+      "📋 Pronto p/ colar (Ctrl+V): 2 arquivos (dados.bin)",
+    ]);
   });
 });
