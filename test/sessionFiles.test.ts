@@ -52,6 +52,11 @@ type PageWithDrag = typeof globalThis & {
 
 const finished = async (row: Locator) => ({ ...(await rowState(row)), text: await row.locator(".transfer-status").textContent() });
 
+async function openFilesDrawers(pair: DisplayPair): Promise<void> {
+  await openSessionWithDrawers(pair);
+  for (const page of [pair.supporter, pair.host]) await page.getByTestId("drawer-tab-files").click();
+}
+
 describe.runIf(hasXclip())("files between two computers in a session", () => {
   let pair: DisplayPair;
   let supporter: Page;
@@ -68,8 +73,7 @@ describe.runIf(hasXclip())("files between two computers in a session", () => {
     mkdirSync(outbox);
     large = join(outbox, "grande.bin");
     writeRandomFile(large, LARGE_FILE_BYTES);
-    await openSessionWithDrawers(pair);
-    for (const page of [supporter, host]) await page.getByTestId("drawer-tab-files").click();
+    await openFilesDrawers(pair);
   }, 60_000);
   afterAll(async () => {
     await pair?.dispose();
@@ -134,21 +138,35 @@ describe.runIf(hasXclip())("files between two computers in a session", () => {
     expect(readdirSync(received).sort()).toEqual([...before, "depois.txt"].sort());
   });
 
-  it("leaves neither a partial nor a temporary file when the host ends the session mid-transfer, and the supporter's tab closes", async () => {
+  const endings = [
+    {
+      who: "the host ends",
+      name: "interrompido-acessado.bin",
+      end: () => host.getByTestId("host-banner").getByRole("button", { name: "Encerrar" }).click(),
+      notice: "Sessão encerrada pelo computador remoto.",
+    },
+    {
+      who: "the supporter disconnects",
+      name: "interrompido-suporte.bin",
+      end: () => supporter.getByTestId("session-bar").getByRole("button", { name: "Desconectar" }).click(),
+      notice: undefined,
+    },
+  ];
+  it.each(endings)("leaves neither a partial nor a temporary file when $who mid-transfer, and both sides close the session", async ({ name, end, notice }) => {
+    if ((await supporter.getByTestId("tabbar").count()) === 0) await openFilesDrawers(pair);
     const before = readdirSync(received).sort();
-    const interrupted = join(outbox, "interrompido.bin");
-    linkSync(large, interrupted);
-    await supporter.getByTestId("drawer-file-input").setInputFiles(interrupted);
-    const receiving = rowNamed(host, "receive", "interrompido.bin");
+    linkSync(large, join(outbox, name));
+    await supporter.getByTestId("drawer-file-input").setInputFiles(join(outbox, name));
+    const receiving = rowNamed(host, "receive", name);
     await expect.poll(async () => (await rowState(receiving)).progress > 0, ARRIVAL).toBe(true);
     // Under way, so its bytes sit in a temporary file beside the finished ones.
     expect((await rowState(receiving)).status).toBe("transferring");
-    expect(readdirSync(received).filter((name) => !before.includes(name))).toHaveLength(1);
+    expect(readdirSync(received).filter((entry) => !before.includes(entry))).toHaveLength(1);
 
-    await host.getByTestId("host-banner").getByRole("button", { name: "Encerrar" }).click();
+    await end();
     await expect.poll(() => supporter.getByTestId("tabbar").count(), SESSION_WAIT).toBe(0);
-    expect(await supporter.getByTestId("outgoing-notice").textContent()).toContain("Sessão encerrada pelo computador remoto.");
-    expect(await host.getByTestId("host-banner").count()).toBe(0);
+    if (notice) expect(await supporter.getByTestId("outgoing-notice").textContent()).toContain(notice);
+    await expect.poll(() => host.getByTestId("host-banner").count(), SESSION_WAIT).toBe(0);
     await expect.poll(() => readdirSync(received).sort(), SESSION_WAIT).toEqual(before);
   });
 });
