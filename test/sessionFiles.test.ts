@@ -65,6 +65,9 @@ describe.runIf(hasXclip())("files between two computers in a session", () => {
   let received: string;
   let large: string;
 
+  /** Downloads/Tessaly on the host, sorted; the agent makes the folder with the first file it receives. */
+  const listReceived = () => (existsSync(received) ? readdirSync(received).sort() : []);
+
   beforeAll(async () => {
     pair = await startDisplayPair();
     ({ supporter, host } = pair);
@@ -92,7 +95,7 @@ describe.runIf(hasXclip())("files between two computers in a session", () => {
       .toBe(true);
     await expect.poll(() => finished(sending), ARRIVAL).toEqual({ status: "done", progress: 100, text: "Enviado" });
     await expect.poll(() => finished(receiving), ARRIVAL).toEqual({ status: "done", progress: 100, text: "Salvo" });
-    expect(readdirSync(received)).toEqual(["grande.bin"]);
+    expect(listReceived()).toEqual(["grande.bin"]);
     expect(await sha256(join(received, "grande.bin"))).toBe(await sha256(large));
   });
 
@@ -123,7 +126,7 @@ describe.runIf(hasXclip())("files between two computers in a session", () => {
     // Sparse: the size is there, the bytes never are.
     closeSync(openSync(tooLarge, "w"));
     truncateSync(tooLarge, MAX_FILE_SIZE_BYTES + 1);
-    const before = readdirSync(received).sort();
+    const before = listReceived();
     await supporter.getByTestId("drawer-file-input").setInputFiles(tooLarge);
     await expect
       .poll(() => finished(rowNamed(supporter, "send", "excesso.bin")), ARRIVAL)
@@ -135,7 +138,7 @@ describe.runIf(hasXclip())("files between two computers in a session", () => {
     await supporter.getByTestId("drawer-file-input").setInputFiles(after);
     await expect.poll(() => finished(rowNamed(host, "receive", "depois.txt")), ARRIVAL).toMatchObject({ text: "Salvo" });
     expect(await rowNamed(host, "receive", "excesso.bin").count()).toBe(0);
-    expect(readdirSync(received).sort()).toEqual([...before, "depois.txt"].sort());
+    expect(listReceived()).toEqual([...before, "depois.txt"].sort());
   });
 
   const endings = [
@@ -154,19 +157,19 @@ describe.runIf(hasXclip())("files between two computers in a session", () => {
   ];
   it.each(endings)("leaves neither a partial nor a temporary file when $who mid-transfer, and both sides close the session", async ({ name, end, notice }) => {
     if ((await supporter.getByTestId("tabbar").count()) === 0) await openFilesDrawers(pair);
-    const before = readdirSync(received).sort();
+    const before = listReceived();
     linkSync(large, join(outbox, name));
     await supporter.getByTestId("drawer-file-input").setInputFiles(join(outbox, name));
     const receiving = rowNamed(host, "receive", name);
     await expect.poll(async () => (await rowState(receiving)).progress > 0, ARRIVAL).toBe(true);
     // Under way, so its bytes sit in a temporary file beside the finished ones.
     expect((await rowState(receiving)).status).toBe("transferring");
-    expect(readdirSync(received).filter((entry) => !before.includes(entry))).toHaveLength(1);
+    expect(listReceived().filter((entry) => !before.includes(entry))).toHaveLength(1);
 
     await end();
     await expect.poll(() => supporter.getByTestId("tabbar").count(), SESSION_WAIT).toBe(0);
     if (notice) expect(await supporter.getByTestId("outgoing-notice").textContent()).toContain(notice);
     await expect.poll(() => host.getByTestId("host-banner").count(), SESSION_WAIT).toBe(0);
-    await expect.poll(() => readdirSync(received).sort(), SESSION_WAIT).toEqual(before);
+    await expect.poll(() => listReceived(), SESSION_WAIT).toEqual(before);
   });
 });
