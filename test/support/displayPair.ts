@@ -63,8 +63,8 @@ export async function startDisplayPair(): Promise<DisplayPair> {
 export async function openSessionWithDrawers(pair: AgentPair): Promise<void> {
   const { supporter, host } = pair;
   await requestAndAccept(pair, await waitOnline(pair));
-  await host.getByTestId("host-banner").getByRole("button", { name: /Chat & Arquivos/ }).click(SESSION_WAIT);
-  await supporter.getByTestId("session-bar").getByRole("button", { name: /Chat & Arquivos/ }).click(SESSION_WAIT);
+  await host.getByTestId("host-banner").getByRole("button", { name: /Chat & Arquivos/ }).click({ timeout: SESSION_WAIT.timeout });
+  await supporter.getByTestId("session-bar").getByRole("button", { name: /Chat & Arquivos/ }).click({ timeout: SESSION_WAIT.timeout });
   for (const page of [supporter, host]) {
     await page.getByTestId("drawer-tab-clipboard").click();
     await vi.waitFor(async () => {
