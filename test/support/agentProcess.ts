@@ -74,7 +74,8 @@ export async function connectToWindow(agent: AgentProcess): Promise<{ browser: B
   for (;;) {
     let browser: Browser | undefined;
     try {
-      browser = await chromium.connectOverCDP(`http://127.0.0.1:${agent.debuggingPort}`, { timeout: 5_000 });
+      // The window runs on this machine: picked files go to it as paths, never as bytes through this process.
+      browser = await chromium.connectOverCDP(`http://127.0.0.1:${agent.debuggingPort}`, { timeout: 5_000, isLocal: true });
       const page = browser
         .contexts()
         .flatMap((context) => context.pages())
