@@ -13,7 +13,6 @@ export async function reportInventory(
   config: PublicConfig,
   platform: string,
 ): Promise<boolean> {
-  if (!agent.collectInventory) return false;
   try {
     const inventory = await agent.collectInventory();
     await updateInventory(connection, config.deviceId, config.deviceName, platform, inventory, {
