@@ -1,6 +1,7 @@
-// This computer's real inventory, collected through the agent's bridge handler, filed by the engine's
-// report with the real managed server on loopback and read back from the fleet catalogue.
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+// Inventories filed with the real managed server on loopback and read back from the fleet catalogue:
+// what the Linux tools print, through the agent's bridge handler and the engine's report, raises the
+// server's alerts; the whole agent (`corvane start`, headless Chromium) files this computer's own.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -10,6 +11,7 @@ import { createConfigStore, createProcessConfigContext } from "../src/agent/stor
 import { startManagedServer, type ManagedServer } from "../src/server/main.js";
 import { parseCatalogList, type MachineInventory } from "../src/shared/fleet.js";
 import { reportInventory } from "../src/ui/session/inventoryReport.js";
+import { startAgentProcess } from "./support/agentProcess.js";
 import { testHost } from "./support/inventoryHost.js";
 import { RUN_MISSING, recordingRunner } from "./support/recordingRunner.js";
 import { ACME } from "./server/support/fixtures.js";
@@ -34,21 +36,6 @@ const bridgeWithInventory = (inventory: BridgeServices["inventory"]) =>
 const catalog = async () => parseCatalogList((await postJson(server.url, { action: "catalog_list" }, ACME)).body);
 
 describe.runIf(process.platform === "linux")("the inventory report", () => {
-  it("carries this computer's collected inventory to the fleet catalogue", async () => {
-    const store = createConfigStore(createProcessConfigContext(tempRoot));
-    const config = await store.saveConfig({ signalingUrl: server.url, serverKey: ACME.serverKey, sectorName: "Suporte", machineAlias: "Bancada" });
-    const dispatch = bridgeWithInventory(createInventoryService());
-    const agent = { collectInventory: () => dispatch({ kind: "request", op: "collectInventory", args: [] }) as Promise<MachineInventory> };
-
-    expect(await reportInventory(agent, { signalingUrl: config.signalingUrl, apiKey: ACME.serverKey }, config, "linux")).toBe(true);
-
-    const machine = (await catalog()).machines.find((m) => m.deviceId === config.deviceId);
-    expect(machine).toMatchObject({ deviceName: config.deviceName, platform: "linux", sectorName: "Suporte", alias: "Bancada" });
-    expect(machine!.inventory).toMatchObject({ hostname: os.hostname(), cpuCores: os.cpus().length });
-    expect(machine!.inventory!.disks.some((d) => d.mount === "/")).toBe(true);
-    expect(machine!.inventory!.installedSoftware.length).toBeGreaterThan(0);
-  });
-
   it("raises the server's SMART and full-volume alerts from what smartctl and df print", async () => {
     const { run } = recordingRunner((r) => {
       if (r.command === "df") return { stdout: fixture("df.txt") };
@@ -67,5 +54,22 @@ describe.runIf(process.platform === "linux")("the inventory report", () => {
     expect(alerts.map((a) => a.title).sort()).toEqual(["Disco quase cheio", "Falha SMART prevista"]);
     expect(alerts.find((a) => a.title === "Falha SMART prevista")!.details).toContain("ST1000DM010-2EP102 931.5 GB S/N ZN1A2B3C");
     expect(alerts.find((a) => a.title === "Disco quase cheio")!.details).toBe("Volume /mnt/Backup Externo com 97% usado (23.5 GB livres de 931.5 GB).");
+  });
+
+  it("is filed by the running agent 1500 ms after its engine goes online", async () => {
+    const dir = join(tempRoot, "agent");
+    const keyFile = join(tempRoot, "server-key.txt");
+    writeFileSync(keyFile, ACME.serverKey);
+    const agent = await startAgentProcess(["--headless", "--user-data", dir, "--server", server.url, "--server-key-file", keyFile]);
+    try {
+      const deviceId = (JSON.parse(readFileSync(join(dir, "tessaly-config.json"), "utf8")) as { deviceId: string }).deviceId;
+      const reported = async () => (await catalog()).machines.find((m) => m.deviceId === deviceId)?.inventory;
+      await expect.poll(reported, { timeout: 30_000, interval: 250 }).toMatchObject({ hostname: os.hostname(), cpuCores: os.cpus().length });
+      const inventory = (await reported())!;
+      expect(inventory.disks.some((d) => d.mount === "/")).toBe(true);
+      expect(inventory.installedSoftware.length).toBeGreaterThan(0);
+    } finally {
+      await agent.stop();
+    }
   });
 });

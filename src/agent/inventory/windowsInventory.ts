@@ -110,6 +110,8 @@ export function windowsSoftware(entries: JsonRecord[]): SoftwareEntry[] {
   return software.sort((a, b) => a.name.localeCompare(b.name, "en")).slice(0, INVENTORY_LIMITS.software);
 }
 
+type WindowsText = "manufacturer" | "model" | "domain" | "username" | "serialNumber" | "osName" | "osVersion";
+
 /** The base inventory with what the script read; texts replace only when non-empty. */
 export function mergeWindowsInventory(base: MachineInventory, result: unknown): MachineInventory {
   if (!isRecord(result)) return base;
@@ -117,7 +119,7 @@ export function mergeWindowsInventory(base: MachineInventory, result: unknown): 
   const cs = isRecord(result.computerSystem) ? result.computerSystem : {};
   const os = isRecord(result.operatingSystem) ? result.operatingSystem : {};
   const bios = isRecord(result.bios) ? result.bios : {};
-  const texts: [keyof MachineInventory & ("manufacturer" | "model" | "domain" | "username" | "serialNumber" | "osName" | "osVersion"), unknown][] = [
+  const texts: [WindowsText, unknown][] = [
     ["manufacturer", cs.Manufacturer],
     ["model", cs.Model],
     ["domain", cs.Domain],
