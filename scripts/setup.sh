@@ -20,6 +20,9 @@ PACKAGES=(
   coturn          # TURN relay (the relayed-session test runs its own on loopback)
   imagemagick     # screen thumbnails (import)
   dbus-bin        # dbus-send: show a received file selected in the file manager
+  smartmontools   # smartctl: the inventory's disk failure prediction
+  pciutils        # lspci: the inventory's display adapters
+  dmidecode       # the inventory's memory modules, where the agent runs as root
 )
 
 missing=()

@@ -35,6 +35,7 @@ function services(calls: unknown[][]): BridgeServices {
     saveTextDialog: record("saveTextDialog"),
     opener: { openExternal: record("openExternal"), revealFile: record("revealFile") },
     clipboard: createClipboardBridge(createClipboardService({ backend: UNAVAILABLE_CLIPBOARD, tempRoot: "unused" })),
+    inventory: { collectInventory: record("collectInventory") },
   };
 }
 
@@ -50,6 +51,7 @@ describe("bridge operations served by the agent", () => {
     await dispatch({ kind: "request", op: "saveTextDialog", args: ["x.csv", "a;b"] });
     await dispatch({ kind: "request", op: "revealFile", args: ["/tmp/a"] });
     await dispatch({ kind: "request", op: "openExternal", args: ["https://example.com"] });
+    await dispatch({ kind: "request", op: "collectInventory", args: [] });
     expect(calls).toEqual([
       ["begin", "a.txt", 3],
       ["append", "u", 0, "YWJj"],
@@ -58,6 +60,7 @@ describe("bridge operations served by the agent", () => {
       ["saveTextDialog", "x.csv", "a;b"],
       ["revealFile", "/tmp/a"],
       ["openExternal", "https://example.com"],
+      ["collectInventory"],
     ]);
     // The page's composed operation is not a wire request: its bytes never cross in one message.
     await expect(dispatch({ kind: "request", op: "saveReceivedFile" as never, args: ["a", []] })).rejects.toThrow("Operação desconhecida.");

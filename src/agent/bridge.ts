@@ -12,6 +12,7 @@ import type { ConfigPatch, UnattendedAccessRequest } from "../shared/config.js";
 import { isRecord } from "../shared/wire.js";
 import type { InputEvent, InputStatus, ScreenBounds } from "../shared/input.js";
 import type { ClipboardBridgeHandlers } from "./clipboard/clipboardBridge.js";
+import type { InventoryService } from "./inventory/collectors.js";
 import type { ReceivedFileStore } from "./receivedFiles.js";
 import type { ScreenLister } from "./screens/listScreens.js";
 import { PICK_FOLDER_DEFAULT_TITLE, type Dialogs } from "./shell/dialogs.js";
@@ -39,6 +40,7 @@ export interface BridgeServices {
   saveTextDialog(defaultName: unknown, content: unknown): Promise<TextExportAnswer>;
   opener: ExternalOpener;
   clipboard: ClipboardBridgeHandlers;
+  inventory: Pick<InventoryService, "collectInventory">;
 }
 
 function asAgentPlatform(platform: NodeJS.Platform): AgentPlatform {
@@ -75,6 +77,7 @@ export function createBridgeHandlers(services: BridgeServices): {
       finishReceivedFile: (uploadId) => receivedFiles.finish(uploadId),
       abortReceivedFile: (uploadId) => receivedFiles.abort(uploadId),
       ...services.clipboard,
+      collectInventory: () => services.inventory.collectInventory(),
     },
     notifications: {
       injectInput: (event, bounds) => input.inject(event, bounds),

@@ -11,6 +11,7 @@ import { createClipboardBridge } from "./clipboard/clipboardBridge.js";
 import { createClipboardService } from "./clipboard/clipboardService.js";
 import { platformClipboardBackend } from "./clipboard/platformClipboard.js";
 import { cleanupOldClipboardTemp, getClipboardTempRoot } from "./clipboard/tempFolders.js";
+import { createInventoryService } from "./inventory/collectors.js";
 import { createInputWorkerHost, findProjectRoot, type InputWorkerHost } from "./inputWorkerHost.js";
 import { createReceivedFileStore, receivedFilesFolder } from "./receivedFiles.js";
 import { createScreenLister } from "./screens/listScreens.js";
@@ -164,6 +165,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       saveTextDialog: createTextExport({ dialogs, downloadsDir: getDownloadsDir(location) }),
       opener: createExternalOpener({ env, log }),
       clipboard: createClipboardBridge(clipboard),
+      inventory: createInventoryService(),
     }),
   );
 

@@ -5,6 +5,7 @@
  */
 import type { ConfigPatch, PasswordCheck, PublicConfig, UnattendedAccessRequest } from "./config.js";
 import type { ClipboardFileRecord, ReceivedClipboardFile, SavedClipboardFileAnswer } from "./clipboard.js";
+import type { MachineInventory } from "./fleet.js";
 import type { DirectInputPort, InputEvent, InputStatus, ScreenBounds } from "./input.js";
 import type { ScreenRecord } from "./screens.js";
 
@@ -42,6 +43,7 @@ export interface BridgeRequestMap {
   writeClipboard: { args: [text: string]; result: boolean };
   getClipboardFileHint: { args: []; result: string };
   readClipboardFiles: { args: []; result: ClipboardFileRecord[] };
+  collectInventory: { args: []; result: MachineInventory };
 }
 
 /**
@@ -140,6 +142,7 @@ export const BRIDGE_REQUESTS = [
   "writeClipboard",
   "getClipboardFileHint",
   "readClipboardFiles",
+  "collectInventory",
 ] as const satisfies readonly (keyof BridgeRequestMap)[];
 
 export const BRIDGE_SLICE_REQUESTS = [

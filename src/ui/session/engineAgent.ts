@@ -11,8 +11,7 @@ export interface EngineAgent extends HostAgent {
   getScreens(): Promise<ScreenRecord[]>;
   bringToFront(): void;
   saveConfig(patch: ConfigPatch): Promise<unknown>;
-  /** Absent until the agent can read its inventory: the report is then skipped. */
-  collectInventory?(): Promise<MachineInventory>;
+  collectInventory(): Promise<MachineInventory>;
   setPowerKeepAwake(active: boolean): void;
   /** Where received files are written as they arrive. */
   receivedFiles: ReceivedFileSlices;
@@ -22,7 +21,6 @@ export interface EngineAgent extends HostAgent {
 /** Operations the bridge gains with later agent work; looked up at run time. */
 interface LaterBridgeOperations {
   getScreens?: () => Promise<ScreenRecord[]>;
-  collectInventory?: () => Promise<MachineInventory>;
 }
 
 export const FIRST_SCREEN_NAME = "Monitor 1";
@@ -50,10 +48,10 @@ export function bridgeEngineAgent(bridge: TessalyBridge, execAdmin?: ExecAdmin):
     getScreens: () => (typeof later.getScreens === "function" ? later.getScreens() : Promise.resolve(pageScreens())),
     bringToFront: () => bridge.bringToFront(),
     saveConfig: (patch) => bridge.saveConfig(patch),
+    collectInventory: () => bridge.collectInventory(),
     setPowerKeepAwake: (active) => bridge.setPowerKeepAwake(active),
     receivedFiles: bridge.receivedFileSlices,
     clipboard: bridge,
   };
-  if (typeof later.collectInventory === "function") agent.collectInventory = () => later.collectInventory!();
   return agent;
 }

@@ -259,6 +259,9 @@ function setup(options: SetupOptions = {}) {
     bringToFront: () => void log.push("front"),
     saveConfig: async (patch) => void log.push(`save:${JSON.stringify(patch)}`),
     setPowerKeepAwake: (active) => void keepAwake.push(active),
+    collectInventory: async () => {
+      throw new Error("inventário indisponível");
+    },
     ...options.agent,
   };
   const server = scriptedFetch(systemTimers, options.respond ?? (() => ({ json: { ok: true, iceServers: [], isAdmin: true } })));
@@ -647,7 +650,7 @@ describe("SessionEngine administrator check and online duties", () => {
     expect(t.hostPeers[0]!.options.iceServers).toHaveLength(2);
   });
 
-  it("reports the inventory 1500 ms after going online and every 15 minutes, and skips it without a collector", async () => {
+  it("reports the inventory 1500 ms after going online and every 15 minutes, and skips a report the collector fails", async () => {
     const inventory = { hostname: "PC-SUPORTE" } as unknown as MachineInventory;
     const t = setup({ config: { sectorName: "Financeiro" }, agent: { collectInventory: async () => inventory } });
     await t.online();
