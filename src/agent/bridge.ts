@@ -1,4 +1,5 @@
 /** The bridge operations the agent serves to the page, checked at the edge before they reach a module. */
+import { parseAdminRequest, type AdminRequest, type AdminResponse } from "../shared/adminChannel.js";
 import {
   isBridgeNotificationName,
   isBridgeRequestName,
@@ -39,7 +40,10 @@ export interface BridgeServices {
   saveTextDialog(defaultName: unknown, content: unknown): Promise<TextExportAnswer>;
   opener: ExternalOpener;
   clipboard: ClipboardBridgeHandlers;
+  execAdmin(request: AdminRequest): Promise<AdminResponse>;
 }
+
+export const INVALID_ADMIN_REQUEST_TEXT = "Pedido administrativo inválido.";
 
 function asAgentPlatform(platform: NodeJS.Platform): AgentPlatform {
   return platform === "win32" || platform === "darwin" ? platform : "linux";
@@ -75,6 +79,11 @@ export function createBridgeHandlers(services: BridgeServices): {
       finishReceivedFile: (uploadId) => receivedFiles.finish(uploadId),
       abortReceivedFile: (uploadId) => receivedFiles.abort(uploadId),
       ...services.clipboard,
+      execAdmin: (request) => {
+        const parsed = parseAdminRequest(request);
+        if (!parsed) throw new Error(INVALID_ADMIN_REQUEST_TEXT);
+        return services.execAdmin(parsed);
+      },
     },
     notifications: {
       injectInput: (event, bounds) => input.inject(event, bounds),

@@ -3,6 +3,7 @@
  * the agent registers handlers typed by `BridgeRequestMap` / `BridgeNotificationMap`, the page calls a
  * proxy typed by `TessalyBridge`, and pushes are typed by `BridgePushMap`.
  */
+import type { AdminRequest, AdminResponse } from "./adminChannel.js";
 import type { ConfigPatch, PasswordCheck, PublicConfig, UnattendedAccessRequest } from "./config.js";
 import type { ClipboardFileRecord, ReceivedClipboardFile, SavedClipboardFileAnswer } from "./clipboard.js";
 import type { DirectInputPort, InputEvent, InputStatus, ScreenBounds } from "./input.js";
@@ -42,6 +43,7 @@ export interface BridgeRequestMap {
   writeClipboard: { args: [text: string]; result: boolean };
   getClipboardFileHint: { args: []; result: string };
   readClipboardFiles: { args: []; result: ClipboardFileRecord[] };
+  execAdmin: { args: [request: AdminRequest]; result: AdminResponse };
 }
 
 /**
@@ -140,6 +142,7 @@ export const BRIDGE_REQUESTS = [
   "writeClipboard",
   "getClipboardFileHint",
   "readClipboardFiles",
+  "execAdmin",
 ] as const satisfies readonly (keyof BridgeRequestMap)[];
 
 export const BRIDGE_SLICE_REQUESTS = [

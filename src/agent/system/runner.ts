@@ -14,6 +14,10 @@ export interface RunOptions {
   windowsHide?: boolean;
   /** Also hand back stdout as bytes, for programs that print binary data (images). */
   keepStdoutBytes?: boolean;
+  /** End the child as soon as either stream passes the cap, instead of draining it until it exits. */
+  endOnOverflow?: boolean;
+  /** Hand the arguments to a Windows program as written (cmd.exe parses its own command line). */
+  windowsVerbatimArguments?: boolean;
 }
 
 export interface RunResult {
@@ -48,6 +52,7 @@ export const runCommand: CommandRunner = (command, args, options) =>
       env: options.env ?? process.env,
       cwd: options.cwd,
       windowsHide: options.windowsHide ?? true,
+      windowsVerbatimArguments: options.windowsVerbatimArguments ?? false,
       stdio: ["pipe", "pipe", "pipe"],
     });
 
@@ -61,8 +66,17 @@ export const runCommand: CommandRunner = (command, args, options) =>
       chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
       return used + Math.min(room, chunk.length);
     };
-    child.stdout.on("data", (chunk: Buffer) => (outBytes = keep(out, outBytes, chunk)));
-    child.stderr.on("data", (chunk: Buffer) => (errBytes = keep(err, errBytes, chunk)));
+    const overflowed = () => {
+      if (truncated && options.endOnOverflow) child.kill("SIGKILL");
+    };
+    child.stdout.on("data", (chunk: Buffer) => {
+      outBytes = keep(out, outBytes, chunk);
+      overflowed();
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      errBytes = keep(err, errBytes, chunk);
+      overflowed();
+    });
 
     const timer = setTimeout(() => {
       timedOut = true;
