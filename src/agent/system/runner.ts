@@ -16,6 +16,11 @@ export interface RunOptions {
   keepStdoutBytes?: boolean;
   /** End the child as soon as either stream passes the cap, instead of draining it until it exits. */
   endOnOverflow?: boolean;
+  /**
+   * Outside Windows, start the child in a process group of its own and end the whole group, so a
+   * shell's own children die with it at the time-out instead of holding its output open.
+   */
+  endProcessGroup?: boolean;
   /** Hand the arguments to a Windows program as written (cmd.exe parses its own command line). */
   windowsVerbatimArguments?: boolean;
 }
@@ -47,8 +52,11 @@ export const runCommand: CommandRunner = (command, args, options) =>
     let truncated = false;
     let timedOut = false;
     let settled = false;
+    let forced = false;
+    const group = options.endProcessGroup === true && process.platform !== "win32";
 
     const child = spawn(command, [...args], {
+      detached: group,
       env: options.env ?? process.env,
       cwd: options.cwd,
       windowsHide: options.windowsHide ?? true,
@@ -66,8 +74,20 @@ export const runCommand: CommandRunner = (command, args, options) =>
       chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
       return used + Math.min(room, chunk.length);
     };
+    const end = () => {
+      forced = true;
+      if (group && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, "SIGKILL");
+          return;
+        } catch {
+          // The group is gone already; the child itself may still need the signal.
+        }
+      }
+      child.kill("SIGKILL");
+    };
     const overflowed = () => {
-      if (truncated && options.endOnOverflow) child.kill("SIGKILL");
+      if (truncated && options.endOnOverflow && !forced) end();
     };
     child.stdout.on("data", (chunk: Buffer) => {
       outBytes = keep(out, outBytes, chunk);
@@ -80,7 +100,7 @@ export const runCommand: CommandRunner = (command, args, options) =>
 
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill("SIGKILL");
+      end();
     }, options.timeoutMs);
 
     const finish = (code: number | null, spawnError?: string) => {
@@ -100,6 +120,10 @@ export const runCommand: CommandRunner = (command, args, options) =>
     };
     child.on("error", (e: NodeJS.ErrnoException) => finish(null, e.code ?? e.message));
     child.on("close", (code) => finish(timedOut ? null : code));
+    // A child ended by force answers at once: a grandchild that escaped the signal may hold the pipes open.
+    child.on("exit", () => {
+      if (forced) finish(null);
+    });
 
     child.stdin.on("error", () => undefined);
     child.stdin.end(options.input ?? undefined);
