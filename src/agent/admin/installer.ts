@@ -31,12 +31,16 @@ export function startProcessScript(installer: string, args: string, folder: stri
 }
 
 export async function runInstaller(system: InstallerSystem, rawPath: string, argsValue: unknown): Promise<string> {
-  const paths = pathApi(system.platform);
   const installer = resolveAdminPath(system.platform, system.cwd, rawPath);
   const info = await stat(installer).catch(() => undefined);
   if (!info?.isFile()) throw new Error(INSTALLER_NOT_FOUND_TEXT);
   if (system.platform !== "win32") throw new Error(INSTALLER_WINDOWS_ONLY_TEXT);
-  const args = typeof argsValue === "string" ? argsValue.trim() : "";
+  return startWindowsInstaller(system, installer, typeof argsValue === "string" ? argsValue.trim() : "");
+}
+
+/** Starts an installer known to exist; answers the message for the supporter. */
+export async function startWindowsInstaller(system: InstallerSystem, installer: string, args: string): Promise<string> {
+  const paths = pathApi("win32");
   if (paths.extname(installer).toLowerCase() === ".msi") {
     system.startDetached(msiexecPath(system.env), ["/i", installer, ...args.split(/\s+/).filter(Boolean)]);
   } else {
