@@ -7,7 +7,6 @@ import fc from "fast-check";
 import { afterAll, describe, expect, it } from "vitest";
 import { ADMIN_ACTIONS, type LiveMetrics } from "../../shared/adminActions.js";
 import type { AdminRequest, AdminResponse } from "../../shared/adminChannel.js";
-import type { MachineInventory } from "../../shared/fleet.js";
 import type { CommandRunner, RunResult } from "../system/runner.js";
 import { executeAdminRequest, type AdminExecutorDeps } from "./adminExecutor.js";
 import { CLONE_WINDOWS_ONLY_TEXT, createRefusingCloneJobs } from "./cloneJobs.js";
