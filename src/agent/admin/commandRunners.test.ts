@@ -33,8 +33,8 @@ describe("bash on this machine", () => {
   });
 
   it("ends a child at its time-out with exit code 1, keeping what it printed", async () => {
-    const result = await execBash(runCommand, "echo antes; sleep 10", { timeoutMs: 300 });
-    expect(result).toEqual({ stdout: "antes\n", stderr: timeoutText(300), exitCode: 1 });
+    const result = await execBash(runCommand, "echo antes; sleep 10", { timeoutMs: 2_000 });
+    expect(result).toEqual({ stdout: "antes\n", stderr: timeoutText(2_000), exitCode: 1 });
   });
 
   it("ends the shell's own children at the time-out too", async () => {

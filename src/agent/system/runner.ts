@@ -41,6 +41,8 @@ export interface RunResult {
 export type CommandRunner = (command: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
 
 export const DEFAULT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+/** How long output may still arrive after a forced end before the run answers without it. */
+export const FORCED_END_GRACE_MS = 200;
 
 export const runCommand: CommandRunner = (command, args, options) =>
   new Promise((resolve) => {
@@ -120,9 +122,10 @@ export const runCommand: CommandRunner = (command, args, options) =>
     };
     child.on("error", (e: NodeJS.ErrnoException) => finish(null, e.code ?? e.message));
     child.on("close", (code) => finish(timedOut ? null : code));
-    // A child ended by force answers at once: a grandchild that escaped the signal may hold the pipes open.
+    // A grandchild that escaped the signal may hold the pipes open: a child ended by force answers
+    // shortly after its exit even when they never close.
     child.on("exit", () => {
-      if (forced) finish(null);
+      if (forced) setTimeout(() => finish(null), FORCED_END_GRACE_MS).unref();
     });
 
     child.stdin.on("error", () => undefined);
