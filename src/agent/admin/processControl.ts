@@ -1,6 +1,5 @@
 /** Ending a process by its ID: forced on Windows, SIGKILL elsewhere. */
-import type { AdminSystem } from "./commandRunners.js";
-import { execCmd } from "./commandRunners.js";
+import { execCmd, type AdminSystem } from "./commandRunners.js";
 
 export const PROTECTED_PID_TEXT = "PID inválido ou protegido.";
 export const KILL_FAILED_TEXT = "Falha ao encerrar processo.";
