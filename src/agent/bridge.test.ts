@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createBridgeDispatcher, createBridgeHandlers, type BridgeServices } from "./bridge.js";
+import { createBridgeDispatcher, createBridgeHandlers, INVALID_ADMIN_REQUEST_TEXT, type BridgeServices } from "./bridge.js";
 import { UNAVAILABLE_CLIPBOARD } from "./clipboard/backend.js";
 import { createClipboardBridge } from "./clipboard/clipboardBridge.js";
 import { createClipboardService } from "./clipboard/clipboardService.js";
@@ -36,6 +36,10 @@ function services(calls: unknown[][]): BridgeServices {
     opener: { openExternal: record("openExternal"), revealFile: record("revealFile") },
     clipboard: createClipboardBridge(createClipboardService({ backend: UNAVAILABLE_CLIPBOARD, tempRoot: "unused" })),
     inventory: { collectInventory: record("collectInventory") },
+    execAdmin: async (request) => {
+      calls.push(["execAdmin", request]);
+      return { id: request.id, ok: true, data: null };
+    },
   };
 }
 
@@ -93,5 +97,16 @@ describe("bridge operations served by the agent", () => {
       ["setHostSessionActive", false],
       ["setHostSessionActive", false],
     ]);
+  });
+
+  it("hands an administrative request to the executor with all its fields, and rejects one without a text id and action", async () => {
+    const calls: unknown[][] = [];
+    const dispatch = createBridgeDispatcher(createBridgeHandlers(services(calls)));
+    const request = { id: "1-abc", action: "list_dir", dirPath: "/x", extra: [1] };
+    expect(await dispatch({ kind: "request", op: "execAdmin", args: [request] })).toEqual({ id: "1-abc", ok: true, data: null });
+    for (const bad of [undefined, "texto", { id: 5, action: "list_dir" }, { id: "2-x" }, [request]]) {
+      await expect(dispatch({ kind: "request", op: "execAdmin", args: [bad] })).rejects.toThrow(INVALID_ADMIN_REQUEST_TEXT);
+    }
+    expect(calls).toEqual([["execAdmin", request]]);
   });
 });

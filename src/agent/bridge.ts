@@ -1,4 +1,5 @@
 /** The bridge operations the agent serves to the page, checked at the edge before they reach a module. */
+import { parseAdminRequest, type AdminRequest, type AdminResponse } from "../shared/adminChannel.js";
 import {
   isBridgeNotificationName,
   isBridgeRequestName,
@@ -41,7 +42,10 @@ export interface BridgeServices {
   opener: ExternalOpener;
   clipboard: ClipboardBridgeHandlers;
   inventory: Pick<InventoryService, "collectInventory">;
+  execAdmin(request: AdminRequest): Promise<AdminResponse>;
 }
+
+export const INVALID_ADMIN_REQUEST_TEXT = "Pedido administrativo inválido.";
 
 function asAgentPlatform(platform: NodeJS.Platform): AgentPlatform {
   return platform === "win32" || platform === "darwin" ? platform : "linux";
@@ -78,6 +82,11 @@ export function createBridgeHandlers(services: BridgeServices): {
       abortReceivedFile: (uploadId) => receivedFiles.abort(uploadId),
       ...services.clipboard,
       collectInventory: () => services.inventory.collectInventory(),
+      execAdmin: (request) => {
+        const parsed = parseAdminRequest(request);
+        if (!parsed) throw new Error(INVALID_ADMIN_REQUEST_TEXT);
+        return services.execAdmin(parsed);
+      },
     },
     notifications: {
       injectInput: (event, bounds) => input.inject(event, bounds),

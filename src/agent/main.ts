@@ -6,6 +6,7 @@ import os from "node:os";
 import { join } from "node:path";
 import { PAGE_ORIGIN } from "../shared/bridge.js";
 import type { ConfigPatch } from "../shared/config.js";
+import { createAgentAdminExecutor } from "./admin/agentAdmin.js";
 import { createBridgeDispatcher, createBridgeHandlers } from "./bridge.js";
 import { createClipboardBridge } from "./clipboard/clipboardBridge.js";
 import { createClipboardService } from "./clipboard/clipboardService.js";
@@ -153,6 +154,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     tempRoot: clipboardTempRoot,
   });
   const dialogs = createDialogs({ env, log });
+  const inventory = createInventoryService();
   const dispatch = createBridgeDispatcher(
     createBridgeHandlers({
       store,
@@ -165,7 +167,8 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       saveTextDialog: createTextExport({ dialogs, downloadsDir: getDownloadsDir(location) }),
       opener: createExternalOpener({ env, log }),
       clipboard: createClipboardBridge(clipboard),
-      inventory: createInventoryService(),
+      inventory,
+      execAdmin: createAgentAdminExecutor({ platform: process.platform, env, inventory }),
     }),
   );
 

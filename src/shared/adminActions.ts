@@ -118,3 +118,22 @@ export interface CloneJobStatus {
   finishedAt?: number;
   error?: string;
 }
+
+/** The fields of "start_clone_job" as the clone job takes them. */
+export interface CloneJobStartRequest {
+  mode: string;
+  sourcePath: string;
+  destDir: string;
+  label: string;
+  converterPath: string;
+}
+
+/** How privileged this computer's agent is; measured afresh for every "get_privilege_status". */
+export interface PrivilegeStatus {
+  isAdmin: boolean;
+  /** Elevation prompts appear on the normal desktop, where a session can see them. */
+  secureDesktopDisabled: boolean;
+  isSystem: boolean;
+  serviceInstalled: boolean;
+  serviceRunning: boolean;
+}

@@ -3,6 +3,7 @@
  * the agent registers handlers typed by `BridgeRequestMap` / `BridgeNotificationMap`, the page calls a
  * proxy typed by `TessalyBridge`, and pushes are typed by `BridgePushMap`.
  */
+import type { AdminRequest, AdminResponse } from "./adminChannel.js";
 import type { ConfigPatch, PasswordCheck, PublicConfig, UnattendedAccessRequest } from "./config.js";
 import type { ClipboardFileRecord, ReceivedClipboardFile, SavedClipboardFileAnswer } from "./clipboard.js";
 import type { MachineInventory } from "./fleet.js";
@@ -44,6 +45,7 @@ export interface BridgeRequestMap {
   getClipboardFileHint: { args: []; result: string };
   readClipboardFiles: { args: []; result: ClipboardFileRecord[] };
   collectInventory: { args: []; result: MachineInventory };
+  execAdmin: { args: [request: AdminRequest]; result: AdminResponse };
 }
 
 /**
@@ -143,6 +145,7 @@ export const BRIDGE_REQUESTS = [
   "getClipboardFileHint",
   "readClipboardFiles",
   "collectInventory",
+  "execAdmin",
 ] as const satisfies readonly (keyof BridgeRequestMap)[];
 
 export const BRIDGE_SLICE_REQUESTS = [

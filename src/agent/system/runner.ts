@@ -14,6 +14,15 @@ export interface RunOptions {
   windowsHide?: boolean;
   /** Also hand back stdout as bytes, for programs that print binary data (images). */
   keepStdoutBytes?: boolean;
+  /** End the child as soon as either stream passes the cap, instead of draining it until it exits. */
+  endOnOverflow?: boolean;
+  /**
+   * Outside Windows, start the child in a process group of its own and end the whole group, so a
+   * shell's own children die with it at the time-out instead of holding its output open.
+   */
+  endProcessGroup?: boolean;
+  /** Hand the arguments to a Windows program as written (cmd.exe parses its own command line). */
+  windowsVerbatimArguments?: boolean;
 }
 
 export interface RunResult {
@@ -32,6 +41,8 @@ export interface RunResult {
 export type CommandRunner = (command: string, args: readonly string[], options: RunOptions) => Promise<RunResult>;
 
 export const DEFAULT_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
+/** How long output may still arrive after a forced end before the run answers without it. */
+export const FORCED_END_GRACE_MS = 200;
 
 export const runCommand: CommandRunner = (command, args, options) =>
   new Promise((resolve) => {
@@ -43,11 +54,15 @@ export const runCommand: CommandRunner = (command, args, options) =>
     let truncated = false;
     let timedOut = false;
     let settled = false;
+    let forced = false;
+    const group = options.endProcessGroup === true && process.platform !== "win32";
 
     const child = spawn(command, [...args], {
+      detached: group,
       env: options.env ?? process.env,
       cwd: options.cwd,
       windowsHide: options.windowsHide ?? true,
+      windowsVerbatimArguments: options.windowsVerbatimArguments ?? false,
       stdio: ["pipe", "pipe", "pipe"],
     });
 
@@ -61,12 +76,33 @@ export const runCommand: CommandRunner = (command, args, options) =>
       chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
       return used + Math.min(room, chunk.length);
     };
-    child.stdout.on("data", (chunk: Buffer) => (outBytes = keep(out, outBytes, chunk)));
-    child.stderr.on("data", (chunk: Buffer) => (errBytes = keep(err, errBytes, chunk)));
+    const end = () => {
+      forced = true;
+      if (group && child.pid !== undefined) {
+        try {
+          process.kill(-child.pid, "SIGKILL");
+          return;
+        } catch {
+          // The group is gone already; the child itself may still need the signal.
+        }
+      }
+      child.kill("SIGKILL");
+    };
+    const overflowed = () => {
+      if (truncated && options.endOnOverflow && !forced) end();
+    };
+    child.stdout.on("data", (chunk: Buffer) => {
+      outBytes = keep(out, outBytes, chunk);
+      overflowed();
+    });
+    child.stderr.on("data", (chunk: Buffer) => {
+      errBytes = keep(err, errBytes, chunk);
+      overflowed();
+    });
 
     const timer = setTimeout(() => {
       timedOut = true;
-      child.kill("SIGKILL");
+      end();
     }, options.timeoutMs);
 
     const finish = (code: number | null, spawnError?: string) => {
@@ -86,6 +122,11 @@ export const runCommand: CommandRunner = (command, args, options) =>
     };
     child.on("error", (e: NodeJS.ErrnoException) => finish(null, e.code ?? e.message));
     child.on("close", (code) => finish(timedOut ? null : code));
+    // A grandchild that escaped the signal may hold the pipes open: a child ended by force answers
+    // shortly after its exit even when they never close.
+    child.on("exit", () => {
+      if (forced) setTimeout(() => finish(null), FORCED_END_GRACE_MS).unref();
+    });
 
     child.stdin.on("error", () => undefined);
     child.stdin.end(options.input ?? undefined);

@@ -4,7 +4,7 @@ import type { ConfigPatch, PasswordCheck } from "../../shared/config.js";
 import type { MachineInventory } from "../../shared/fleet.js";
 import type { ClipboardAgent } from "../clipboard/clipboardSync.js";
 import type { ScreenRecord } from "../../shared/screens.js";
-import { bridgeHostAgent, type ExecAdmin, type HostAgent } from "./hostAgent.js";
+import { bridgeHostAgent, type HostAgent } from "./hostAgent.js";
 
 export interface EngineAgent extends HostAgent {
   verifyPassword(password: string): Promise<PasswordCheck>;
@@ -40,10 +40,10 @@ export function pageScreens(): ScreenRecord[] {
   return [{ id: WHOLE_SCREEN_SOURCE_ID, name: FIRST_SCREEN_NAME, bounds: { x: 0, y: 0, width, height }, isPrimary: true }];
 }
 
-export function bridgeEngineAgent(bridge: TessalyBridge, execAdmin?: ExecAdmin): EngineAgent {
+export function bridgeEngineAgent(bridge: TessalyBridge): EngineAgent {
   const later = bridge as TessalyBridge & LaterBridgeOperations;
   const agent: EngineAgent = {
-    ...bridgeHostAgent(bridge, execAdmin),
+    ...bridgeHostAgent(bridge),
     verifyPassword: (password) => bridge.verifyPassword(password),
     getScreens: () => (typeof later.getScreens === "function" ? later.getScreens() : Promise.resolve(pageScreens())),
     bringToFront: () => bridge.bringToFront(),

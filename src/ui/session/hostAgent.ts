@@ -1,5 +1,5 @@
 /** What the host side of a session asks of this computer's agent. */
-import { answerUnknownAdminAction, type AdminRequest, type AdminResponse } from "../../shared/adminChannel.js";
+import type { AdminRequest, AdminResponse } from "../../shared/adminChannel.js";
 import type { TessalyBridge } from "../../shared/bridge.js";
 import type { HostPrivilegeReport, WinlogonFrame } from "../../shared/control.js";
 import type { InputEvent, InputStatus, ScreenBounds } from "../../shared/input.js";
@@ -18,13 +18,13 @@ export interface HostAgent {
   execAdmin: ExecAdmin;
 }
 
-/** The agent as reached through the page's bridge; `execAdmin` comes from whoever owns the executor. */
-export function bridgeHostAgent(bridge: TessalyBridge, execAdmin: ExecAdmin = answerUnknownAdminAction): HostAgent {
+/** The agent as reached through the page's bridge; the executor of administrative requests lives there. */
+export function bridgeHostAgent(bridge: TessalyBridge): HostAgent {
   return {
     injectInput: (event, bounds) => bridge.injectInput(event, bounds),
     releaseAllKeys: () => bridge.releaseAllKeys(),
     sendSas: () => bridge.sendSas(),
     getInputStatus: () => bridge.getInputStatus(),
-    execAdmin,
+    execAdmin: (request) => bridge.execAdmin(request),
   };
 }

@@ -1,0 +1,49 @@
+/** The executor as the agent runs it: this process, this computer's programs, and the real power switch. */
+import { spawn } from "node:child_process";
+import type { AdminRequest, AdminResponse } from "../../shared/adminChannel.js";
+import type { InventoryService } from "../inventory/collectors.js";
+import { runCommand, type CommandRunner } from "../system/runner.js";
+import { executeAdminRequest } from "./adminExecutor.js";
+import { CLONE_UNAVAILABLE_TEXT, CLONE_WINDOWS_ONLY_TEXT, createRefusingCloneJobs, type CloneJobRegistry } from "./cloneJobs.js";
+import type { StartDetached } from "./installer.js";
+import { createPowerAction } from "./powerAction.js";
+import { createPrivilegeStatusProvider } from "./privilegeStatus.js";
+import { createKeyedSerialQueue } from "./serialQueue.js";
+
+export interface AgentAdminOptions {
+  platform: NodeJS.Platform;
+  env: NodeJS.ProcessEnv;
+  runner?: CommandRunner;
+  inventory: InventoryService;
+  cloneJobs?: CloneJobRegistry;
+}
+
+export type ExecAdminRequest = (request: AdminRequest) => Promise<AdminResponse>;
+
+/** Installers run on after the agent quits, so they are not among the children it ends on exit. */
+const startDetached: StartDetached = (command, args) => {
+  const child = spawn(command, [...args], { detached: true, stdio: "ignore", windowsHide: true });
+  child.once("error", () => undefined);
+  child.unref();
+};
+
+export function createAgentAdminExecutor(options: AgentAdminOptions): ExecAdminRequest {
+  const { platform, env } = options;
+  const runner = options.runner ?? runCommand;
+  const deps = {
+    platform,
+    env,
+    runner,
+    cwd: process.cwd(),
+    ownPid: process.pid,
+    signalKill: (pid: number) => void process.kill(pid, "SIGKILL"),
+    startDetached,
+    powerAction: createPowerAction({ platform, runner, env }),
+    collectLiveMetrics: () => options.inventory.collectMetrics(),
+    collectMachineInventory: () => options.inventory.collectInventory(),
+    getPrivilegeStatus: createPrivilegeStatusProvider(platform, () => process.getuid?.()),
+    cloneJobs: options.cloneJobs ?? createRefusingCloneJobs(platform === "win32" ? CLONE_UNAVAILABLE_TEXT : CLONE_WINDOWS_ONLY_TEXT),
+    fileWrites: createKeyedSerialQueue(),
+  };
+  return (request) => executeAdminRequest(request, deps);
+}
