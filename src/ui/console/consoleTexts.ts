@@ -69,12 +69,12 @@ export const CONSOLE_TEXTS = {
   files: {
     up: "↑ Subir",
     go: "Ir",
+    pathLabel: "Caminho da pasta remota",
     newFolder: "+ Pasta",
     upload: "↑ Enviar Arquivo",
     name: "Nome",
     size: "Tamanho",
     modified: "Modificado",
-    actions: "Ações",
     folderSize: "<PASTA>",
     run: "▶ Executar",
     runHint: "Executar ou instalar este programa na máquina remota",
@@ -128,10 +128,6 @@ export const CONSOLE_TEXTS = {
     waitingLog: "Aguardando saída do processo...",
     startFailed: "Erro ao iniciar clonagem.",
     cancelFailed: "Erro ao cancelar clonagem.",
-  },
-
-  prompt: {
-    confirm: "OK",
   },
 } as const;
 
