@@ -171,4 +171,47 @@ describe("remote resources console in Chromium", () => {
       { name: "pagefile.sys", size: 60_000, bytes: 60_000 },
     ]);
   });
+
+  it("walks a host that did not name its platform with slashes once its drives begin with one, and uploads there", async () => {
+    const drives = [
+      { path: "/", label: "ext4", totalGb: 457.3, freeGb: 301.2 },
+      { path: "/boot/efi", label: "vfat", totalGb: 0.5, freeGb: 0.4 },
+    ];
+    await page.evaluate((list) => consoleHarness.answers({ list_drives: { data: list } }), drives);
+    await render(page, { key: "linux", remotePlatform: "", remoteName: "srv-arquivos" });
+    await take(page);
+    await page.getByTestId("console-section-files").click();
+    await expect.poll(() => page.getByTestId("file-row").count()).toBe(3);
+    await page.getByRole("button", { name: "📁 home" }).click();
+    await page.getByRole("button", { name: "📁 ana" }).click();
+    await expect.poll(() => page.getByTestId("files-path").inputValue()).toBe("/home/ana");
+    for (const expected of ["/home", "/", "/"]) {
+      await page.getByTestId("files-up").click();
+      await expect.poll(() => page.getByTestId("files-path").inputValue()).toBe(expected);
+    }
+    await page.getByRole("button", { name: "📁 home" }).click();
+    await page.getByRole("button", { name: "📁 ana" }).click();
+    await expect.poll(() => page.getByTestId("files-path").inputValue()).toBe("/home/ana");
+    await take(page);
+
+    await page.getByTestId("files-upload-input").setInputFiles([
+      { name: "nota.txt", mimeType: "text/plain", buffer: Buffer.from("olá") },
+      { name: "vazio.txt", mimeType: "text/plain", buffer: Buffer.alloc(0) },
+    ]);
+    const seen: Request[] = [];
+    await expect
+      .poll(async () => {
+        seen.push(...(await take(page)));
+        return seen.some((r) => r.action === "list_dir");
+      })
+      .toBe(true);
+    // One file after the other; the empty one is a single empty write, which creates it.
+    expect(seen).toEqual([
+      { action: "write_file_chunk", filePath: "/home/ana/nota.txt", base64: Buffer.from("olá").toString("base64"), append: false },
+      { action: "write_file_chunk", filePath: "/home/ana/vazio.txt", base64: "", append: false },
+      { action: "list_dir", dirPath: "/home/ana" },
+    ]);
+    expect(await page.getByTestId("files-upload-input").inputValue()).toBe("");
+    await page.evaluate(() => consoleHarness.answers({}));
+  });
 });

@@ -17,13 +17,10 @@ document.body.append(host);
 
 const GB = 1024 ** 3;
 const day = Date.UTC(2025, 2, 14, 13, 45);
-const entry = (folder, name, isDir, size = 0, modifiedAt = day) => ({
-  name,
-  path: folder.endsWith("\\") ? `${folder}${name}` : `${folder}\\${name}`,
-  isDir,
-  size,
-  modifiedAt,
-});
+const entry = (folder, name, isDir, size = 0, modifiedAt = day) => {
+  const separator = folder.startsWith("/") ? "/" : "\\";
+  return { name, path: folder.endsWith(separator) ? `${folder}${name}` : `${folder}${separator}${name}`, isDir, size, modifiedAt };
+};
 
 const folders = {
   "C:\\": [
@@ -41,6 +38,9 @@ const folders = {
     entry("C:\\Users\\Ana", "atualizar.bat", false, 412),
   ],
   "D:\\": [entry("D:\\", "Backups", true), entry("D:\\", "fotos-evento.zip", false, 734_003_200)],
+  "/": [entry("/", "etc", true), entry("/", "home", true), entry("/", "var", true)],
+  "/home": [entry("/home", "ana", true)],
+  "/home/ana": [entry("/home/ana", "Documentos", true), entry("/home/ana", "notas.txt", false, 2_048)],
 };
 
 const stand = {
@@ -158,8 +158,8 @@ function answer(request) {
     case "run_command":
       return {
         stdout: `Configuração de IP do Windows\n\n   Nome do host. . . . . . . . : RECEPCAO-01\n   Endereço IPv4 . . . . . . . : 192.168.10.42\n`,
-        stderr: request.command.includes("erro") ? "O termo 'erro' não é reconhecido como nome de cmdlet." : "",
-        exitCode: request.command.includes("erro") ? 1 : 0,
+        stderr: request.command.toLowerCase().includes("erro") ? "O termo 'erro' não é reconhecido como nome de cmdlet." : "",
+        exitCode: request.command.toLowerCase().includes("erro") ? 1 : 0,
       };
     case "get_privilege_status":
       return { isAdmin: true, isSystem: true, secureDesktopDisabled: false, serviceRunning: true };
@@ -212,6 +212,7 @@ const root = createRoot(host);
 globalThis.consoleHarness = {
   render(patch = {}) {
     props = { ...props, ...patch };
+    // A new `key` starts a fresh console, as a new session would.
     flushSync(() => root.render(createElement(RemoteConsole, props)));
   },
   /** Answers of the stand-in computer: `{ action: { data } }` or `{ action: { error } }`; empty restores them. */

@@ -1,4 +1,4 @@
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { parseCloneJobStatus, parseDriveList, parseRemoteIsAdmin } from "../../shared/adminAnswers.js";
 import type { CloneJobStatus, CloneMode, DriveEntry } from "../../shared/adminActions.js";
 import { Button } from "../components/Button.js";
@@ -33,6 +33,7 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
   const [destination, setDestination] = useState(CLONE_START_DESTINATION);
   const [converter, setConverter] = useState("");
   const [job, setJob] = useState<CloneJobStatus | null>(null);
+  const destinationTyped = useRef(false);
   const { call, ready } = tools;
 
   // Entering the section shows the latest job again, even one started before the last visit.
@@ -46,16 +47,15 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
       const parsed = parseCloneJobStatus(status);
       if (parsed) setJob(parsed);
     }, ignore);
-    if (drives.length === 0) {
-      void call({ action: "list_drives" }).then((answer) => {
-        const list = parseDriveList(answer);
-        onDrives(list);
-        const suggested = cloneDestinationFor(list);
-        if (suggested) setDestination(suggested);
-      }, ignore);
-    }
+    if (drives.length === 0) void call({ action: "list_drives" }).then((answer) => onDrives(parseDriveList(answer)), ignore);
     // Loading belongs to entering the section, not to every change of the drive list.
   }, [active, ready]);
+
+  // Drives known from either section suggest where clones go, until a destination is typed.
+  useEffect(() => {
+    const suggested = cloneDestinationFor(drives);
+    if (suggested && !destinationTyped.current) setDestination(suggested);
+  }, [drives]);
 
   const running = job?.status === "running";
   const jobId = job?.jobId;
@@ -134,7 +134,10 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
           placeholder={T.destinationPlaceholder}
           required
           value={destination}
-          onChange={(event) => setDestination(event.target.value)}
+          onChange={(event) => {
+            destinationTyped.current = true;
+            setDestination(event.target.value);
+          }}
         />
         {mode === "vmware_vhdx" && (
           <Field label={T.converter} placeholder={T.converterPlaceholder} value={converter} onChange={(event) => setConverter(event.target.value)} />
