@@ -39,6 +39,7 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
   // Entering the section shows the latest job again, even one started before the last visit.
   useEffect(() => {
     if (!active || !ready) return;
+    tools.showError("");
     const ignore = () => undefined;
     void call({ action: "get_privilege_status" }).then((status) => {
       if (parseRemoteIsAdmin(status) === false) tools.showError(T.notAdmin);
