@@ -152,7 +152,7 @@ describe("chunked download", () => {
     const host = fakeHost({ file: new Uint8Array(0) });
     const sink = fakeSlices();
     const progress: number[] = [];
-    await downloadRemoteFile({ call: host.call, filePath: "/tmp/vazio", name: "vazio", slices: sink.slices, onProgress: (p) => progress.push(p) });
+    await downloadRemoteFile({ call: host.call, filePath: "/home/ana/vazio", name: "vazio", slices: sink.slices, onProgress: (p) => progress.push(p) });
     expect(host.requests).toHaveLength(1);
     expect(sink.saved).toEqual([{ name: "vazio", bytes: new Uint8Array(0) }]);
     expect(progress).toEqual([100]);
