@@ -43,3 +43,18 @@ describe("wire parsers on random JSON", () => {
     expect(parseClientSignalingMessage({ type: "signal", sessionId: "s", payload: { kind: "offer", sdp: "x".repeat(70_000) } })).toBeUndefined();
   });
 });
+
+describe("session_accepted", () => {
+  const base = { type: "session_accepted", sessionId: "s1", hostId: "222 222 222", hostName: "PC", mode: "background" };
+
+  it.each([
+    ["without a host platform (an older server)", {}, undefined],
+    ["with a blank host platform", { hostPlatform: "  " }, undefined],
+    ["with a host platform", { hostPlatform: "linux" }, "linux"],
+    ["with an overlong host platform", { hostPlatform: "w".repeat(40) }, "w".repeat(32)],
+  ])("parses %s", (_name, extra, platform) => {
+    const parsed = parseServerSignalingMessage({ ...base, ...extra });
+    expect(parsed).toMatchObject({ type: "session_accepted", hostId: "222222222", mode: "background" });
+    expect(parsed && "hostPlatform" in parsed ? parsed.hostPlatform : undefined).toBe(platform);
+  });
+});

@@ -121,6 +121,8 @@ export interface SessionAcceptedMessage {
   hostId: string;
   hostName: string;
   mode: SessionMode;
+  /** The platform the host registered with ("win32", "linux", "darwin"); older servers leave it out. */
+  hostPlatform?: string;
 }
 
 export interface SessionRejectedMessage {
@@ -349,7 +351,10 @@ export function parseServerSignalingMessage(value: unknown): ServerSignalingMess
       const sessionId = readSessionId(value.sessionId);
       const hostId = readDeviceId(value.hostId);
       if (!sessionId || !hostId || !isSessionMode(value.mode)) return undefined;
-      return { type: "session_accepted", sessionId, hostId, hostName: readName(value.hostName, L.name), mode: value.mode };
+      const out: SessionAcceptedMessage = { type: "session_accepted", sessionId, hostId, hostName: readName(value.hostName, L.name), mode: value.mode };
+      const hostPlatform = readRequiredText(value.hostPlatform, L.platform);
+      if (hostPlatform) out.hostPlatform = hostPlatform;
+      return out;
     }
     case "session_rejected":
     case "session_ended": {

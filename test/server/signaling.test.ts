@@ -83,7 +83,7 @@ describe("signaling over HTTP polling", () => {
 
     await host.send({ type: "connect_response", sessionId, accepted: true });
     expect(await supporter.next()).toEqual([
-      { type: "session_accepted", sessionId, hostId: "222222222", hostName: "PC 222222222", mode: "screen" },
+      { type: "session_accepted", sessionId, hostId: "222222222", hostName: "PC 222222222", mode: "screen", hostPlatform: "linux" },
     ]);
 
     const offer = { kind: "offer", sdp: "v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n" };
@@ -199,7 +199,7 @@ describe("signaling over HTTP polling", () => {
     clock.advance(1_500);
     await server.sweep();
     expect(await supporter.next()).toEqual([
-      { type: "session_accepted", sessionId, hostId: "666666662", hostName: "PC 666666662", mode: "screen" },
+      { type: "session_accepted", sessionId, hostId: "666666662", hostName: "PC 666666662", mode: "screen", hostPlatform: "linux" },
       { type: "session_ended", sessionId, reason: "O outro computador ficou offline." },
     ]);
     // The host's device ID is free again, for a new token at once.

@@ -414,6 +414,8 @@ export class SignalingHub {
       hostId: state.device?.deviceId ?? session.targetId,
       hostName: state.device?.deviceName ?? "",
       mode: session.mode,
+      // The supporter's console walks the host's folders with the host's own path rules.
+      ...(state.device?.platform ? { hostPlatform: state.device.platform } : {}),
     });
     return {};
   }

@@ -192,7 +192,14 @@ export class ClientSide {
     let record = this.find(message.sessionId);
     if (record?.accepted) return;
     const text = message.mode === "background" ? ENGINE_TEXTS.acceptedBackground : ENGINE_TEXTS.acceptedScreen;
-    const patch = { hostName: message.hostName, targetId: message.hostId, mode: message.mode, phase: "negotiating", message: text } as const;
+    const patch = {
+      hostName: message.hostName,
+      remotePlatform: message.hostPlatform ?? "",
+      targetId: message.hostId,
+      mode: message.mode,
+      phase: "negotiating",
+      message: text,
+    } as const;
     if (record) {
       record.targetId = message.hostId;
       record.mode = message.mode;

@@ -35,6 +35,7 @@ export function newSessionTab(sessionId: string, targetId: string, mode: Session
     sessionId,
     targetId,
     hostName: "",
+    remotePlatform: "",
     mode,
     phase,
     message,

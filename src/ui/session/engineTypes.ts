@@ -45,6 +45,8 @@ export interface SessionTab {
   sessionId: string;
   targetId: string;
   hostName: string;
+  /** The platform the host registered with, as the server passed it on; empty when it did not say. */
+  remotePlatform: string;
   mode: SessionMode;
   phase: TabPhase;
   message: string;

@@ -1074,8 +1074,10 @@ describe("SessionEngine client side", () => {
     expect(t.state().outgoingTabs).toHaveLength(1);
     expect(t.state().outgoingNotice).toEqual({ kind: "error", message: "Dispositivo offline." });
     // An answer for a client session goes to its peer, which ignores what it did not ask for.
-    await t.receive({ type: "session_accepted", sessionId: "s7", hostId: "777777777", hostName: "", mode: "background" });
+    await t.receive({ type: "session_accepted", sessionId: "s7", hostId: "777777777", hostName: "", mode: "background", hostPlatform: "linux" });
     expect(t.state().outgoingTabs.map((tab) => tab.sessionId)).toEqual(["s1", "s7"]);
+    // The host's platform reaches its tab; a server that does not say leaves it empty.
+    expect(t.state().outgoingTabs.map((tab) => tab.remotePlatform)).toEqual(["", "linux"]);
   });
 
   it("removes tabs on rejection, end and error, with their notices, and moves the active tab along", async () => {

@@ -4,6 +4,7 @@
  * sessions. Plain TypeScript; screens observe it through `subscribe` / `getSnapshot`.
  */
 import type { AdminRequestInput } from "../../shared/adminChannel.js";
+import type { ReceivedFileSlices } from "../../shared/bridge.js";
 import type { PublicConfig } from "../../shared/config.js";
 import type { IceServer } from "../../shared/ice.js";
 import type { InputEvent } from "../../shared/input.js";
@@ -364,6 +365,11 @@ export class SessionEngine {
 
   callRemoteAdmin(sessionId: string, request: AdminRequestInput): Promise<unknown> {
     return this.clients.callRemoteAdmin(sessionId, request);
+  }
+
+  /** Where files fetched from another computer are written; the remote console downloads through it. */
+  get receivedFiles(): ReceivedFileSlices {
+    return this.agent.receivedFiles;
   }
 
   runOneShotBackgroundCommand(

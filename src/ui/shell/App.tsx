@@ -216,6 +216,7 @@ export function App() {
             clipboardAutoSync={snapshot.clipboardAutoSync}
             clipboardNotice={snapshot.clipboardNotice}
             onRevealFile={revealFile}
+            config={config}
           />
         ))}
       <div className={`app-shell ${shown ? "is-hidden" : ""}`}>

@@ -7,6 +7,9 @@ import { Button } from "../components/Button.js";
 import type { SessionTab } from "../session/engineTypes.js";
 import type { SessionEngine } from "../session/sessionEngine.js";
 import { SessionDrawer } from "../drawer/SessionDrawer.js";
+import { CONSOLE_TEXTS } from "../console/consoleTexts.js";
+import { RemoteConsole } from "../console/RemoteConsole.js";
+import type { PublicConfig } from "../../shared/config.js";
 import { SESSION_CODE_HINT, SessionCode } from "./SessionCode.js";
 import {
   controlButtonLabel,
@@ -37,6 +40,8 @@ interface SessionLayerProps {
   clipboardAutoSync: boolean;
   clipboardNotice: string;
   onRevealFile: (path: string) => void;
+  /** The background console files inventories with the managed server of this configuration. */
+  config?: PublicConfig;
 }
 
 function toggleFullScreen(): void {
@@ -49,15 +54,17 @@ export function SessionLayer(props: SessionLayerProps) {
   if (tab.mode === "background") {
     return (
       <section className={`session-layer ${shown ? "" : "is-hidden"}`}>
-        <div className="background-console" data-testid="background-console">
-          <StatusDot state={tab.adminOpen ? "online" : "connecting"} />
-          <strong>{`⚙ 2º Plano: ${tab.hostName || "Computador Remoto"}`}</strong>
-          <span className="mono">{formatDeviceId(tab.targetId)}</span>
-          <p>{tab.message}</p>
-          <Button variant="danger" onClick={() => engine.disconnectClient(tab.sessionId, "Sessão em segundo plano encerrada.")}>
-            Desconectar
-          </Button>
-        </div>
+        <RemoteConsole
+          remoteName={tab.hostName}
+          remoteId={tab.targetId}
+          remotePlatform={tab.remotePlatform}
+          ready={tab.adminOpen}
+          call={(request) => engine.callRemoteAdmin(tab.sessionId, request)}
+          slices={engine.receivedFiles}
+          catalogue={props.config && { signalingUrl: props.config.signalingUrl, apiKey: props.config.serverKey }}
+          onRevealFile={props.onRevealFile}
+          onDisconnect={() => engine.disconnectClient(tab.sessionId, CONSOLE_TEXTS.disconnectReason)}
+        />
       </section>
     );
   }

@@ -1,0 +1,53 @@
+/** The cloning section's choices: the three kinds of clone, where a clone goes, how a job reads. */
+import type { CloneJobStatus, CloneMode, DriveEntry } from "../../shared/adminActions.js";
+import { CONSOLE_TEXTS } from "./consoleTexts.js";
+
+/** A running job's status is fetched this often while it is shown. */
+export const CLONE_POLL_MS = 2_200;
+
+export const CLONE_START_MODE: CloneMode = "vmware_vhdx";
+export const CLONE_START_SOURCE = "C:";
+export const CLONE_START_DESTINATION = "D:\\Tessaly-Clones";
+const CLONE_FOLDER_NAME = "Tessaly-Clones";
+
+export interface CloneModeCard {
+  mode: CloneMode;
+  title: string;
+  source: string;
+  text: string;
+}
+
+export const CLONE_MODE_CARDS: readonly CloneModeCard[] = [
+  {
+    mode: "vmware_vhdx",
+    title: "VMware P2V (Online / VSS)",
+    source: "C:",
+    text: "Clona a unidade C: em uso via wbadmin e VSS para um .vhdx com um .vmx pronto para o VMware; converte para .vmdk quando o qemu-img está instalado.",
+  },
+  {
+    mode: "wim_iso",
+    title: "Imagem ISO do Sistema (WIM + Drivers)",
+    source: "C:",
+    text: "Snapshot VSS de C:, imagem install.wim completa via DISM, exportação de todos os drivers e uma .iso UDF nativa.",
+  },
+  {
+    mode: "iso_backup",
+    title: "ISO de Pasta / Perfil + Drivers",
+    source: "C:\\Users",
+    text: "Qualquer pasta escolhida mais todos os drivers do Windows em uma imagem .iso feita com o mecanismo IMAPI2FS nativo (Windows 7 a 11).",
+  },
+];
+
+/** A second drive takes the clones; with only C: the destination keeps its start value. */
+export function cloneDestinationFor(drives: readonly DriveEntry[]): string | undefined {
+  const other = drives.find((drive) => !drive.path.toLowerCase().startsWith("c:"));
+  return other ? `${other.path.replace(/\\+$/, "")}\\${CLONE_FOLDER_NAME}` : undefined;
+}
+
+export function cloneStateText(status: CloneJobStatus["status"]): string {
+  const T = CONSOLE_TEXTS.clone;
+  if (status === "running") return T.running;
+  if (status === "done") return T.done;
+  if (status === "cancelled") return T.cancelled;
+  return T.error;
+}
