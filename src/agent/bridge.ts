@@ -12,6 +12,7 @@ import {
 import type { ConfigPatch, UnattendedAccessRequest } from "../shared/config.js";
 import { isRecord } from "../shared/wire.js";
 import type { InputEvent, InputStatus, ScreenBounds } from "../shared/input.js";
+import type { BackupBridgeHandlers } from "./backup/backupBridge.js";
 import type { ClipboardBridgeHandlers } from "./clipboard/clipboardBridge.js";
 import type { InventoryService } from "./inventory/collectors.js";
 import type { ReceivedFileStore } from "./receivedFiles.js";
@@ -41,6 +42,7 @@ export interface BridgeServices {
   saveTextDialog(defaultName: unknown, content: unknown): Promise<TextExportAnswer>;
   opener: ExternalOpener;
   clipboard: ClipboardBridgeHandlers;
+  backup: BackupBridgeHandlers;
   inventory: Pick<InventoryService, "collectInventory">;
   execAdmin(request: AdminRequest): Promise<AdminResponse>;
 }
@@ -81,6 +83,7 @@ export function createBridgeHandlers(services: BridgeServices): {
       finishReceivedFile: (uploadId) => receivedFiles.finish(uploadId),
       abortReceivedFile: (uploadId) => receivedFiles.abort(uploadId),
       ...services.clipboard,
+      ...services.backup,
       collectInventory: () => services.inventory.collectInventory(),
       execAdmin: (request) => {
         const parsed = parseAdminRequest(request);

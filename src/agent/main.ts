@@ -7,6 +7,7 @@ import { join } from "node:path";
 import { PAGE_ORIGIN } from "../shared/bridge.js";
 import type { ConfigPatch } from "../shared/config.js";
 import { createAgentAdminExecutor } from "./admin/agentAdmin.js";
+import { unavailableBackupBridge } from "./backup/backupBridge.js";
 import { createBridgeDispatcher, createBridgeHandlers } from "./bridge.js";
 import { createClipboardBridge } from "./clipboard/clipboardBridge.js";
 import { createClipboardService } from "./clipboard/clipboardService.js";
@@ -167,6 +168,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       saveTextDialog: createTextExport({ dialogs, downloadsDir: getDownloadsDir(location) }),
       opener: createExternalOpener({ env, log }),
       clipboard: createClipboardBridge(clipboard),
+      backup: unavailableBackupBridge(),
       inventory,
       execAdmin: createAgentAdminExecutor({ platform: process.platform, env, inventory }),
     }),

@@ -4,6 +4,18 @@
  * proxy typed by `TessalyBridge`, and pushes are typed by `BridgePushMap`.
  */
 import type { AdminRequest, AdminResponse } from "./adminChannel.js";
+import type {
+  BackupAnswer,
+  BackupCancelResult,
+  BackupPolicyPatch,
+  BackupProgressEvent,
+  BackupProgressState,
+  BackupReplies,
+  BackupRunResult,
+  RestoreRequest,
+  RestoreResult,
+  SnapshotManifest,
+} from "./backup.js";
 import type { ConfigPatch, PasswordCheck, PublicConfig, UnattendedAccessRequest } from "./config.js";
 import type { ClipboardFileRecord, ReceivedClipboardFile, SavedClipboardFileAnswer } from "./clipboard.js";
 import type { MachineInventory } from "./fleet.js";
@@ -46,6 +58,16 @@ export interface BridgeRequestMap {
   readClipboardFiles: { args: []; result: ClipboardFileRecord[] };
   collectInventory: { args: []; result: MachineInventory };
   execAdmin: { args: [request: AdminRequest]; result: AdminResponse };
+  backupGetPolicy: { args: []; result: BackupAnswer<BackupReplies["backup_get_policy"]> };
+  backupSavePolicy: { args: [patch: BackupPolicyPatch]; result: BackupAnswer<BackupReplies["backup_save_policy"]> };
+  backupRunNow: { args: []; result: BackupRunResult };
+  backupCancel: { args: []; result: BackupCancelResult };
+  /** `allOrg` is true unless exactly false. */
+  backupListSnapshots: { args: [allOrg?: boolean]; result: BackupAnswer<BackupReplies["backup_list_snapshots"]> };
+  /** Fails with the text the console shows. */
+  backupInspectSnapshot: { args: [snapshotUid: string]; result: SnapshotManifest };
+  backupRestoreSnapshot: { args: [request: RestoreRequest]; result: RestoreResult };
+  backupGetProgress: { args: []; result: BackupProgressState };
 }
 
 /**
@@ -126,6 +148,7 @@ export interface BridgeNotificationMap {
 /** Pushed by the agent to the page. */
 export interface BridgePushMap {
   "input-port": DirectInputPort;
+  "backup-progress": BackupProgressEvent;
 }
 
 export const BRIDGE_REQUESTS = [
@@ -146,6 +169,14 @@ export const BRIDGE_REQUESTS = [
   "readClipboardFiles",
   "collectInventory",
   "execAdmin",
+  "backupGetPolicy",
+  "backupSavePolicy",
+  "backupRunNow",
+  "backupCancel",
+  "backupListSnapshots",
+  "backupInspectSnapshot",
+  "backupRestoreSnapshot",
+  "backupGetProgress",
 ] as const satisfies readonly (keyof BridgeRequestMap)[];
 
 export const BRIDGE_SLICE_REQUESTS = [
