@@ -15,10 +15,10 @@ export interface LinuxReaders {
 export interface LinuxCommandOptions {
   timeoutMs?: number;
   /**
-   * Keep the output of a non-zero exit: df exits 1 when one mount cannot be read but lists the rest,
-   * and smartctl sets status bits exactly when the drive reports its failure.
+   * Which non-zero exit codes still give their output: df exits 1 when one mount cannot be read but
+   * lists the rest, and smartctl sets status bits exactly when the drive reports its failure.
    */
-  keepOutputOnFailureStatus?: boolean;
+  keepOutputOnStatus?: (code: number) => boolean;
 }
 
 /** Trimmed standard output; a missing program, a failure or no output at all gives "". */
@@ -33,7 +33,7 @@ export async function runLinuxCmd(
       timeoutMs: options.timeoutMs ?? LINUX_COMMAND_TIMEOUT_MS,
       maxOutputBytes: LINUX_COMMAND_MAX_OUTPUT_BYTES,
     });
-    const exitedNormally = result.code === 0 || (options.keepOutputOnFailureStatus === true && result.code !== null);
+    const exitedNormally = result.code === 0 || (result.code !== null && options.keepOutputOnStatus?.(result.code) === true);
     if (!exitedNormally || result.timedOut || result.spawnError) return "";
     return result.stdout.trim();
   } catch {

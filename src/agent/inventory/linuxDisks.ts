@@ -28,5 +28,5 @@ export function parseDfVolumes(output: string): VolumeUsage[] {
 }
 
 export async function collectLinuxDisks(run: CommandRunner): Promise<VolumeUsage[]> {
-  return parseDfVolumes(await runLinuxCmd(run, "df", DF_ARGS, { keepOutputOnFailureStatus: true }));
+  return parseDfVolumes(await runLinuxCmd(run, "df", DF_ARGS, { keepOutputOnStatus: () => true }));
 }

@@ -29,7 +29,8 @@ function linuxMachine(overrides: Record<string, (run: RecordedRun) => Partial<Ru
         ? { code: 8, stdout: fixture("smartctlFailed.txt") }
         : run.args[1] === "/dev/nvme0n1"
           ? { stdout: fixture("smartctlPassed.txt") }
-          : { code: 1, stdout: "/dev/vda: Unable to detect device type" },
+          : // Not root: smartctl cannot open the disk, and its "failed" is about itself.
+            { code: 2, stdout: "smartctl 7.3 2022-02-28 r5338\nSmartctl open device: /dev/vda failed: Permission denied" },
     lspci: () => ({ stdout: fixture("lspci.txt") }),
     "dpkg-query": () => ({ stdout: fixture("dpkgQuery.txt") }),
     rpm: () => ({ stdout: "bash|5.2.15-3.fc38|Fedora Project\n" }),

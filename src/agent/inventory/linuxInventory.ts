@@ -13,6 +13,12 @@ export const LSBLK_ARGS = ["-J", "-d", "-b", "-o", "NAME,MODEL,SERIAL,SIZE,TRAN,
 export const DPKG_QUERY_ARGS = ["-W", "-f=${Package}|${Version}|${Maintainer}\\n"] as const;
 export const RPM_ARGS = ["-qa", "--qf", "%{NAME}|%{VERSION}-%{RELEASE}|%{VENDOR}\\n"] as const;
 
+/**
+ * smartctl's exit bits 0 and 1 mean it could not parse its command line or open the device (no root,
+ * say): its words then are about itself, and an "open device … failed" must not read as a failing drive.
+ */
+const smartctlAnswered = (code: number) => (code & 0b11) === 0;
+
 async function physicalDisks(readers: LinuxReaders): Promise<PhysicalDisk[]> {
   const devices = parseLsblkDisks(await runLinuxCmd(readers.run, "lsblk", LSBLK_ARGS));
   const disks: PhysicalDisk[] = [];
@@ -20,7 +26,7 @@ async function physicalDisks(readers: LinuxReaders): Promise<PhysicalDisk[]> {
   for (const device of devices) {
     const health = await runLinuxCmd(readers.run, "smartctl", ["-H", `/dev/${device.name}`], {
       timeoutMs: SMARTCTL_TIMEOUT_MS,
-      keepOutputOnFailureStatus: true,
+      keepOutputOnStatus: smartctlAnswered,
     });
     disks.push({ ...device.disk, ...smartHealth(health) });
   }
