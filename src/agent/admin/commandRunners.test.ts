@@ -45,6 +45,13 @@ describe("bash on this machine", () => {
     expect(existsSync(marker)).toBe(false);
   });
 
+  it("answers at the time-out when a process that left the group keeps the output open after the shell ended", async () => {
+    // Without an answer at the time-out this would wait for the sleep, far past the test's own limit.
+    const result = await execBash(runCommand, "setsid sleep 600 & echo $!", { timeoutMs: 500 });
+    process.kill(Number(result.stdout.trim()), "SIGKILL");
+    expect(result).toEqual({ stdout: expect.stringMatching(/^\d+\n$/), stderr: timeoutText(500), exitCode: 1 });
+  });
+
   it("ends a child that floods its output at the cap, without waiting for the time-out", async () => {
     const result = await execBash(runCommand, "yes", { timeoutMs: 20_000 });
     expect(result.exitCode).toBe(1);

@@ -57,6 +57,7 @@ export const runCommand: CommandRunner = (command, args, options) =>
     let forced = false;
     const group = options.endProcessGroup === true && process.platform !== "win32";
 
+    let exited = false;
     const child = spawn(command, [...args], {
       detached: group,
       env: options.env ?? process.env,
@@ -76,8 +77,11 @@ export const runCommand: CommandRunner = (command, args, options) =>
       chunks.push(chunk.length > room ? chunk.subarray(0, room) : chunk);
       return used + Math.min(room, chunk.length);
     };
+    const answerSoon = () => setTimeout(() => finish(null), FORCED_END_GRACE_MS).unref();
     const end = () => {
       forced = true;
+      // Exited already, yet the pipes are still open: a descendant that left the group holds them.
+      if (exited) answerSoon();
       if (group && child.pid !== undefined) {
         try {
           process.kill(-child.pid, "SIGKILL");
@@ -125,7 +129,8 @@ export const runCommand: CommandRunner = (command, args, options) =>
     // A grandchild that escaped the signal may hold the pipes open: a child ended by force answers
     // shortly after its exit even when they never close.
     child.on("exit", () => {
-      if (forced) setTimeout(() => finish(null), FORCED_END_GRACE_MS).unref();
+      exited = true;
+      if (forced) answerSoon();
     });
 
     child.stdin.on("error", () => undefined);
