@@ -9,9 +9,9 @@ import { ADMIN_ACTIONS, type LiveMetrics } from "../../shared/adminActions.js";
 import type { AdminRequest, AdminResponse } from "../../shared/adminChannel.js";
 import type { CommandRunner, RunResult } from "../system/runner.js";
 import { executeAdminRequest, type AdminExecutorDeps } from "./adminExecutor.js";
+import { createChunkWrites } from "./fileActions.js";
 import { CLONE_WINDOWS_ONLY_TEXT, createRefusingCloneJobs } from "./cloneJobs.js";
 import { rootPrivilegeStatus } from "./privilegeStatus.js";
-import { createKeyedSerialQueue } from "./serialQueue.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-admin-fuzz-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -81,7 +81,7 @@ function deps(area: string, platform: NodeJS.Platform, answer: RunResult): Admin
     collectMachineInventory: () => Promise.reject(new Error("Inventário indisponível neste computador.")),
     getPrivilegeStatus: async () => rootPrivilegeStatus(1000),
     cloneJobs: createRefusingCloneJobs(CLONE_WINDOWS_ONLY_TEXT),
-    fileWrites: createKeyedSerialQueue(),
+    fileWrites: createChunkWrites(),
   };
 }
 

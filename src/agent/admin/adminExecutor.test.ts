@@ -9,13 +9,13 @@ import type { CloneJobStartRequest, CloneJobStatus, LiveMetrics } from "../../sh
 import type { MachineInventory } from "../../shared/fleet.js";
 import { runCommand, type CommandRunner } from "../system/runner.js";
 import { EMPTY_COMMAND_TEXT, executeAdminRequest, type AdminExecutorDeps } from "./adminExecutor.js";
+import { createChunkWrites } from "./fileActions.js";
 import { CLONE_WINDOWS_ONLY_TEXT, createRefusingCloneJobs, type CloneJobRegistry } from "./cloneJobs.js";
 import { exitCodeText, timeoutText } from "./commandRunners.js";
 import { INSTALLER_NOT_FOUND_TEXT, INSTALLER_WINDOWS_ONLY_TEXT } from "./installer.js";
 import type { PowerOp } from "./powerAction.js";
 import { rootPrivilegeStatus } from "./privilegeStatus.js";
 import { PROTECTED_PID_TEXT } from "./processControl.js";
-import { createKeyedSerialQueue } from "./serialQueue.js";
 import { INVALID_SERVICE_NAME_TEXT, INVALID_SERVICE_OP_TEXT } from "./serviceControl.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-admin-exec-"));
@@ -40,7 +40,7 @@ function harness(overrides: Partial<AdminExecutorDeps> = {}) {
     collectMachineInventory: async () => ({ hostname: "pc-01" }) as MachineInventory,
     getPrivilegeStatus: async () => rootPrivilegeStatus(0),
     cloneJobs: createRefusingCloneJobs(CLONE_WINDOWS_ONLY_TEXT),
-    fileWrites: createKeyedSerialQueue(),
+    fileWrites: createChunkWrites(),
     ...overrides,
   };
   let n = 0;

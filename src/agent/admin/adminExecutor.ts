@@ -10,12 +10,11 @@ import type { CloneJobRegistry } from "./cloneJobs.js";
 import { execBash, execCmd, execPowerShell, type AdminSystem } from "./commandRunners.js";
 import { listDirectory } from "./directoryListing.js";
 import { listDrives } from "./driveList.js";
-import { deletePath, makeDirectory, readFileChunk, writeFileChunk } from "./fileActions.js";
+import { deletePath, makeDirectory, readFileChunk, writeFileChunk, type ChunkWrites } from "./fileActions.js";
 import { runInstaller, type StartDetached } from "./installer.js";
 import { powerOp, type PowerAction } from "./powerAction.js";
 import { killProcess } from "./processControl.js";
 import { listProcesses } from "./processList.js";
-import type { KeyedSerialQueue } from "./serialQueue.js";
 import { listServices } from "./serviceList.js";
 import { controlService } from "./serviceControl.js";
 
@@ -34,7 +33,7 @@ export interface AdminExecutorDeps extends AdminSystem {
   getPrivilegeStatus(): Promise<PrivilegeStatus>;
   cloneJobs: CloneJobRegistry;
   /** Keeps the chunks of one file in arrival order. */
-  fileWrites: KeyedSerialQueue;
+  fileWrites: ChunkWrites;
   runCommandTimeoutMs?: number;
 }
 

@@ -6,9 +6,9 @@ import { runCommand, type CommandRunner } from "../system/runner.js";
 import { executeAdminRequest } from "./adminExecutor.js";
 import { CLONE_UNAVAILABLE_TEXT, CLONE_WINDOWS_ONLY_TEXT, createRefusingCloneJobs, type CloneJobRegistry } from "./cloneJobs.js";
 import type { StartDetached } from "./installer.js";
+import { createChunkWrites } from "./fileActions.js";
 import { createPowerAction } from "./powerAction.js";
 import { createPrivilegeStatusProvider } from "./privilegeStatus.js";
-import { createKeyedSerialQueue } from "./serialQueue.js";
 
 export interface AgentAdminOptions {
   platform: NodeJS.Platform;
@@ -43,7 +43,7 @@ export function createAgentAdminExecutor(options: AgentAdminOptions): ExecAdminR
     collectMachineInventory: () => options.inventory.collectInventory(),
     getPrivilegeStatus: createPrivilegeStatusProvider(platform, () => process.getuid?.()),
     cloneJobs: options.cloneJobs ?? createRefusingCloneJobs(platform === "win32" ? CLONE_UNAVAILABLE_TEXT : CLONE_WINDOWS_ONLY_TEXT),
-    fileWrites: createKeyedSerialQueue(),
+    fileWrites: createChunkWrites(),
   };
   return (request) => executeAdminRequest(request, deps);
 }

@@ -7,6 +7,7 @@ import { DELETE_ROOT_REFUSED_TEXT, isDiskRootForDelete, resolveAdminPath } from 
 import { listDirectory } from "./directoryListing.js";
 import {
   CHUNK_TOO_LARGE_TEXT,
+  createChunkWrites,
   decodeStrictBase64,
   DELETE_PATH_MISSING_TEXT,
   deletePath,
@@ -14,9 +15,9 @@ import {
   makeDirectory,
   NOT_A_FILE_TEXT,
   readFileChunk,
+  UPLOAD_BROKEN_TEXT,
   writeFileChunk,
 } from "./fileActions.js";
-import { createKeyedSerialQueue } from "./serialQueue.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-admin-files-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));
@@ -150,7 +151,7 @@ describe("file chunks", () => {
   });
 
   it("writes, truncates and appends, creating the parent folders; empty Base64 makes an empty file", async () => {
-    const writes = createKeyedSerialQueue();
+    const writes = createChunkWrites();
     const target = join(dir, "novo", "pasta", "arquivo.txt");
     expect(await writeFileChunk(linux(dir), writes, target, Buffer.from("olá ").toString("base64"), false)).toBe(5);
     expect(await writeFileChunk(linux(dir), writes, target, Buffer.from("mundo").toString("base64"), true)).toBe(5);
@@ -162,7 +163,7 @@ describe("file chunks", () => {
   });
 
   it("refuses Base64 that is not Base64, or too long for one chunk, and leaves the file as it was", async () => {
-    const writes = createKeyedSerialQueue();
+    const writes = createChunkWrites();
     const target = join(dir, "intacto.txt");
     writeFileSync(target, "antes");
     for (const bad of ["não é base64!", "QUJD\nREVG", "QR==", "A", 12, { base64: "QQ==" }]) {
@@ -171,6 +172,28 @@ describe("file chunks", () => {
     const tooLong = Buffer.alloc(FILE_CHUNK_MAX_BYTES + 1).toString("base64");
     await expect(writeFileChunk(linux(dir), writes, target, tooLong, false)).rejects.toThrow(CHUNK_TOO_LARGE_TEXT);
     expect(readFileSync(target, "utf8")).toBe("antes");
+  });
+
+  it("refuses the appends after a failed chunk of a pipelined upload, so no hole is left inside the file", async () => {
+    const writes = createChunkWrites();
+    const target = join(dir, "envio.bin");
+    const b64 = (text: string) => Buffer.from(text).toString("base64");
+    const sent = [
+      writeFileChunk(linux(dir), writes, target, b64("um-"), false),
+      writeFileChunk(linux(dir), writes, target, "não é base64!", true),
+      writeFileChunk(linux(dir), writes, target, b64("três"), true),
+    ];
+    const results = await Promise.allSettled(sent);
+    expect(results.map((r) => (r.status === "fulfilled" ? r.value : (r.reason as Error).message))).toEqual([
+      3,
+      INVALID_BASE64_TEXT,
+      UPLOAD_BROKEN_TEXT,
+    ]);
+    expect(readFileSync(target, "utf8")).toBe("um-");
+    // Sending the file again starts it afresh.
+    expect(await writeFileChunk(linux(dir), writes, target, b64("de novo"), false)).toBe(7);
+    expect(await writeFileChunk(linux(dir), writes, target, b64("!"), true)).toBe(1);
+    expect(readFileSync(target, "utf8")).toBe("de novo!");
   });
 
   it("decodes canonical Base64 with or without its padding", () => {

@@ -3,6 +3,7 @@ import { FakeDataChannel } from "../../../test/support/fakeRtc.js";
 import { MemoryClipboard } from "../../../test/support/memoryClipboard.js";
 import { bytesFingerprint } from "../../shared/clipboard.js";
 import type { ControlMessage } from "../../shared/control.js";
+import { sendFileOverChannel } from "../files/fileSender.js";
 import { systemTimers } from "../session/timers.js";
 import { CLIPBOARD_TICK_MS, ClipboardAutoSync } from "./clipboardAutoSync.js";
 import { CLIPBOARD_QUIET_MS, ClipboardSync, type ClipboardSide } from "./clipboardSync.js";
@@ -115,6 +116,56 @@ describe("one clipboard attempt", () => {
     clipboard.copyFiles([{ path: "/tmp/TessalyClipboard/cf-1/recebido.txt", bytes: Uint8Array.of(9) }]);
     expect(await sync.attempt(s.side, { manual: true })).toBe(false);
     expect(s.offers()).toHaveLength(4);
+  });
+});
+
+describe("clipboard attempts beside the drawer's transfers", () => {
+  it("keeps sending texts while a drawer file holds the channel, and sends the picture once it is free", async () => {
+    const { clipboard, sync } = setup();
+    const s = fakeSide();
+    s.channel.holdSends = true;
+    const drawerFile = sendFileOverChannel(s.channel, { name: "grande.iso", bytes: new Uint8Array(4 * 1024 * 1024) }, "t-grande");
+    await vi.advanceTimersByTimeAsync(0);
+    clipboard.copyImage(Uint8Array.of(1, 2, 3));
+    expect(await sync.attempt(s.side)).toBe(false);
+    clipboard.copyText("enquanto o arquivo vai");
+    expect(await sync.attempt(s.side)).toBe(true);
+    expect(s.texts()).toEqual(["enquanto o arquivo vai"]);
+
+    clipboard.copyImage(Uint8Array.of(4, 5, 6));
+    while (s.channel.sentMessages().every((m) => m.type !== "file_done")) {
+      s.channel.drain(0);
+      await vi.advanceTimersByTimeAsync(0);
+    }
+    await drawerFile;
+    s.channel.holdSends = false;
+    expect(await sync.attempt(s.side)).toBe(true);
+    expect(s.offers().map((o) => o.purpose)).toEqual(["transfer", "clipboard_image"]);
+  });
+
+  it("announces only the files it could read, so the other side's batch completes", async () => {
+    const { clipboard, sync } = setup();
+    const s = fakeSide();
+    clipboard.copyFiles([
+      { path: "/home/ana/a.txt", bytes: Uint8Array.of(1) },
+      { path: "/home/ana/sumiu.txt", bytes: Uint8Array.of(2) },
+    ]);
+    const read = clipboard.readClipboardFileBytes.bind(clipboard);
+    clipboard.readClipboardFileBytes = async (path) => (path.endsWith("sumiu.txt") ? null : read(path));
+    expect(await sync.attempt(s.side)).toBe(true);
+    expect(s.offers().map((o) => [o.name, o.batchIndex, o.batchTotal])).toEqual([["a.txt", 0, 1]]);
+    expect(s.state.lastText).toBe("[Arquivo no Clipboard: a.txt]");
+  });
+
+  it("clears a kept sending notice when the send fails", async () => {
+    const { clipboard, sync, notice } = setup();
+    const s = fakeSide();
+    clipboard.copyImage(Uint8Array.of(1, 2, 3));
+    s.channel.send = () => {
+      throw new Error("canal fechado");
+    };
+    expect(await sync.attempt(s.side)).toBe(false);
+    expect(notice()).toBe("");
   });
 });
 

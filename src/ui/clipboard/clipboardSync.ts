@@ -12,7 +12,7 @@ import type { FileOffer } from "../../shared/files.js";
 import { randomBase36 } from "../../shared/localId.js";
 import type { Timers } from "../signaling/clock.js";
 import type { DataChannelLike } from "../files/dataChannelLike.js";
-import { sendFileOverChannel, type OutgoingFile } from "../files/fileSender.js";
+import { isChannelSending, sendFileOverChannel, type OutgoingFile } from "../files/fileSender.js";
 import { CLIPBOARD_TEXTS } from "./clipboardTexts.js";
 
 /** What the synchronisation asks of the agent's clipboard: the bridge's own clipboard operations. */
@@ -94,8 +94,8 @@ export class ClipboardSync {
   private lastFileHint = "";
   private writing = false;
   private quietUntil = 0;
-  /** Attempts in progress; manual and forced ones may overlap an automatic one. */
-  private running = 0;
+  /** An automatic attempt is in progress; manual and forced ones may overlap it. */
+  private running = false;
   private noticeTimer: ReturnType<Timers["setTimeout"]> | undefined;
   private readonly agent: ClipboardAgent;
   private readonly timers: Timers;
@@ -151,24 +151,36 @@ export class ClipboardSync {
     const flagged = Boolean(flags.manual || flags.force);
     if (!this.autoSync && !flagged) return false;
     if (this.writing) return false;
-    if (!flagged && (this.timers.now() < this.quietUntil || this.running > 0)) return false;
+    if (!flagged && (this.timers.now() < this.quietUntil || this.running)) return false;
     if (!side.controlOpen()) return false;
-    this.running += 1;
+    if (!flagged) this.running = true;
     // A write that began, or (for automatic attempts) a quiet window that opened, while the agent answered.
     const interrupted = () => this.writing || (!flagged && this.timers.now() < this.quietUntil);
     try {
       return await this.lookAndSend(side, flags, interrupted);
     } catch (error) {
       console.warn(CLIPBOARD_TEXTS.syncFailedLog, error);
+      // A kept "sending" notice must not outlive the send it told of.
+      this.notice("");
       return false;
     } finally {
-      this.running -= 1;
+      if (!flagged) this.running = false;
     }
+  }
+
+  /**
+   * The files channel a picture or files may go on now. An automatic look does not queue behind a file
+   * the drawer is sending: it would hold every later look, texts included, until that file is through.
+   */
+  private freeFilesChannel(side: ClipboardSide, flags: AttemptFlags): DataChannelLike | undefined {
+    const channel = side.filesChannel();
+    if (!channel) return undefined;
+    return flags.manual || flags.force || !isChannelSending(channel) ? channel : undefined;
   }
 
   private async lookAndSend(side: ClipboardSide, flags: AttemptFlags, interrupted: () => boolean): Promise<boolean> {
     const manual = Boolean(flags.manual);
-    if (side.filesChannel()) {
+    if (this.freeFilesChannel(side, flags)) {
       const hint = await this.agent.getClipboardFileHint();
       if (interrupted()) return false;
       if (hint && !isOwnClipboardHint(hint) && (manual || hint !== this.lastFileHint)) {
@@ -189,7 +201,7 @@ export class ClipboardSync {
       side.setLastText(text);
       return true;
     }
-    const channel = side.filesChannel();
+    const channel = this.freeFilesChannel(side, flags);
     if (!channel) return false;
     const picture = await this.agent.readClipboardImage();
     if (interrupted() || !picture || picture.length === 0) return false;
@@ -208,16 +220,24 @@ export class ClipboardSync {
   }
 
   private async sendFiles(side: ClipboardSide, hint: string, files: ClipboardFileRecord[], interrupted: () => boolean): Promise<boolean> {
-    this.lastFileHint = hint;
-    this.lastText = "";
-    this.lastPicture = "";
-    const now = this.timers.now();
-    const batchId = `cf-${now}-${randomBase36(CLIP_BATCH_ID_LENGTH, this.options.random)}`;
-    const label = files.length === 1 ? files[0]!.name : CLIPBOARD_TEXTS.severalFiles(files.length, files[0]!.name);
-    for (const [index, record] of files.entries()) {
+    // Read first, so the batch announces only files that have bytes: a batch naming one more file than
+    // it sends would never be complete on the other side.
+    const readable: { record: ClipboardFileRecord; bytes: Uint8Array }[] = [];
+    for (const record of files) {
       const bytes = await this.agent.readClipboardFileBytes(record.path);
       if (interrupted()) return false;
-      if (!bytes) continue;
+      if (bytes && bytes.length > 0) readable.push({ record, bytes });
+    }
+    this.lastText = "";
+    this.lastPicture = "";
+    if (readable.length === 0) {
+      this.lastFileHint = hint;
+      return false;
+    }
+    const batchId = `cf-${this.timers.now()}-${randomBase36(CLIP_BATCH_ID_LENGTH, this.options.random)}`;
+    const first = readable[0]!.record.name;
+    const label = readable.length === 1 ? first : CLIPBOARD_TEXTS.severalFiles(readable.length, first);
+    for (const [index, { record, bytes }] of readable.entries()) {
       const channel = side.filesChannel();
       if (!channel) return false;
       this.notice(CLIPBOARD_TEXTS.syncingFile(record.name), CLIPBOARD_NOTICE_MS.kept);
@@ -229,7 +249,7 @@ export class ClipboardSync {
         purpose: "clipboard_file",
         batchId,
         batchIndex: index,
-        batchTotal: files.length,
+        batchTotal: readable.length,
       };
       await sendFileOverChannel(channel, file, id, {
         timers: this.timers,
@@ -238,6 +258,8 @@ export class ClipboardSync {
         },
       });
     }
+    // Only a batch that went out whole counts as sent; a cut one goes again at a later look.
+    this.lastFileHint = hint;
     side.setLastText(CLIPBOARD_TEXTS.filesOnClipboard(label));
     this.notice(CLIPBOARD_TEXTS.filesReady(label), CLIPBOARD_NOTICE_MS.filesSent);
     return true;
@@ -272,6 +294,11 @@ export class ClipboardSync {
     }
   }
 
+  /** A clipboard transfer that was announced will not arrive: its notice goes. */
+  receiveFailed(): void {
+    this.notice("");
+  }
+
   /** The notice shown while a clipboard transfer arrives. */
   offered(offer: FileOffer): void {
     if (offer.purpose === "clipboard_image") this.notice(CLIPBOARD_TEXTS.receivingImage, CLIPBOARD_NOTICE_MS.kept);
@@ -280,7 +307,7 @@ export class ClipboardSync {
 
   /** A clipboard picture or file that arrived whole. */
   async received(side: ClipboardSide, offer: FileOffer, bytes: Uint8Array): Promise<void> {
-    if (!this.autoSync) return;
+    if (!this.autoSync) return this.notice("");
     if (offer.purpose === "clipboard_image") return this.receiveImage(side, bytes);
     if (offer.purpose === "clipboard_file") return this.receiveFile(side, offer, bytes);
   }

@@ -89,6 +89,11 @@ export function waitForBufferedAmountLow(channel: DataChannelLike, timers: Timer
 // One file at a time per channel: the receiver holds a single current transfer.
 const channelQueues = new WeakMap<DataChannelLike, Promise<unknown>>();
 
+/** A file is being sent on the channel, or waits for its turn. */
+export function isChannelSending(channel: DataChannelLike): boolean {
+  return channelQueues.has(channel);
+}
+
 async function sendNow(channel: DataChannelLike, file: OutgoingFile, transferId: string, options: SendOptions): Promise<void> {
   const timers = options.timers ?? systemTimers;
   if (!isOpen(channel)) throw new Error(FILE_TRANSFER_TEXTS.channelNotOpen);

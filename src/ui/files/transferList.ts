@@ -37,6 +37,8 @@ export interface TransferReceiverOptions {
   clipboardOffered?(offer: FileOffer): void;
   /** A clipboard picture or file arrived whole. */
   clipboardReceived?(offer: FileOffer, bytes: Uint8Array<ArrayBuffer>): void;
+  /** A clipboard picture or file that was on its way failed (cancelled, too large, broken). */
+  clipboardFailed?(): void;
   timers?: Timers;
 }
 
@@ -88,6 +90,8 @@ function memoryWriter(offer: FileOffer): FileSinkWriter<Received> {
 export function attachTransferReceiver(channel: DataChannelLike, options: TransferReceiverOptions): FileReceiver {
   const { update } = options;
   const toDisk = createSlicedFileSink(options.slices);
+  // Clipboard transfers have no row: their failures are told apart by ID.
+  const clipboardIds = new Set<string>();
   const sink: FileSink<Received> = (offer) => {
     if (!isListed(offer.purpose)) return memoryWriter(offer);
     const writer = toDisk(offer);
@@ -102,7 +106,10 @@ export function attachTransferReceiver(channel: DataChannelLike, options: Transf
     sink,
     {
       offer(offer) {
-        if (!isListed(offer.purpose)) return options.clipboardOffered?.(offer);
+        if (!isListed(offer.purpose)) {
+          clipboardIds.add(offer.transferId);
+          return options.clipboardOffered?.(offer);
+        }
         const row: TransferItem = {
           id: offer.transferId,
           name: shownName(offer, offer.name),
@@ -115,6 +122,7 @@ export function attachTransferReceiver(channel: DataChannelLike, options: Transf
       },
       progress: (id, progress) => update((list) => patchRow(list, id, progress)),
       complete(offer, result) {
+        clipboardIds.delete(offer.transferId);
         if ("bytes" in result) return options.clipboardReceived?.(offer, result.bytes);
         const { savedPath, fileName } = result.saved;
         update((list) =>
@@ -122,7 +130,10 @@ export function attachTransferReceiver(channel: DataChannelLike, options: Transf
         );
         if (offer.purpose === "print") options.printSaved?.({ name: fileName, savedPath });
       },
-      error: (id, text) => update((list) => endRow(list, id, { status: "error", error: text })),
+      error(id, text) {
+        if (clipboardIds.delete(id)) return options.clipboardFailed?.();
+        update((list) => endRow(list, id, { status: "error", error: text }));
+      },
     },
     options.timers ?? systemTimers,
   );

@@ -460,6 +460,7 @@ export class ClientSide {
               update: (change) => onTab((sessionId) => this.transfersOf(sessionId)(change)),
               printSaved: (file) => this.ctx.store.update({ pendingPrintFile: file }),
               clipboardOffered: (offer) => clipboard.offered(offer),
+              clipboardFailed: () => clipboard.receiveFailed(),
               clipboardReceived: (offer, bytes) => {
                 const receiver = owner();
                 if (receiver) void clipboard.received(this.sideOf(receiver), offer, bytes);

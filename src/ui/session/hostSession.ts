@@ -177,6 +177,7 @@ export class HostSide {
           slices: agent.receivedFiles,
           update: this.updateTransfers,
           clipboardOffered: (offer) => clipboard.offered(offer),
+          clipboardFailed: () => clipboard.receiveFailed(),
           clipboardReceived: (offer, bytes) => {
             if (current()) void clipboard.received(this.clipboardSide, offer, bytes);
           },
