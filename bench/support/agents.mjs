@@ -112,10 +112,10 @@ export async function startServerProcess(dataDir, port) {
   };
 }
 
-/** The agent's own window over its debugging port. */
+/** The agent's own window over its debugging port; it runs on this machine, so picked files go to it as paths. */
 export async function agentPage(agent) {
   return until("the agent's page", async () => {
-    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${agent.port}`, { timeout: 5_000 }).catch(() => undefined);
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${agent.port}`, { timeout: 5_000, isLocal: true }).catch(() => undefined);
     const page = browser?.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith(APP_PAGE));
     if (page) return { browser, page };
     await browser?.close();
@@ -123,8 +123,11 @@ export async function agentPage(agent) {
   });
 }
 
-/** A supporter running the managed server on loopback and a host joined to it, both on their home screens. */
-export async function startPair({ supporterEnv, hostEnv }) {
+/**
+ * A supporter running the managed server on loopback and a host joined to it, both on their home screens;
+ * `hostArgs` are further options of the host's `corvane start` (such as "--headless").
+ */
+export async function startPair({ supporterEnv, hostEnv, hostArgs = [] }) {
   const dir = mkdtempSync(join(tmpdir(), "corvane-bench-pair-"));
   const started = [];
   const windows = [];
@@ -139,7 +142,7 @@ export async function startPair({ supporterEnv, hostEnv }) {
     const serverUrl = SERVER_LINE.exec(supporter.output())?.[1];
     if (!serverUrl) throw new Error(`the supporter printed no local server address:\n${supporter.output()}`);
     const { serverKey } = JSON.parse(readFileSync(join(dir, "a", "managed-server", "server-config.json"), "utf8")).organizations[0];
-    const host = await startAgent(["--server", serverUrl, "--user-data", join(dir, "b")], { ...hostEnv, CORVANE_SERVER_KEY: serverKey }, "host");
+    const host = await startAgent(["--server", serverUrl, "--user-data", join(dir, "b"), ...hostArgs], { ...hostEnv, CORVANE_SERVER_KEY: serverKey }, "host");
     started.push(host);
     windows.push(await agentPage(supporter), await agentPage(host));
     return { agents: { supporter, host }, supporter: windows[0].page, host: windows[1].page, dispose };
@@ -151,18 +154,31 @@ export async function startPair({ supporterEnv, hostEnv }) {
 
 const online = () => document.querySelector("[data-testid=server-status]")?.textContent === "Online";
 
-/** Connects by ID from the supporter's home screen, accepts on the host, and waits for the picture; resolves with the host's ID. */
-export async function openSession(pair) {
+/** Types the host's ID on the supporter's home screen, asks with `button`, and accepts on the host; resolves with the ID. */
+async function requestAccepted(pair, button) {
   await pair.supporter.waitForFunction(online, null, { timeout: WAIT_MS });
   await pair.host.waitForFunction(online, null, { timeout: WAIT_MS });
   const hostId = await pair.host.getByTestId("device-id").textContent();
   await pair.supporter.getByTestId("connect-id").fill(hostId);
-  await pair.supporter.getByTestId("connect-screen").click();
+  await button(pair.supporter).click();
   await pair.host.getByTestId("incoming-accept").click({ timeout: WAIT_MS });
+  return hostId;
+}
+
+/** Connects by ID from the supporter's home screen, accepts on the host, and waits for the picture; resolves with the host's ID. */
+export async function openSession(pair) {
+  const hostId = await requestAccepted(pair, (page) => page.getByTestId("connect-screen"));
   await pair.supporter.waitForFunction(
     () => (document.querySelector("[data-testid=remote-video]")?.videoWidth ?? 0) > 0,
     null,
     { timeout: WAIT_MS },
   );
+  return hostId;
+}
+
+/** The same in background mode ("Recursos (2º Plano)"): resolves once the console's admin channel is open. */
+export async function openBackgroundSession(pair) {
+  const hostId = await requestAccepted(pair, (page) => page.getByRole("button", { name: "Recursos (2º Plano)" }));
+  await pair.supporter.getByTestId("background-console").locator(".dot-online").waitFor({ timeout: WAIT_MS });
   return hostId;
 }

@@ -16,10 +16,11 @@ const sideEnv = (home, display) => {
 
 /**
  * Starts the pair (the supporter runs the managed server on loopback), connects by ID and accepts on the
- * host; resolves once the supporter shows the host's picture and the host shows its session banner.
- * `dispose()` ends both agents, whatever they left running, and removes both homes.
+ * host; resolves once `open` says the session is up (by default: the supporter shows the host's picture)
+ * and the host shows its session banner. A side given no display runs without one. `dispose()` ends both
+ * agents, whatever they left running, and removes both homes.
  */
-export async function startSession({ supporterDisplay, hostDisplay }) {
+export async function startSession({ supporterDisplay, hostDisplay, hostArgs = [], open = openSession }) {
   const dir = mkdtempSync(join(tmpdir(), "corvane-bench-session-"));
   const homes = { supporter: join(dir, "supporter"), host: join(dir, "host") };
   let pair;
@@ -31,8 +32,8 @@ export async function startSession({ supporterDisplay, hostDisplay }) {
     rmSync(dir, { recursive: true, force: true });
   };
   try {
-    pair = await startPair({ supporterEnv: sideEnv(homes.supporter, supporterDisplay), hostEnv: sideEnv(homes.host, hostDisplay) });
-    const hostId = await openSession(pair);
+    pair = await startPair({ supporterEnv: sideEnv(homes.supporter, supporterDisplay), hostEnv: sideEnv(homes.host, hostDisplay), hostArgs });
+    const hostId = await open(pair);
     await pair.host.getByTestId("host-banner").waitFor({ timeout: WAIT_MS });
     return { ...pair, homes, hostId, dispose };
   } catch (error) {

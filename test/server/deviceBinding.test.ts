@@ -62,7 +62,13 @@ async function register(a: HttpAgent, secret?: string) {
   return { types: types(a.take()), registered: reply.body.registered };
 }
 
-const inventoryFrom = (deviceId: string, secret: string | undefined, hostname: string, failing = false) =>
+const inventoryFrom = (
+  deviceId: string,
+  secret: string | undefined,
+  hostname: string,
+  failing = false,
+  keys: { serverKey: string; adminKey?: string } = { serverKey: ACME.serverKey },
+) =>
   postJson(
     server.url,
     {
@@ -76,7 +82,7 @@ const inventoryFrom = (deviceId: string, secret: string | undefined, hostname: s
         ...(failing ? { physicalDisks: [{ ...inventoryFixture().physicalDisks[0]!, predictFailure: true, status: "Pred Fail" }] } : {}),
       }),
     },
-    { serverKey: ACME.serverKey },
+    keys,
   );
 
 async function catalog(key = ACME) {
@@ -116,6 +122,20 @@ describe("a bound device ID", () => {
     await supporter.send({ type: "connect_request", targetId: "310000001", requesterName: "S", requesterPlatform: "linux", mode: "screen", password: "fixa" });
     expect(types(supporter.take())).toEqual(["session_pending"]);
     expect(await owner.next()).toEqual([expect.objectContaining({ type: "incoming_request", password: "fixa" })]);
+  });
+
+  it("takes the inventory an administrator files for it, as the resources console does, and stays bound", async () => {
+    const owner = agent("310000003");
+    expect((await register(owner, SECRET_A)).registered).toBe(true);
+    expect((await inventoryFrom("310000003", SECRET_A, "PC-DONO")).status).toBe(200);
+
+    expect((await inventoryFrom("310000003", undefined, "PC-DO-CONSOLE", false, ACME)).status).toBe(200);
+    expect((await catalog()).machines.find((m) => m.deviceId === "310000003")?.inventory?.hostname).toBe("PC-DO-CONSOLE");
+    // Neither the server key alone nor another organisation's administrator key will do.
+    for (const keys of [{ serverKey: ACME.serverKey }, { serverKey: ACME.serverKey, adminKey: OTHER.adminKey }]) {
+      expect((await inventoryFrom("310000003", undefined, "PC-FALSO", false, keys)).status).toBe(409);
+    }
+    expect((await catalog()).machines.find((m) => m.deviceId === "310000003")?.inventory?.hostname).toBe("PC-DO-CONSOLE");
   });
 
   it.each([

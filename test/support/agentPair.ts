@@ -13,13 +13,19 @@ export interface AgentPair {
   supporter: Page;
   host: Page;
   agents: { supporter: AgentProcess; host: AgentProcess };
+  /** The supporter's local managed server and its organisation's keys. */
+  server: { url: string; serverKey: string; adminKey: string };
   dispose(): Promise<void>;
 }
 
-/** `hostServer` gives the address the host is configured with, from the supporter's server address. */
+/**
+ * `hostServer` gives the address the host is configured with, from the supporter's server address;
+ * `hostArgs` are further options of the host's `corvane start` (such as "--headless").
+ */
 export async function startAgentPair(
   env: { supporter: NodeJS.ProcessEnv; host: NodeJS.ProcessEnv },
   hostServer: (serverUrl: string) => string | Promise<string> = (url) => url,
+  hostArgs: string[] = [],
 ): Promise<AgentPair> {
   const dir = mkdtempSync(join(tmpdir(), "corvane-pair-"));
   const browsers: Browser[] = [];
@@ -34,8 +40,11 @@ export async function startAgentPair(
     started.push(supporter);
     const serverUrl = SERVER_LINE.exec(supporter.output())![1]!;
     const serverConfig = JSON.parse(readFileSync(join(dir, "a", "managed-server", "server-config.json"), "utf8"));
-    const serverKey: string = serverConfig.organizations[0].serverKey;
-    const host = await startAgentProcess(["--server", await hostServer(serverUrl), "--user-data", join(dir, "b")], { ...env.host, CORVANE_SERVER_KEY: serverKey });
+    const { serverKey, adminKey } = serverConfig.organizations[0] as { serverKey: string; adminKey: string };
+    const host = await startAgentProcess(["--server", await hostServer(serverUrl), "--user-data", join(dir, "b"), ...hostArgs], {
+      ...env.host,
+      CORVANE_SERVER_KEY: serverKey,
+    });
     started.push(host);
     const pages: Page[] = [];
     for (const agent of started) {
@@ -43,7 +52,7 @@ export async function startAgentPair(
       browsers.push(browser);
       pages.push(page);
     }
-    return { supporter: pages[0]!, host: pages[1]!, agents: { supporter, host }, dispose };
+    return { supporter: pages[0]!, host: pages[1]!, agents: { supporter, host }, server: { url: serverUrl, serverKey, adminKey }, dispose };
   } catch (error) {
     await dispose();
     throw error;

@@ -103,8 +103,9 @@ export async function runManagedAction(
       return { ok: true };
     case "inventory_update": {
       if (org.isPublic) throw new ApiError("PUBLIC_SERVICE");
-      // Only the computer that owns the ID may rewrite its sheet or raise alerts for it.
-      if (ctx.bindings.check(org.id, request.deviceId, request.deviceSecret) === "refused") throw new ApiError("DEVICE_BOUND");
+      // Only the computer that owns the ID may rewrite its sheet or raise alerts for it, or an administrator:
+      // the resources console files the sheet of the host it works on, whose secret it never holds.
+      if (!isAdmin && ctx.bindings.check(org.id, request.deviceId, request.deviceSecret) === "refused") throw new ApiError("DEVICE_BOUND");
       const { action: _action, deviceSecret: _secret, ...report } = request;
       await ctx.storage.recordInventory(org.id, report, now, deriveInventoryAlerts);
       return { ok: true };

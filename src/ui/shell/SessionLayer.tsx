@@ -61,7 +61,9 @@ export function SessionLayer(props: SessionLayerProps) {
           ready={tab.adminOpen}
           call={(request) => engine.callRemoteAdmin(tab.sessionId, request)}
           slices={engine.receivedFiles}
-          catalogue={props.config && { signalingUrl: props.config.signalingUrl, apiKey: props.config.serverKey }}
+          catalogue={
+            props.config && { signalingUrl: props.config.signalingUrl, apiKey: props.config.serverKey, adminKey: props.config.adminKey }
+          }
           onRevealFile={props.onRevealFile}
           onDisconnect={() => engine.disconnectClient(tab.sessionId, CONSOLE_TEXTS.disconnectReason)}
         />
