@@ -169,6 +169,8 @@ describe("cloud-backup console in Chromium", () => {
     await page.getByTestId("backup-run-now").click();
     await expect.poll(() => page.getByTestId("backup-result").textContent()).toBe("Imagem Completa do Sistema ainda não está disponível neste agente.Fechar");
     expect(await page.getByTestId("backup-result").getAttribute("role")).toBe("alert");
+    // The policy saved on the way is not news beside the run's failure.
+    expect(await page.getByTestId("backup-info").count()).toBe(0);
     await page.evaluate(() => backupHarness.answers({}));
     await take(page);
   });

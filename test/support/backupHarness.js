@@ -12,7 +12,7 @@ const style = document.createElement("style");
 style.textContent = styles;
 document.head.append(style);
 const host = document.createElement("div");
-Object.assign(host.style, { height: "100vh", width: "100vw", overflow: "auto" });
+Object.assign(host.style, { minHeight: "100vh" });
 document.body.style.margin = "0";
 document.body.append(host);
 

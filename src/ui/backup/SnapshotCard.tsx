@@ -1,4 +1,5 @@
 import type { SnapshotSummary } from "../../shared/backup.js";
+import { useEffect, useRef } from "react";
 import { Button } from "../components/Button.js";
 import { formatDate } from "./backupFormat.js";
 import { BACKUP_TEXTS, filesInnerTab, linuxCloneTab, selectedSnapshotEyebrow, wingetCloneTab } from "./backupTexts.js";
@@ -20,6 +21,11 @@ interface SnapshotCardProps {
 /** The opened snapshot: its files (or its disk image) and the programs it recorded. */
 export function SnapshotCard({ model, restore, snapshot }: SnapshotCardProps) {
   const { manifest } = restore;
+  const card = useRef<HTMLElement>(null);
+  // The card opens below the list; the user should not have to look for it.
+  useEffect(() => {
+    card.current?.scrollIntoView?.({ block: "nearest" });
+  }, [snapshot.snapshotUid]);
   const packages = manifest?.linuxPackages ?? [];
   const linuxClone = isLinuxSnapshot(snapshot) && packages.length > 0;
   const apps = wingetApps(manifest?.software ?? []);
@@ -28,7 +34,7 @@ export function SnapshotCard({ model, restore, snapshot }: SnapshotCardProps) {
     ["apps", linuxClone ? linuxCloneTab(packages.length) : wingetCloneTab(apps.length)],
   ];
   return (
-    <section className="card snapshot-card" data-testid="snapshot-card" data-uid={snapshot.snapshotUid}>
+    <section ref={card} className="card snapshot-card" data-testid="snapshot-card" data-uid={snapshot.snapshotUid}>
       <div className="card-head">
         <div>
           <p className="card-title">{selectedSnapshotEyebrow(formatDate(snapshot.createdAt))}</p>

@@ -122,7 +122,7 @@ export function useBackupConsole(agent: BackupAgent, online: boolean) {
   );
 
   const save = useCallback(
-    async (override: Partial<PolicyForm> = {}): Promise<boolean> => {
+    async (override: Partial<PolicyForm> = {}, announce = true): Promise<boolean> => {
       setSaving(true);
       setError(undefined);
       setInfo(undefined);
@@ -136,7 +136,7 @@ export function useBackupConsole(agent: BackupAgent, online: boolean) {
         setPolicy(answer.policy);
         setQuota(answer.quota);
         if (answer.r2Configured !== undefined) setR2Configured(answer.r2Configured);
-        setInfo(BACKUP_TEXTS.policy.saved);
+        if (announce) setInfo(BACKUP_TEXTS.policy.saved);
         return true;
       } catch (error) {
         if (alive.current) setError(failureText(error, BACKUP_TEXTS.policy.saveFailed));
@@ -154,7 +154,8 @@ export function useBackupConsole(agent: BackupAgent, online: boolean) {
     setRunning(true);
     setForm({ enabled: true });
     try {
-      if (!(await save({ enabled: true }))) return;
+      // Quietly: the run's own outcome is the news.
+      if (!(await save({ enabled: true }, false))) return;
       const result = await agent.backupRunNow();
       if (!alive.current) return;
       if (result.ok) {
