@@ -249,6 +249,13 @@ describe("cloud-backup console in Chromium", () => {
     await page.getByTestId("restore-result").getByRole("button", { name: "Abrir Pasta" }).click();
     await expect.poll(() => take(page)).toEqual([{ name: "revealFile", args: ["D:\\Restaurados"] }]);
 
+    // A filter matching more files than are drawn still restores every match.
+    await page.getByTestId("snapshot-filter").fill("ANA/");
+    expect(await page.getByTestId("snapshot-file-row").count()).toBe(200);
+    expect(await page.getByTestId("snapshot-card").textContent()).toContain("Exibindo 200 de 250 arquivos. Use a busca para filtrar.");
+    await page.getByTestId("restore-selected").click();
+    await expect.poll(() => take(page).then((list) => (list[0]?.args[0] as { relPaths?: string[] } | undefined)?.relPaths?.length)).toBe(250);
+
     await page.getByTestId("snapshot-filter").fill("nada-assim");
     expect(await page.getByTestId("snapshot-file-row").count()).toBe(0);
     expect(await page.getByTestId("restore-selected").count()).toBe(0);
