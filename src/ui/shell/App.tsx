@@ -5,6 +5,7 @@ import type { InputStatus } from "../../shared/input.js";
 import type { ScreenRecord } from "../../shared/screens.js";
 import type { SessionMode } from "../../shared/signaling.js";
 import type { AgentPlatform } from "../../shared/bridge.js";
+import { BackupConsole } from "../backup/BackupConsole.js";
 import { bridge } from "../bridgeClient.js";
 import { bridgeEngineAgent } from "../session/engineAgent.js";
 import { INITIAL_SNAPSHOT } from "../session/engineStore.js";
@@ -267,6 +268,8 @@ export function App() {
             onFixedPassword={() => setFixedPasswordOpen(true)}
             onTickets={openTickets}
           />
+        ) : mainTab === "backup" && agent ? (
+          <BackupConsole agent={agent} config={config} platform={platform} online={online} />
         ) : (
           <main className="home" style={{ gridTemplateColumns: "1fr" }}>
             <section className="card">
