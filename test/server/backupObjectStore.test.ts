@@ -121,38 +121,38 @@ storeSuite(
     rmSync(dataDir, { recursive: true, force: true });
   },
   () => {
-  const presign = async (size: number) => {
-    const k = key();
-    return { k, url: new URL(await server.backup.store.presignPut(k, size, 60), server.baseUrl) };
-  };
+    const presign = async (size: number) => {
+      const k = key();
+      return { k, url: new URL(await server.backup.store.presignPut(k, size, 60), server.baseUrl) };
+    };
 
-  it("refuses a chunked body that runs past the presigned size, keeping nothing", async () => {
-    const { k, url } = await presign(100);
-    const status = await new Promise<number>((resolve, reject) => {
-      const req = request(url, { method: "PUT", headers: { "Transfer-Encoding": "chunked" } }, (res) => {
-        res.resume();
-        resolve(res.statusCode ?? 0);
+    it("refuses a chunked body that runs past the presigned size, keeping nothing", async () => {
+      const { k, url } = await presign(100);
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(url, { method: "PUT", headers: { "Transfer-Encoding": "chunked" } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        req.write(randomBytes(60));
+        req.end(randomBytes(60));
       });
-      req.on("error", reject);
-      req.write(randomBytes(60));
-      req.end(randomBytes(60));
+      expect(status).toBe(400);
+      expect(await server.backup.store.head(k)).toBeUndefined();
     });
-    expect(status).toBe(400);
-    expect(await server.backup.store.head(k)).toBeUndefined();
-  });
 
-  it("will not sign a key outside its pattern, and a PUT URL does not read", async () => {
-    for (const bad of ["1/chunks/../../../etc/passwd", "../1/chunks/" + "a".repeat(64), "1/chunks/" + "A".repeat(64)]) {
-      await expect(server.backup.store.presignPut(bad, 10, 60)).rejects.toThrow();
-    }
-    const { url } = await presign(10);
-    expect((await fetch(url)).status).toBe(403);
-    expect((await fetch(new URL(`/backup-objects/1/chunks/..%2F..%2Fx?exp=9999999999&sig=x`, server.baseUrl))).status).toBe(403);
-  });
+    it("will not sign a key outside its pattern, and a PUT URL does not read", async () => {
+      for (const bad of ["1/chunks/../../../etc/passwd", "../1/chunks/" + "a".repeat(64), "1/chunks/" + "A".repeat(64)]) {
+        await expect(server.backup.store.presignPut(bad, 10, 60)).rejects.toThrow();
+      }
+      const { url } = await presign(10);
+      expect((await fetch(url)).status).toBe(403);
+      expect((await fetch(new URL(`/backup-objects/1/chunks/..%2F..%2Fx?exp=9999999999&sig=x`, server.baseUrl))).status).toBe(403);
+    });
 
-  it("keeps its signing secret owner-only in the data folder", () => {
-    expect(statSync(join(dataDir, SIGNING_KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
-  });
+    it("keeps its signing secret owner-only in the data folder", () => {
+      expect(statSync(join(dataDir, SIGNING_KEY_FILE_NAME)).mode & 0o777).toBe(0o600);
+    });
   },
 );
 
