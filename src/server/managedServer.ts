@@ -24,7 +24,7 @@ import {
   LAST_SEEN_FLUSH_INTERVAL_MS,
   MAX_PROXY_HOPS,
   PROXIED_KEEP_ALIVE_TIMEOUT_MS,
-  REQUEST_TIMEOUT_MS,
+  LONG_REQUEST_TIMEOUT_MS,
   resolveLimits,
   SWEEP_INTERVAL_MS,
   type ServerLimits,
@@ -183,7 +183,7 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
     const server = createServer(
       {
         headersTimeout: HEADERS_TIMEOUT_MS,
-        requestTimeout: REQUEST_TIMEOUT_MS,
+        requestTimeout: LONG_REQUEST_TIMEOUT_MS,
         keepAliveTimeout: proxyHops > 0 ? PROXIED_KEEP_ALIVE_TIMEOUT_MS : KEEP_ALIVE_TIMEOUT_MS,
         connectionsCheckingInterval: CONNECTION_CHECK_INTERVAL_MS,
       },

@@ -11,6 +11,7 @@ import { chunkKey } from "../../src/server/backup/objectKeys.js";
 import type { ObjectStore } from "../../src/server/backup/objectStore.js";
 import { openS3ObjectStore } from "../../src/server/backup/s3ObjectStore.js";
 import { createManualClock } from "../../src/server/clock.js";
+import { REQUEST_TIMEOUT_MS } from "../../src/server/limits.js";
 import { startManagedServer, type ManagedServer } from "../../src/server/main.js";
 import { ACME } from "./support/fixtures.js";
 import { startS3Server, type S3TestServer } from "./support/s3Server.js";
@@ -140,6 +141,31 @@ storeSuite(
       expect(status).toBe(400);
       expect(await server.backup.store.head(k)).toBeUndefined();
     });
+
+    it("takes an upload slower than the endpoint's body time-out, as from a slow office uplink", async () => {
+      const bytes = randomBytes(12 * 1024);
+      const { k, url } = await presign(bytes.length);
+      const pieces = 12;
+      const everyMs = (REQUEST_TIMEOUT_MS + 1_500) / pieces;
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(url, { method: "PUT", headers: { "Content-Length": String(bytes.length) } }, (res) => {
+          res.resume();
+          resolve(res.statusCode ?? 0);
+        });
+        req.on("error", reject);
+        let sent = 0;
+        const timer = setInterval(() => {
+          const piece = bytes.subarray(sent * 1024, ++sent * 1024);
+          if (sent < pieces) req.write(piece);
+          else {
+            clearInterval(timer);
+            req.end(piece);
+          }
+        }, everyMs);
+      });
+      expect(status).toBe(200);
+      expect(await server.backup.store.head(k)).toEqual({ size: bytes.length });
+    }, 30_000);
 
     it("will not sign a key outside its pattern, and a PUT URL does not read", async () => {
       for (const bad of ["1/chunks/../../../etc/passwd", "../1/chunks/" + "a".repeat(64), "1/chunks/" + "A".repeat(64)]) {

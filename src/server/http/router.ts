@@ -7,6 +7,7 @@ import { authenticate, errorReply, handleApiRequest, type ApiReply } from "../ap
 import { OBJECT_ROUTE_PREFIX, type LocalObjectStore } from "../backup/localObjectStore.js";
 import { ApiError } from "../errors.js";
 import { handleAdminPage, handleTicketsPage, type PageContext } from "../pages/routes.js";
+import { LONG_REQUEST_TIMEOUT_MS } from "../limits.js";
 import type { OriginPolicy } from "./origins.js";
 import { clientIp, headerText, readBody, sendJson, whenUndelivered } from "./request.js";
 import type { SignalingSocketServer } from "./socket.js";
@@ -65,7 +66,9 @@ async function endpoint(o: RouterOptions, req: IncomingMessage, res: ServerRespo
   const keyed = headerKey !== "" && o.ctx.keys.byServerKey(headerKey) !== undefined;
   let body: unknown;
   try {
-    const raw = await readBody(req, keyed ? o.ctx.limits.maxKeyedBodyBytes : o.ctx.limits.maxBodyBytes);
+    const raw = keyed
+      ? await readBody(req, o.ctx.limits.maxKeyedBodyBytes, LONG_REQUEST_TIMEOUT_MS)
+      : await readBody(req, o.ctx.limits.maxBodyBytes);
     body = JSON.parse(raw.toString("utf8"));
   } catch (err) {
     const error = err instanceof ApiError ? err : new ApiError("INVALID_JSON");
