@@ -1,6 +1,6 @@
 // Cloud backup against the real managed server on loopback with a real SQLite file: the actions posted as
 // the agent posts them, and real bytes PUT to and read from the presigned URLs.
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -9,11 +9,13 @@ import { chunkKey, manifestKey } from "../../src/server/backup/objectKeys.js";
 import { createManualClock } from "../../src/server/clock.js";
 import { API_ERRORS } from "../../src/server/errors.js";
 import { startManagedServer, type ManagedServer } from "../../src/server/main.js";
-import { DEFAULT_BACKUP_POLICY, type BackupPolicy, type ChunkRecord, type SnapshotSummary } from "../../src/shared/backup.js";
+import { DEFAULT_BACKUP_POLICY, type BackupPolicy, type SnapshotSummary } from "../../src/shared/backup.js";
+import { backupClient, chunk, put, records } from "./support/backupClient.js";
 import { ACME, OTHER } from "./support/fixtures.js";
 
 const SMALL = { name: "Pequena", serverKey: "pequena-server-key-1", adminKey: "pequena-admin-key-01", backupQuotaGb: 0.000_01 };
 const DAY_MS = 86_400_000;
+const PUBLIC_KEY = "chave-do-servico-publico-01";
 
 const dataDir = mkdtempSync(join(tmpdir(), "corvane-backup-"));
 const clock = createManualClock(Date.now());
@@ -24,6 +26,7 @@ beforeAll(async () => {
     port: 0,
     dataDir,
     config: { organizations: [ACME, OTHER, SMALL] },
+    publicAccessKey: PUBLIC_KEY,
     clock,
     autoSweep: false,
     log: () => undefined,
@@ -35,89 +38,10 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-interface Reply {
-  status: number;
-  body: Record<string, unknown> & { ok: boolean; error?: string };
-}
-
-/** One action with the agent's envelope: keys in the headers and repeated after the action's fields. */
-async function call(keys: { serverKey: string; adminKey?: string }, action: string, fields: Record<string, unknown> = {}): Promise<Reply> {
-  const headers: Record<string, string> = { "Content-Type": "application/json", "X-Tessaly-Key": keys.serverKey };
-  if (keys.adminKey) headers["X-Tessaly-Admin-Key"] = keys.adminKey;
-  const body = { action, ...fields, apiKey: keys.serverKey, ...(keys.adminKey ? { adminKey: keys.adminKey } : {}) };
-  const res = await fetch(server.url, { method: "POST", headers, body: JSON.stringify(body) });
-  return { status: res.status, body: (await res.json()) as Reply["body"] };
-}
-
-async function ok(keys: { serverKey: string }, action: string, fields: Record<string, unknown> = {}) {
-  const reply = await call(keys, action, fields);
-  expect(reply.body, `${action}: ${reply.body.error}`).toMatchObject({ ok: true });
-  return reply.body;
-}
-
-/** An encrypted chunk as the agent would hold it: the hash of its plain bytes and its payload. */
-interface Chunk extends ChunkRecord {
-  bytes: Buffer;
-}
-function chunk(size = 2_000): Chunk {
-  const bytes = randomBytes(size);
-  return { hash: createHash("sha256").update(randomBytes(16)).digest("hex"), size, bytes };
-}
-const records = (chunks: Chunk[]) => chunks.map(({ hash, size }) => ({ hash, size }));
-
-const put = (url: string, bytes: Buffer) =>
-  fetch(url, { method: "PUT", body: bytes, headers: { "Content-Type": "application/octet-stream" } });
-
-let uidCounter = 0;
-const snapshotUid = () => `snap_${clock.now()}_${(++uidCounter).toString(16).padStart(8, "0")}`;
-
-interface RunResult {
-  snapshotUid: string;
-  existing: string[];
-  uploaded: string[];
-  commit: Reply;
-}
-
-/** The run the agent makes: status, presign and upload, register, manifest, commit. */
-async function backupRun(keys: { serverKey: string }, deviceId: string, chunks: Chunk[]): Promise<RunResult> {
-  await ok(keys, "backup_report_status", { deviceId, status: "running", error: "" });
-  const presigned = (await ok(keys, "backup_presign_upload", { deviceId, chunks: records(chunks) })) as unknown as {
-    existing: string[];
-    uploads: Record<string, { url: string }>;
-  };
-  const uploaded: Chunk[] = [];
-  for (const c of chunks) {
-    const target = presigned.uploads[c.hash];
-    if (presigned.existing.includes(c.hash) || !target) continue;
-    expect((await put(target.url, c.bytes)).status).toBe(200);
-    uploaded.push(c);
-  }
-  if (uploaded.length) await ok(keys, "backup_register_chunks", { deviceId, uploadedChunks: records(uploaded) });
-  const uid = snapshotUid();
-  const manifest = randomBytes(700);
-  const m = (await ok(keys, "backup_presign_upload", { deviceId, chunks: [], manifestUid: uid, manifestSize: manifest.length })) as unknown as {
-    manifestUpload: { url: string; key: string };
-  };
-  expect((await put(m.manifestUpload.url, manifest)).status).toBe(200);
-  const commit = await call(keys, "backup_commit_snapshot", {
-    deviceId,
-    deviceLabel: `PC ${deviceId}`,
-    snapshotKind: "files",
-    platform: "linux",
-    snapshotUid: uid,
-    filesTotal: chunks.length,
-    filesNew: uploaded.length,
-    bytesLogical: chunks.length * 4_000,
-    bytesStored: uploaded.reduce((n, c) => n + c.size, manifest.length),
-    bytesUploaded: uploaded.reduce((n, c) => n + c.size, manifest.length),
-    durationSec: 3,
-    manifestKey: m.manifestUpload.key,
-    manifestBytes: manifest.length,
-    softwareCount: 2,
-    uploadedChunks: records(uploaded),
-  });
-  return { snapshotUid: uid, existing: presigned.existing, uploaded: uploaded.map((c) => c.hash), commit };
-}
+const { call, ok, backupRun, snapshotUid } = backupClient(
+  () => server.url,
+  () => clock.now(),
+);
 
 const orgId = (name: string) => server.organizations.find((o) => o.name === name)!.id;
 const stored = async (org: string, hash: string) => (await server.backup.store.head(chunkKey(orgId(org), hash))) !== undefined;
@@ -375,6 +299,13 @@ describe("retention", () => {
 });
 
 describe("the endpoint", () => {
+  it("refuses backup to the public service", async () => {
+    expect(await call({ serverKey: PUBLIC_KEY }, "backup_get_policy", { deviceId: "800000002" })).toEqual({
+      status: 403,
+      body: { ok: false, error: API_ERRORS.BACKUP_PUBLIC_SERVICE.message },
+    });
+  });
+
   it("takes a commit larger than the unkeyed limit from a valid key, and answers a wrong key as a wrong key", async () => {
     const padding = "x".repeat(3 * 1024 * 1024);
     expect((await call(ACME, "backup_get_policy", { deviceId: "800000001", padding })).status).toBe(200);

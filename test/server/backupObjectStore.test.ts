@@ -6,6 +6,7 @@ import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { S3_ACCESS_KEY_ENV, S3_SECRET_ENV } from "../../src/server/backup/backupConfig.js";
 import { SIGNING_KEY_FILE_NAME } from "../../src/server/backup/localObjectStore.js";
 import { chunkKey } from "../../src/server/backup/objectKeys.js";
 import type { ObjectStore } from "../../src/server/backup/objectStore.js";
@@ -13,6 +14,7 @@ import { openS3ObjectStore } from "../../src/server/backup/s3ObjectStore.js";
 import { createManualClock } from "../../src/server/clock.js";
 import { REQUEST_TIMEOUT_MS } from "../../src/server/limits.js";
 import { startManagedServer, type ManagedServer } from "../../src/server/main.js";
+import { backupClient, chunk } from "./support/backupClient.js";
 import { ACME } from "./support/fixtures.js";
 import { startS3Server, type S3TestServer } from "./support/s3Server.js";
 
@@ -205,5 +207,40 @@ storeSuite(
   async () => {
     await s3Store.close();
     await s3.stop();
+  },
+  () => {
+    it("presigns a PUT that signs length and type, and no checksum of a body it never saw", async () => {
+      const url = new URL(await s3Store.presignPut(key(), 10, 60));
+      expect(url.searchParams.get("X-Amz-SignedHeaders")).toBe("content-length;content-type;host");
+      expect([...url.searchParams.keys()].filter((name) => /checksum/i.test(name))).toEqual([]);
+    });
+
+    it("behind a managed server configured for it, with the secret from the environment, carries a backup and its restore", async () => {
+      const { accessKeyId, secretAccessKey, ...settings } = s3.config;
+      const s3Server = await startManagedServer({
+        port: 0,
+        config: { organizations: [ACME], backupStorage: { type: "s3", ...settings } },
+        env: { [S3_ACCESS_KEY_ENV]: accessKeyId, [S3_SECRET_ENV]: secretAccessKey },
+        autoSweep: false,
+        log: () => undefined,
+      });
+      try {
+        const client = backupClient(() => s3Server.url, () => Date.now());
+        expect(await client.ok(ACME, "backup_get_policy", { deviceId: "900000001" })).toMatchObject({ r2Configured: true });
+        const [shared, own] = [chunk(), chunk()];
+        const first = await client.backupRun(ACME, "900000001", [shared]);
+        expect(first.commit.body).toEqual({ ok: true });
+        const second = await client.backupRun(ACME, "900000002", [shared, own]);
+        expect(second).toMatchObject({ existing: [shared.hash], uploaded: [own.hash], commit: { body: { ok: true } } });
+        const download = (await client.ok(ACME, "backup_presign_download", { snapshotUid: second.snapshotUid, hashes: [own.hash] })) as unknown as {
+          chunkUrls: Record<string, string>;
+        };
+        expect(new URL(download.chunkUrls[own.hash]!).origin).toBe(s3.config.endpoint);
+        const got = await fetch(download.chunkUrls[own.hash]!);
+        expect(Buffer.from(await got.arrayBuffer()).equals(own.bytes)).toBe(true);
+      } finally {
+        await s3Server.close();
+      }
+    });
   },
 );

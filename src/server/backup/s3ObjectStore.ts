@@ -29,6 +29,10 @@ export function openS3ObjectStore(config: S3StoreConfig): ObjectStore {
     forcePathStyle: config.forcePathStyle ?? false,
     credentials: { accessKeyId: config.accessKeyId, secretAccessKey: config.secretAccessKey },
     requestHandler: { requestTimeout: S3_REQUEST_TIMEOUT_MS },
+    // By default the SDK signs a checksum of the body into a presigned PUT, of a body it never saw: the
+    // store would then refuse the agent's real bytes.
+    requestChecksumCalculation: "WHEN_REQUIRED",
+    responseChecksumValidation: "WHEN_REQUIRED",
   });
   const Bucket = config.bucket;
   return {
