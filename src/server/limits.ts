@@ -79,7 +79,7 @@ export interface RateRule {
 
 export interface ServerLimits {
   maxBodyBytes: number;
-  /** Requests that carry a valid server key in their header: a backup commit lists every chunk it uploaded. */
+  /** A backup commit from a valid server key in the header: it lists every chunk the run uploaded. */
   maxKeyedBodyBytes: number;
   maxSignalMessageBytes: number;
   maxQueueMessages: number;

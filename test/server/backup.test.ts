@@ -306,10 +306,17 @@ describe("the endpoint", () => {
     });
   });
 
-  it("takes a commit larger than the unkeyed limit from a valid key, and answers a wrong key as a wrong key", async () => {
-    const padding = "x".repeat(3 * 1024 * 1024);
-    expect((await call(ACME, "backup_get_policy", { deviceId: "800000001", padding })).status).toBe(200);
-    const wrong = await call({ serverKey: "chave-errada-000000001" }, "backup_get_policy", { deviceId: "800000001", padding });
+  it("takes a commit larger than the usual limit from a valid key, and answers a wrong key as a wrong key", async () => {
+    // 40,000 chunks: the list a first run of a few thousand files repeats in its commit.
+    const uploadedChunks = Array.from({ length: 40_000 }, () => ({ hash: chunk(1).hash, size: 4_000_000 }));
+    const commit = { deviceId: "800000001", snapshotUid: snapshotUid(), manifestKey: "x", uploadedChunks };
+    expect(JSON.stringify(commit).length).toBeGreaterThan(2 * 1024 * 1024);
+    const keyed = await call(ACME, "backup_commit_snapshot", commit);
+    expect(keyed).toEqual({ status: 400, body: { ok: false, error: API_ERRORS.INVALID_FIELDS.message } });
+    const wrong = await call({ serverKey: "chave-errada-000000001" }, "backup_commit_snapshot", commit);
     expect(wrong).toEqual({ status: 401, body: { ok: false, error: API_ERRORS.BAD_KEY.message } });
+    const otherAction = await call(ACME, "backup_get_policy", { deviceId: "800000001", padding: "x".repeat(3 * 1024 * 1024) });
+    expect(otherAction).toEqual({ status: 413, body: { ok: false, error: API_ERRORS.BODY_TOO_LARGE.message } });
   });
 });
+

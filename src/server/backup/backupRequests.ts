@@ -25,6 +25,8 @@ export const MAX_CHUNK_OBJECT_BYTES = 8 * 1024 * 1024;
 export const MAX_MANIFEST_BYTES = 512 * 1024 * 1024;
 /** The commit repeats every chunk the run uploaded. */
 export const MAX_COMMIT_CHUNKS = 400_000;
+/** The one action whose body may pass the endpoint's usual size limit, up to the keyed one. */
+export const LARGE_BODY_ACTION = "backup_commit_snapshot";
 export const MAX_POLICY_PATHS = 64;
 export const MAX_PATH_LENGTH = 1_024;
 export const BACKUP_TEXT_LIMITS = Object.freeze({ deviceLabel: 120, platform: 32, error: 500 });

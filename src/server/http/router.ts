@@ -3,7 +3,9 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { ADMIN_KEY_HEADER, SERVER_KEY_HEADER } from "../../shared/managedApi.js";
 import { MANAGED_PATH } from "../../shared/protocol.js";
+import { isRecord } from "../../shared/wire.js";
 import { authenticate, errorReply, handleApiRequest, type ApiReply } from "../api/dispatch.js";
+import { LARGE_BODY_ACTION } from "../backup/backupRequests.js";
 import { OBJECT_ROUTE_PREFIX, type LocalObjectStore } from "../backup/localObjectStore.js";
 import { ApiError } from "../errors.js";
 import { handleAdminPage, handleTicketsPage, type PageContext } from "../pages/routes.js";
@@ -70,6 +72,7 @@ async function endpoint(o: RouterOptions, req: IncomingMessage, res: ServerRespo
       ? await readBody(req, o.ctx.limits.maxKeyedBodyBytes, LONG_REQUEST_TIMEOUT_MS)
       : await readBody(req, o.ctx.limits.maxBodyBytes);
     body = JSON.parse(raw.toString("utf8"));
+    if (raw.length > o.ctx.limits.maxBodyBytes && !(isRecord(body) && body.action === LARGE_BODY_ACTION)) throw new ApiError("BODY_TOO_LARGE");
   } catch (err) {
     const error = err instanceof ApiError ? err : new ApiError("INVALID_JSON");
     if (error.code === "BODY_TOO_LARGE" && headerKey && !keyed) {
