@@ -33,10 +33,16 @@ export const MAX_PROXY_HOPS = 16;
 /** A connection must deliver its request headers within this. */
 export const HEADERS_TIMEOUT_MS = 5_000;
 /**
- * The whole request, body included (2 MiB at most), within this. Polls are answered at once and sockets
- * leave HTTP at the upgrade, so nothing legitimate keeps a request open longer.
+ * A body for the endpoint or a page (2 MiB at most) must arrive within this. Polls are answered at once and
+ * sockets leave HTTP at the upgrade, so nothing legitimate keeps such a request open longer.
  */
 export const REQUEST_TIMEOUT_MS = 10_000;
+/**
+ * Bodies that need more time: a backup commit from a valid key lists every chunk of a run, and a presigned
+ * PUT of a 4 MiB chunk or a large manifest on an office uplink of 2 Mbit/s takes well over ten seconds.
+ * The agent gives up on a transfer after 120 s; the server's own cut of any request is this.
+ */
+export const LONG_REQUEST_TIMEOUT_MS = 125_000;
 /** An idle connection between requests closes after this: above the 3.5 s poll, so pollers reuse theirs. */
 export const KEEP_ALIVE_TIMEOUT_MS = 5_000;
 /**
@@ -73,6 +79,8 @@ export interface RateRule {
 
 export interface ServerLimits {
   maxBodyBytes: number;
+  /** A backup commit from a valid server key in the header: it lists every chunk the run uploaded. */
+  maxKeyedBodyBytes: number;
   maxSignalMessageBytes: number;
   maxQueueMessages: number;
   maxQueueBytes: number;
@@ -96,6 +104,7 @@ export interface ServerLimits {
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxBodyBytes: 2 * 1024 * 1024,
+  maxKeyedBodyBytes: 32 * 1024 * 1024,
   maxSignalMessageBytes: 96 * 1024,
   maxQueueMessages: 256,
   maxQueueBytes: 1024 * 1024,

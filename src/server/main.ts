@@ -13,7 +13,8 @@ export const DEFAULT_DATA_DIR = "corvane-server-data";
 const USAGE = `Uso: corvane server [opções]
   --port N                 porta HTTP (padrão ${DEFAULT_PORT})
   --host ENDEREÇO          endereço de escuta (padrão ${DEFAULT_HOST})
-  --data PASTA             pasta do banco SQLite e da configuração gerada (padrão ./${DEFAULT_DATA_DIR})
+  --data PASTA             pasta do banco SQLite, da configuração gerada e dos objetos do Cloud Backup
+                           (padrão ./${DEFAULT_DATA_DIR}; "backupStorage" na configuração leva os objetos a um S3)
   --config ARQUIVO         configuração JSON das organizações
   --database-url URL       PostgreSQL (postgres://…) em vez do SQLite
   --public-access-key-file ARQUIVO  lê do arquivo a chave do serviço público (ou CORVANE_PUBLIC_ACCESS_KEY;

@@ -2,9 +2,13 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { isIP } from "node:net";
 import { ApiError } from "../errors.js";
+import { REQUEST_TIMEOUT_MS } from "../limits.js";
 
-/** Reads the whole body, refusing (413) as soon as it passes `maxBytes`. */
-export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer> {
+/**
+ * Reads the whole body, refusing (413) as soon as it passes `maxBytes`. A body still incomplete after
+ * `timeoutMs` has its connection cut: the server's own request time-out is longer, for object transfers.
+ */
+export function readBody(req: IncomingMessage, maxBytes: number, timeoutMs = REQUEST_TIMEOUT_MS): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"]);
     if (Number.isFinite(declared) && declared > maxBytes) {
@@ -14,28 +18,28 @@ export function readBody(req: IncomingMessage, maxBytes: number): Promise<Buffer
     const chunks: Buffer[] = [];
     let size = 0;
     let done = false;
+    const finish = (outcome: () => void) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      outcome();
+    };
+    const timer = setTimeout(() => {
+      finish(() => reject(new Error("corpo da requisição não chegou a tempo")));
+      req.socket.destroy();
+    }, timeoutMs);
     req.on("data", (chunk: Buffer) => {
       if (done) return;
       size += chunk.length;
       if (size > maxBytes) {
-        done = true;
-        reject(new ApiError("BODY_TOO_LARGE"));
+        finish(() => reject(new ApiError("BODY_TOO_LARGE")));
         return;
       }
       chunks.push(chunk);
     });
-    req.on("end", () => {
-      if (!done) {
-        done = true;
-        resolve(Buffer.concat(chunks));
-      }
-    });
-    req.on("error", (err) => {
-      if (!done) {
-        done = true;
-        reject(err);
-      }
-    });
+    req.on("end", () => finish(() => resolve(Buffer.concat(chunks))));
+    req.on("error", (err) => finish(() => reject(err)));
+    req.on("close", () => finish(() => reject(new Error("conexão encerrada antes do corpo"))));
   });
 }
 
