@@ -275,15 +275,17 @@ async function runFilesMode(
         throwIfBatchFailed();
         const wanted = Math.min(CHUNK_SIZE, slot.scanned.size - slot.readBytes);
         const piece = await readPiece(handle, slot.readBytes, wanted);
-        if (piece.length === 0) break;
-        slot.readBytes += piece.length;
-        bytesRead += piece.length;
+        // Read before the bytes move to a worker thread, which empties this buffer.
+        const length = piece.length;
+        if (length === 0) break;
+        slot.readBytes += length;
+        bytesRead += length;
         const result = pool.hash(piece);
         result.catch(noop);
         hashing.push({ slot, result });
         while (hashing.length >= hashingWindow) await takeHashed();
         // A file that shrank while read ends where its bytes ended.
-        if (piece.length < wanted) break;
+        if (length < wanted) break;
       }
     } catch (error) {
       if (isCancelError(error) || isCancelRequested() || error === batchError) throw error;
