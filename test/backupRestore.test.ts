@@ -168,6 +168,35 @@ describe("a generated tree backed up and restored elsewhere", () => {
     expect((await readFile(path.join(target, ...(await listFiles(target))[0]!.split("/")))).equals(bytes)).toBe(true);
   });
 
+  it("presigns again with the real length when a remembered length turns out wrong for a chunk to send", async () => {
+    const source = path.join(work, "tamanhos");
+    await writeTree(source, { "a.bin": randomBytes(3 * MiB), "b.txt": Buffer.from("b".repeat(5000)) });
+    await backUp(source);
+    const cacheRoot = path.join(work, "agent-data", BACKUP_CACHE_FOLDER);
+    const [org] = await readdir(cacheRoot);
+    const sizesFile = path.join(cacheRoot, org!, "chunk-sizes.json");
+    const remembered = JSON.parse(await readFile(sizesFile, "utf8")) as { version: number; sizes: Record<string, number> };
+    for (const hash of Object.keys(remembered.sizes)) remembered.sizes[hash]! += 7;
+    await writeFile(sizesFile, JSON.stringify(remembered));
+    await rm(path.join(cacheRoot, org!, "file-chunks.json"));
+    server.registered.clear();
+    server.objects.clear();
+    const callsBefore = server.calls.length;
+
+    const second = await backUp(source);
+    const announced = server.calls
+      .slice(callsBefore)
+      .filter((call) => call.action === "backup_presign_upload" && !call.body.manifestUid)
+      .map((call) => call.body.chunks as { hash: string; size: number }[]);
+    expect(announced).toHaveLength(2);
+    for (const { hash, size } of announced[1]!) {
+      expect(size).toBe(remembered.sizes[hash]! - 7);
+      expect(server.objects.get(`chunks/${hash}`)!.length).toBe(size);
+    }
+    expect(server.commits[1]!.uploadedChunks).toEqual(expect.arrayContaining(announced[1]!));
+    expect(await restoreBackupSnapshot(restoreHost(), { snapshotUid: second.snapshotUid, targetDir: path.join(work, "t") })).toMatchObject({ ok: true, restoredFiles: 2 });
+  });
+
   it("records a file that shrank or grew while it was read as the bytes actually read", async () => {
     const source = path.join(work, "mutável");
     const shrinking = randomBytes(6 * MiB);
