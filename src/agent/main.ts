@@ -7,7 +7,9 @@ import { join } from "node:path";
 import { PAGE_ORIGIN } from "../shared/bridge.js";
 import type { ConfigPatch } from "../shared/config.js";
 import { createAgentAdminExecutor } from "./admin/agentAdmin.js";
-import { unavailableBackupBridge } from "./backup/backupBridge.js";
+import { createBackupBridge, unavailableBackupOperations } from "./backup/backupBridge.js";
+import { setBackupProgressListener } from "./backup/backupState.js";
+import { startBackupScheduler, stopBackupScheduler } from "./backup/scheduler.js";
 import { createBridgeDispatcher, createBridgeHandlers } from "./bridge.js";
 import { createClipboardBridge } from "./clipboard/clipboardBridge.js";
 import { createClipboardService } from "./clipboard/clipboardService.js";
@@ -156,6 +158,8 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   });
   const dialogs = createDialogs({ env, log });
   const inventory = createInventoryService();
+  const backupApi = { loadConfig: () => store.loadStoredConfig(), log };
+  const backupOperations = unavailableBackupOperations();
   const dispatch = createBridgeDispatcher(
     createBridgeHandlers({
       store,
@@ -168,7 +172,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       saveTextDialog: createTextExport({ dialogs, downloadsDir: getDownloadsDir(location) }),
       opener: createExternalOpener({ env, log }),
       clipboard: createClipboardBridge(clipboard),
-      backup: unavailableBackupBridge(),
+      backup: createBackupBridge({ api: backupApi, operations: backupOperations }),
       inventory,
       execAdmin: createAgentAdminExecutor({ platform: process.platform, env, inventory }),
     }),
@@ -228,6 +232,10 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   );
   if (windowsService) showTriggerPoll = startShowTriggerPoll(serviceCtx, () => bringWindowToFront());
 
+  // Ready steps 7 and 8: the bridge is in place, so progress can reach the page and the scheduler may run.
+  setBackupProgressListener((event) => shell.push("backup-progress", event));
+  startBackupScheduler({ api: backupApi, runBackupNow: () => backupOperations.runBackupNow() });
+
   const quit = async (): Promise<void> => {
     if (quitting) return endedPromise;
     quitting = true;
@@ -235,6 +243,8 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     if (windowsService) removeOwnPidFile(serviceCtx);
     clearTimeout(topmostTimer);
     keepAwake.dispose();
+    stopBackupScheduler();
+    setBackupProgressListener(undefined);
     await input.dispose();
     await receivedFiles.dispose();
     tray.dispose();

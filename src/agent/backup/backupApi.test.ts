@@ -116,6 +116,16 @@ describe("callBackupApi fail-over", () => {
     expect(order).toEqual([LEGACY_MANAGED_HOST]);
   });
 
+  it("a refusal from the legacy host after a server error on the primary makes the legacy host the preferred one", async () => {
+    answers.primary = json(502, { ok: false });
+    answers.legacy = json(403, { ok: false, error: "Chave do administrador recusada." });
+    await expect(getPolicy()).rejects.toThrow("Chave do administrador recusada.");
+    order.length = 0;
+    answers.legacy = json(200, { ok: true });
+    await getPolicy();
+    expect(order).toEqual([LEGACY_MANAGED_HOST]);
+  });
+
   it("when every host fails, the last recorded error is the one shown", async () => {
     answers.primary = json(503, { ok: false, error: "Primário em manutenção." });
     answers.legacy = raw(500, "erro");

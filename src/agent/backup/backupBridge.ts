@@ -1,6 +1,20 @@
-/** The backup operations the agent serves to the page. */
-import { IDLE_BACKUP_PROGRESS } from "../../shared/backup.js";
+/**
+ * The backup operations the agent serves to the page. Arguments are checked here, at the edge; server
+ * failures become answers with the sentence the console shows, never rejections.
+ */
+import type {
+  BackupAnswer,
+  BackupPolicyPatch,
+  BackupRunResult,
+  RestoreRequest,
+  RestoreResult,
+  SnapshotManifest,
+} from "../../shared/backup.js";
 import type { BridgeRequestHandlers } from "../../shared/bridge.js";
+import { isRecord } from "../../shared/wire.js";
+import { fetchBackupPolicy, listBackupSnapshots, saveBackupPolicy, type BackupApiContext } from "./backupApi.js";
+import { cancelActiveBackup, getBackupProgressState } from "./backupState.js";
+import { BACKUP_BRIDGE_TEXTS } from "./backupTexts.js";
 
 export type BackupBridgeHandlers = Pick<
   BridgeRequestHandlers,
@@ -14,19 +28,99 @@ export type BackupBridgeHandlers = Pick<
   | "backupGetProgress"
 >;
 
+/** The long operations: a run, a snapshot's inspection and its restore. */
+export interface BackupOperations {
+  runBackupNow(): Promise<BackupRunResult>;
+  inspectBackupSnapshot(snapshotUid: string): Promise<SnapshotManifest>;
+  restoreBackupSnapshot(request: RestoreRequest): Promise<RestoreResult>;
+}
+
+export interface BackupBridgeDeps {
+  api: BackupApiContext;
+  operations: BackupOperations;
+}
+
 export const BACKUP_UNAVAILABLE_TEXT = "Cloud Backup ainda não está disponível neste computador.";
 
-/** Until the backup engine is wired, every operation says so instead of failing without a word. */
-export function unavailableBackupBridge(): BackupBridgeHandlers {
-  const refused = { ok: false as const, error: BACKUP_UNAVAILABLE_TEXT };
+/** Until runs and restores are built, they say so instead of failing without a word. */
+export function unavailableBackupOperations(): BackupOperations {
   return {
-    backupGetPolicy: () => refused,
-    backupSavePolicy: () => refused,
-    backupRunNow: () => refused,
-    backupCancel: () => ({ ok: true, cancelled: false }),
-    backupListSnapshots: () => refused,
-    backupInspectSnapshot: () => Promise.reject(new Error(BACKUP_UNAVAILABLE_TEXT)),
-    backupRestoreSnapshot: (request) => ({ ...refused, restoredFiles: 0, targetDir: String(request?.targetDir ?? "") }),
-    backupGetProgress: () => ({ running: false, progress: { ...IDLE_BACKUP_PROGRESS } }),
+    runBackupNow: async () => ({ ok: false, error: BACKUP_UNAVAILABLE_TEXT }),
+    inspectBackupSnapshot: () => Promise.reject(new Error(BACKUP_UNAVAILABLE_TEXT)),
+    restoreBackupSnapshot: async (request) => ({ ok: false, restoredFiles: 0, targetDir: request.targetDir, error: BACKUP_UNAVAILABLE_TEXT }),
+  };
+}
+
+const POLICY_PATCH_FIELDS = [
+  "enabled",
+  "backupMode",
+  "imageVolume",
+  "imageTarget",
+  "imageLocalDir",
+  "linuxDbDump",
+  "scheduleType",
+  "scheduleHour",
+  "retentionDays",
+  "paths",
+] as const satisfies readonly (keyof BackupPolicyPatch)[];
+
+/** Only the fields a computer may change; their values are the server's to judge. */
+function pickPolicyPatch(patch: Record<string, unknown>): BackupPolicyPatch {
+  const picked: Record<string, unknown> = {};
+  for (const field of POLICY_PATCH_FIELDS) if (patch[field] !== undefined) picked[field] = patch[field];
+  return picked as BackupPolicyPatch;
+}
+
+const failure = (error: unknown) => ({ ok: false as const, error: error instanceof Error ? error.message : String(error) });
+
+async function answer<T>(call: () => Promise<T>): Promise<BackupAnswer<T>> {
+  try {
+    return await call();
+  } catch (error) {
+    return failure(error);
+  }
+}
+
+const isText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";
+
+function parseRestoreRequest(request: unknown): RestoreRequest | undefined {
+  if (!isRecord(request) || !isText(request.snapshotUid) || !isText(request.targetDir)) return undefined;
+  const parsed: RestoreRequest = { snapshotUid: request.snapshotUid, targetDir: request.targetDir };
+  if (Array.isArray(request.relPaths)) parsed.relPaths = request.relPaths.filter((path): path is string => typeof path === "string");
+  return parsed;
+}
+
+export function createBackupBridge(deps: BackupBridgeDeps): BackupBridgeHandlers {
+  const { api, operations } = deps;
+  return {
+    backupGetPolicy: () => answer(() => fetchBackupPolicy(api)),
+    backupSavePolicy: (patch) =>
+      isRecord(patch)
+        ? answer(() => saveBackupPolicy(api, pickPolicyPatch(patch)))
+        : Promise.resolve({ ok: false, error: BACKUP_BRIDGE_TEXTS.invalidPolicyPatch }),
+    backupListSnapshots: (allOrg) => answer(() => listBackupSnapshots(api, allOrg !== false)),
+    backupRunNow: async () => {
+      try {
+        return await operations.runBackupNow();
+      } catch (error) {
+        return failure(error);
+      }
+    },
+    backupCancel: () => cancelActiveBackup(),
+    backupInspectSnapshot: (snapshotUid) =>
+      isText(snapshotUid) ? operations.inspectBackupSnapshot(snapshotUid) : Promise.reject(new Error(BACKUP_BRIDGE_TEXTS.invalidSnapshotUid)),
+    backupRestoreSnapshot: async (request) => {
+      const parsed = parseRestoreRequest(request);
+      if (!parsed) {
+        const targetDir = isRecord(request) && typeof request.targetDir === "string" ? request.targetDir : "";
+        return { ok: false, restoredFiles: 0, targetDir, error: BACKUP_BRIDGE_TEXTS.invalidRestoreRequest };
+      }
+      try {
+        return await operations.restoreBackupSnapshot(parsed);
+      } catch (error) {
+        return { ...failure(error), restoredFiles: 0, targetDir: parsed.targetDir };
+      }
+    },
+    backupGetProgress: () => getBackupProgressState(),
   };
 }

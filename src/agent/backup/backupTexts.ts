@@ -12,3 +12,10 @@ export const BACKUP_TEXTS = {
 export const invalidReplyText = (status: number) => `Resposta inválida do servidor de Cloud Backup (HTTP ${status}).`;
 export const httpErrorText = (status: number) => `Erro HTTP ${status} na API de Cloud Backup.`;
 export const unsupportedAddressText = (scheme: string) => `Endereço não suportado pelo Cloud Backup (${scheme}).`;
+
+/** Refusals of the bridge's backup operations when the page sends something unusable. */
+export const BACKUP_BRIDGE_TEXTS = {
+  invalidPolicyPatch: "Política de backup inválida.",
+  invalidSnapshotUid: "Identificador de snapshot inválido.",
+  invalidRestoreRequest: "Pedido de restauração inválido: informe o snapshot e a pasta de destino.",
+} as const;

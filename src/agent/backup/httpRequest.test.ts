@@ -83,6 +83,23 @@ describe("httpRequest", () => {
     );
   });
 
+  it("counts silence, not total time: a body that keeps trickling in arrives whole", async () => {
+    const server = await serve((_request, response) => {
+      response.writeHead(200, { "Content-Length": "6" });
+      let sent = 0;
+      const timer = setInterval(() => {
+        response.write("x");
+        sent += 1;
+        if (sent === 6) {
+          clearInterval(timer);
+          response.end();
+        }
+      }, 50);
+    });
+    const reply = await httpRequest(server.origin, { timeoutMs: 400 });
+    expect(reply.buffer.toString()).toBe("xxxxxx");
+  });
+
   it("a body cut short by the server is a failure, not a short answer", async () => {
     const server = await serve((_request, response) => {
       response.writeHead(200, { "Content-Length": "10" });
@@ -112,6 +129,19 @@ describe("httpRequest and cancellation", () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.requests).toHaveLength(1);
     expect(cancelActiveBackup().cancelled).toBe(true);
+    await expect(pending).rejects.toSatisfy(isCancelError);
+  });
+
+  it("a download already streaming its body is cut short by a cancel request", async () => {
+    const server = await serve((_request, response) => {
+      response.writeHead(200, { "Content-Length": "1000" });
+      response.write("início");
+    });
+    beginBackupOperation();
+    const pending = httpRequest(server.origin, { cancellable: true });
+    await expect.poll(() => server.requests.length).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    cancelActiveBackup();
     await expect(pending).rejects.toSatisfy(isCancelError);
   });
 
