@@ -482,7 +482,12 @@ async function runFilesMode(
 
 export async function runBackupNow(host: BackupRunHost): Promise<BackupRunResult> {
   if (isBackupActive()) return { ok: false, error: RUN_TEXT.alreadyRunning };
-  const config = await host.loadConfig();
+  let config: StoredConfig;
+  try {
+    config = await host.loadConfig();
+  } catch (error) {
+    return { ok: false, error: (error instanceof Error && error.message) || RUN_TEXT.unknown };
+  }
   if (!isHttpSignalingUrl(config.signalingUrl.trim())) return { ok: false, error: BACKUP_TEXTS.requiresHttpServer };
   if (!config.serverKey.trim()) return { ok: false, error: BACKUP_TEXTS.missingServerKey };
   // The configuration load above awaited: another operation may have started meanwhile.
