@@ -2,6 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { dirname, join } from "node:path";
+import { validateBackupQuota, validateBackupStorage, type BackupStorageConfig } from "./backup/backupConfig.js";
 
 export interface OrganizationConfig {
   name: string;
@@ -10,12 +11,16 @@ export interface OrganizationConfig {
   turnUrls?: string[];
   turnSecret?: string;
   autoUpdateEnabled?: boolean;
+  /** Cloud-backup allowance in gigabytes. */
+  backupQuotaGb?: number;
 }
 
 export interface ServerConfig {
   organizations: OrganizationConfig[];
   /** Web origins (scheme://host[:port]) whose pages may open sockets and call the endpoint. */
   allowedOrigins?: string[];
+  /** Where backup objects go; the embedded store in the data folder when absent. */
+  backupStorage?: BackupStorageConfig;
 }
 
 export const CONFIG_FILE_NAME = "server-config.json";
@@ -30,7 +35,7 @@ export function validateServerConfig(value: unknown, publicAccessKey?: string): 
   if (typeof value !== "object" || value === null || !Array.isArray((value as ServerConfig).organizations)) {
     fail('esperado {"organizations": [...]}.');
   }
-  const raw = value as { organizations: unknown[]; allowedOrigins?: unknown };
+  const raw = value as { organizations: unknown[]; allowedOrigins?: unknown; backupStorage?: unknown };
   const names = new Set<string>();
   const keys = new Set<string>(publicAccessKey ? [publicAccessKey] : []);
   const organizations = raw.organizations.map((entry, index): OrganizationConfig => {
@@ -65,6 +70,8 @@ export function validateServerConfig(value: unknown, publicAccessKey?: string): 
       if (typeof o.autoUpdateEnabled !== "boolean") fail(`"autoUpdateEnabled" de ${name} deve ser true ou false.`);
       out.autoUpdateEnabled = o.autoUpdateEnabled;
     }
+    const quota = validateBackupQuota(o.backupQuotaGb, name);
+    if (quota !== undefined) out.backupQuotaGb = quota;
     return out;
   });
   const config: ServerConfig = { organizations };
@@ -74,6 +81,8 @@ export function validateServerConfig(value: unknown, publicAccessKey?: string): 
     }
     config.allowedOrigins = raw.allowedOrigins as string[];
   }
+  const backupStorage = validateBackupStorage(raw.backupStorage);
+  if (backupStorage) config.backupStorage = backupStorage;
   return config;
 }
 

@@ -34,6 +34,29 @@ export const API_ERRORS = {
     status: 429,
     message: "Muitas tentativas com chave inválida. Aguarde alguns minutos e tente novamente.",
   },
+  BACKUP_PUBLIC_SERVICE: { status: 403, message: "O serviço público não oferece Cloud Backup." },
+  BACKUP_INVALID_POLICY: {
+    status: 400,
+    message: "Política de backup inválida: verifique ativação, modo, volume, destino, frequência, horário, retenção e pastas.",
+  },
+  BACKUP_QUOTA_EXCEEDED: {
+    status: 409,
+    message: "Cota de armazenamento do Cloud Backup da organização esgotada. Peça ao administrador para ampliar a cota ou reduzir a retenção.",
+  },
+  SNAPSHOT_NOT_FOUND: { status: 400, message: "Snapshot não encontrado." },
+  SNAPSHOT_EXISTS: { status: 409, message: "Este snapshot já foi registrado por outro computador." },
+  SNAPSHOT_CHUNK_MISSING: {
+    status: 400,
+    message: "Há blocos do snapshot que não chegaram ao armazenamento com o tamanho anunciado. Execute o backup novamente.",
+  },
+  SNAPSHOT_MANIFEST_MISSING: {
+    status: 400,
+    message: "O manifesto do snapshot não chegou ao armazenamento com o tamanho anunciado. Execute o backup novamente.",
+  },
+  OBJECT_URL_REFUSED: { status: 403, message: "Endereço de armazenamento expirado ou inválido." },
+  OBJECT_SIZE_MISMATCH: { status: 400, message: "O tamanho do objeto enviado difere do anunciado." },
+  OBJECT_NOT_FOUND: { status: 404, message: "Objeto não encontrado no armazenamento." },
+  OBJECT_STORE_UNAVAILABLE: { status: 503, message: "Armazenamento do Cloud Backup indisponível no momento. Tente novamente em instantes." },
   SERVER_BUSY: { status: 503, message: "Servidor sobrecarregado. Tente novamente em instantes." },
   INTERNAL: { status: 500, message: "Erro interno do servidor." },
 } as const satisfies Record<string, { status: number; message: string }>;

@@ -73,6 +73,8 @@ export interface RateRule {
 
 export interface ServerLimits {
   maxBodyBytes: number;
+  /** Requests that carry a valid server key in their header: a backup commit lists every chunk it uploaded. */
+  maxKeyedBodyBytes: number;
   maxSignalMessageBytes: number;
   maxQueueMessages: number;
   maxQueueBytes: number;
@@ -96,6 +98,7 @@ export interface ServerLimits {
 
 export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
   maxBodyBytes: 2 * 1024 * 1024,
+  maxKeyedBodyBytes: 32 * 1024 * 1024,
   maxSignalMessageBytes: 96 * 1024,
   maxQueueMessages: 256,
   maxQueueBytes: 1024 * 1024,

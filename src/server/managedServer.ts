@@ -3,6 +3,11 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { MANAGED_PATH } from "../shared/protocol.js";
 import { createGuards, sweepGuards, type ApiContext } from "./api/dispatch.js";
+import { resolveS3Config } from "./backup/backupConfig.js";
+import { BACKUP_MAINTENANCE_INTERVAL_MS, BackupService } from "./backup/backupService.js";
+import { openLocalObjectStore, type LocalObjectStore } from "./backup/localObjectStore.js";
+import type { ObjectStore } from "./backup/objectStore.js";
+import { openS3ObjectStore } from "./backup/s3ObjectStore.js";
 import { systemClock, type Clock } from "./clock.js";
 import { loadOrCreateConfig, validateServerConfig, type ServerConfig } from "./config.js";
 import { DeviceBindings } from "./deviceBindings.js";
@@ -51,8 +56,10 @@ export interface ManagedServerOptions {
   proxyHops?: number;
   clock?: Clock;
   limits?: Partial<ServerLimits>;
-  /** Sweep idle tokens on a timer (default); tests with a manual clock call `sweep()` instead. */
+  /** Sweep idle tokens and run backup retention on timers (default); tests with a manual clock call them instead. */
   autoSweep?: boolean;
+  /** Where the S3 store's credentials may come from (default: the process's environment). */
+  env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
 
@@ -68,6 +75,7 @@ export interface ManagedServer {
   configPath?: string;
   configCreated: boolean;
   storage: Storage;
+  backup: BackupService;
   organizations: readonly Organization[];
   /** Ends silent tokens and unanswered requests now, then records who left. */
   sweep(): Promise<void>;
@@ -91,6 +99,7 @@ async function buildOrganizations(storage: Storage, config: ServerConfig, public
       isPublic: false,
       autoUpdateEnabled: entry.autoUpdateEnabled ?? true,
       turnUrls: entry.turnUrls ?? [],
+      ...(entry.backupQuotaGb !== undefined ? { backupQuotaGb: entry.backupQuotaGb } : {}),
       ...(entry.turnSecret ? { turnSecret: entry.turnSecret } : {}),
     };
     keys.add(org, entry);
@@ -133,8 +142,16 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
   });
+  let store: ObjectStore | undefined;
   try {
     const keys = await buildOrganizations(storage, config, publicAccessKey);
+    let objects: LocalObjectStore | undefined;
+    if (config.backupStorage?.type === "s3") store = openS3ObjectStore(resolveS3Config(config.backupStorage, options.env ?? process.env));
+    else {
+      objects = await openLocalObjectStore({ clock, ...(options.dataDir ? { dataDir: options.dataDir } : {}) });
+      store = objects;
+    }
+    const backup = new BackupService({ storage, store, clock, log });
     const byId = new Map(keys.organizations.map((o) => [o.id, o]));
     const bindings = await DeviceBindings.load(storage, clock, log);
     const hub = new SignalingHub({
@@ -154,13 +171,14 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
       clock,
       limits,
       guards: createGuards(limits, clock),
+      backup,
       log,
       sessions: new AdminSessions(clock),
       basePath: BASE_PATH,
     };
     const origins = createOriginPolicy([...(config.allowedOrigins ?? []), ...(options.allowedOrigins ?? [])]);
     const sockets = createSignalingSocketServer(ctx, origins);
-    const router = createRouter({ ctx, origins, sockets, proxyHops });
+    const router = createRouter({ ctx, origins, sockets, proxyHops, ...(objects ? { objects } : {}) });
 
     const server = createServer(
       {
@@ -204,7 +222,14 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
       }
     };
     const timers: NodeJS.Timeout[] = [];
+    let maintenance: Promise<void> = Promise.resolve();
+    const backupOrgs = keys.organizations.filter((o) => !o.isPublic).map((o) => o.id);
     if (options.autoSweep ?? true) {
+      timers.push(
+        setInterval(() => {
+          maintenance = maintenance.then(() => backup.maintain(backupOrgs));
+        }, BACKUP_MAINTENANCE_INTERVAL_MS),
+      );
       timers.push(setInterval(() => void sweep(), SWEEP_INTERVAL_MS));
       timers.push(
         setInterval(
@@ -237,6 +262,7 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
       ...(configPath ? { configPath } : {}),
       configCreated,
       storage,
+      backup,
       organizations: keys.organizations,
       sweep,
       stats: () => hub.stats,
@@ -251,10 +277,13 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
         });
         await flushOnline().catch(() => undefined);
         await bindings.flushed();
+        await maintenance;
+        await backup.store.close();
         await storage.close();
       },
     };
   } catch (err) {
+    await store?.close().catch(() => undefined);
     await storage.close().catch(() => undefined);
     throw err;
   }

@@ -10,6 +10,8 @@ export interface Organization {
   autoUpdateEnabled: boolean;
   turnUrls: string[];
   turnSecret?: string;
+  /** Cloud-backup allowance; the server's default when absent. */
+  backupQuotaGb?: number;
 }
 
 interface KeyedOrganization {

@@ -10,6 +10,7 @@ import { openPostgresDatabase } from "../../src/server/storage/postgresDatabase.
 import { openSqliteDatabase } from "../../src/server/storage/sqliteDatabase.js";
 import type { SqlDatabase } from "../../src/server/storage/sqlDatabase.js";
 import type { Storage } from "../../src/server/storage/types.js";
+import { DEFAULT_BACKUP_POLICY, type BackupPolicy } from "../../src/shared/backup.js";
 import type { InventoryReport } from "../../src/shared/managedApi.js";
 import { inventoryFixture } from "./support/fixtures.js";
 import { startPostgresCluster, type PostgresCluster } from "./support/postgresCluster.mjs";
@@ -83,7 +84,7 @@ describe.each([sqlite, postgres])("storage on $name", (backend) => {
       expect(await migrate(db)).toBe(LATEST_SCHEMA_VERSION);
       expect(await migrate(db)).toBe(LATEST_SCHEMA_VERSION);
       const rows = await db.all<{ version: number }>("SELECT version FROM schema_migrations ORDER BY version");
-      expect(rows.map((r) => Number(r.version))).toEqual([1, 2, 3]);
+      expect(rows.map((r) => Number(r.version))).toEqual([1, 2, 3, 4]);
     } finally {
       await db.close();
     }
@@ -98,6 +99,52 @@ describe.each([sqlite, postgres])("storage on $name", (backend) => {
     } finally {
       await db.close();
     }
+  });
+
+  it("backup records: a commit references the device's stored claims, and the sweep takes only what nothing holds", async () => {
+    const b = storage.backup;
+    const [h1, h2, h3, h4] = ["1", "2", "3", "4"].map((d) => d.repeat(64));
+    const served = (p: Partial<BackupPolicy> | undefined) => ({ ...DEFAULT_BACKUP_POLICY, ...p, lastRunAt: 9, runNowRequested: false });
+    await b.registerChunks(org, [{ hash: h1!, size: 10 }, { hash: h2!, size: 20 }], 1_000);
+    await b.claimChunks(org, "111111111", [h1!, h2!, h3!], 1_000);
+    await b.claimChunks(other, "111111111", [h4!], 1_000);
+    await b.recordPendingManifest(org, { snapshotUid: "snap_1_00000001", deviceId: "111111111", size: 5, presignedAt: 1_000 });
+    const record = {
+      snapshotUid: "snap_1_00000001",
+      deviceId: "111111111",
+      deviceLabel: "PC",
+      snapshotKind: "files" as const,
+      platform: "linux",
+      filesTotal: 2,
+      filesNew: 1,
+      bytesLogical: 30,
+      bytesStored: 35,
+      bytesUploaded: 35,
+      durationSec: 1,
+      manifestKey: `${org}/manifests/snap_1_00000001`,
+      manifestBytes: 5,
+      softwareCount: 0,
+    };
+    await b.commitSnapshot(org, record, [h2!], 2_000, served);
+    expect(await b.snapshotReferences(org, record.snapshotUid, [h1!, h2!, h3!, h4!])).toEqual(new Set([h1, h2]));
+    expect(await b.pendingManifest(org, record.snapshotUid)).toBeUndefined();
+    expect(await b.policy(org, "111111111")).toMatchObject({ lastRunAt: 9, runNowRequested: false });
+    expect(await b.usedBytes(org)).toBe(35);
+    expect(await b.usedBytes(other)).toBe(0);
+    // h3 was claimed but never stored: its claim stays for the sweep, and it is referenced by nothing.
+    expect(await b.abandonedClaims(org, 5_000, 10)).toEqual([h3]);
+    expect(await b.unusedChunks(org, 5_000, 10)).toEqual([]);
+
+    expect(await b.deleteSnapshot(org, record.snapshotUid)).toBe(true);
+    expect((await b.unusedChunks(org, 5_000, 10)).sort()).toEqual([h1, h2]);
+    // Claimed again after the cutoff: kept.
+    await b.claimChunks(org, "222222222", [h1!], 6_000);
+    expect(await b.dropUnusedChunk(org, h1!, 5_000)).toBe(false);
+    expect(await b.dropUnusedChunk(org, h2!, 5_000)).toBe(true);
+    expect([...(await b.knownChunks(org, [h1!, h2!])).keys()]).toEqual([h1]);
+    await b.pruneClaims(org, 5_000);
+    expect(await b.abandonedClaims(org, 5_000, 10)).toEqual([]);
+    expect(await b.abandonedClaims(other, 5_000, 10)).toEqual([h4]);
   });
 
   it("keeps organisation IDs stable by name", async () => {

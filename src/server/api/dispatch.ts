@@ -21,6 +21,8 @@ import { KeyLockout } from "../keyLockout.js";
 import { RateLimiter } from "../rateLimiter.js";
 import type { SendOutcome, SignalingHub, TokenRef } from "../signaling/hub.js";
 import type { Storage } from "../storage/types.js";
+import { isBackupAction, parseBackupRequest } from "../backup/backupRequests.js";
+import type { BackupService } from "../backup/backupService.js";
 import { runManagedAction } from "./managedActions.js";
 
 export interface ApiContext {
@@ -31,6 +33,8 @@ export interface ApiContext {
   clock: Clock;
   limits: ServerLimits;
   guards: RequestGuards;
+  /** Cloud backup; without it the backup actions are unknown. */
+  backup?: BackupService;
   log(line: string): void;
 }
 
@@ -65,6 +69,8 @@ export interface ApiRequest {
   serverKey?: string;
   adminKey?: string;
   body: unknown;
+  /** scheme://host the client reached us at; completes URLs the server serves itself. */
+  origin?: string;
 }
 
 export interface ApiReply {
@@ -80,6 +86,9 @@ export function errorReply(error: ApiError, retryAfterSeconds?: number): ApiRepl
   if (retryAfterSeconds !== undefined) reply.retryAfterSeconds = retryAfterSeconds;
   return reply;
 }
+
+/** Only for a request that named no host, which HTTP/1.1 clients always do. */
+const DEFAULT_ORIGIN = "http://localhost";
 
 const keyText = (value: unknown) => (typeof value === "string" ? value.trim() : "");
 
@@ -120,6 +129,15 @@ async function dispatch(ctx: ApiContext, request: ApiRequest): Promise<ApiReply>
   const action = body.action;
   if (typeof action === "string" && (SIGNALING_ACTIONS as readonly string[]).includes(action)) {
     return signalingAction(ctx, org, ip, action as SignalingAction, body);
+  }
+  if (isBackupAction(action) && ctx.backup) {
+    // Every computer of the organisation holds the server key, from which the backup key derives: whoever
+    // may read one snapshot may read them all, so the organisation-wide list needs no administrator key.
+    if (org.isPublic) return errorReply(new ApiError("BACKUP_PUBLIC_SERVICE"));
+    const parsed = parseBackupRequest(body);
+    if (parsed === "invalid-policy") return errorReply(new ApiError("BACKUP_INVALID_POLICY"));
+    if (!parsed) return errorReply(new ApiError("INVALID_FIELDS"));
+    return { status: 200, body: { ...(await ctx.backup.run(org, parsed, request.origin ?? DEFAULT_ORIGIN)) } };
   }
   if (!isManagedAction(action)) return errorReply(new ApiError("UNKNOWN_ACTION"));
   const parsed = parseManagedRequest(body);

@@ -3,7 +3,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { ADMIN_KEY_HEADER, SERVER_KEY_HEADER } from "../../shared/managedApi.js";
 import { MANAGED_PATH } from "../../shared/protocol.js";
-import { errorReply, handleApiRequest, type ApiReply } from "../api/dispatch.js";
+import { authenticate, errorReply, handleApiRequest, type ApiReply } from "../api/dispatch.js";
+import { OBJECT_ROUTE_PREFIX, type LocalObjectStore } from "../backup/localObjectStore.js";
 import { ApiError } from "../errors.js";
 import { handleAdminPage, handleTicketsPage, type PageContext } from "../pages/routes.js";
 import type { OriginPolicy } from "./origins.js";
@@ -18,6 +19,16 @@ export interface RouterOptions {
   sockets: SignalingSocketServer;
   /** Reverse proxies in front of the server whose X-Forwarded-* headers count; 0 trusts none. */
   proxyHops: number;
+  /** The embedded backup store, whose presigned URLs this server answers. */
+  objects?: LocalObjectStore;
+}
+
+const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
+
+/** The origin the client used, for URLs handed back to that same client. */
+function requestOrigin(req: IncomingMessage, secure: boolean): string | undefined {
+  const host = req.headers.host;
+  return host && HOST_HEADER.test(host) ? `${secure ? "https" : "http"}://${host}` : undefined;
 }
 
 function corsHeaders(req: IncomingMessage): Record<string, string> {
@@ -39,7 +50,7 @@ function writeReply(res: ServerResponse, reply: ApiReply, headers: Record<string
   sendJson(res, reply.status, reply.body, { ...headers, ...extra });
 }
 
-async function endpoint(o: RouterOptions, req: IncomingMessage, res: ServerResponse, ip: string): Promise<void> {
+async function endpoint(o: RouterOptions, req: IncomingMessage, res: ServerResponse, ip: string, secure: boolean): Promise<void> {
   const cors = corsHeaders(req);
   if (req.method === "OPTIONS") {
     res.writeHead(204, { ...cors, "Content-Length": "0" });
@@ -50,32 +61,45 @@ async function endpoint(o: RouterOptions, req: IncomingMessage, res: ServerRespo
     writeReply(res, errorReply(new ApiError("METHOD_NOT_ALLOWED")), { ...cors, Allow: "POST, OPTIONS" });
     return;
   }
+  const headerKey = headerText(req, SERVER_KEY_HEADER)?.trim() ?? "";
+  const keyed = headerKey !== "" && o.ctx.keys.byServerKey(headerKey) !== undefined;
   let body: unknown;
   try {
-    const raw = await readBody(req, o.ctx.limits.maxBodyBytes);
+    const raw = await readBody(req, keyed ? o.ctx.limits.maxKeyedBodyBytes : o.ctx.limits.maxBodyBytes);
     body = JSON.parse(raw.toString("utf8"));
   } catch (err) {
     const error = err instanceof ApiError ? err : new ApiError("INVALID_JSON");
+    if (error.code === "BODY_TOO_LARGE" && headerKey && !keyed) {
+      // Answered as any wrong key is, and counted: the size limit must not tell a valid key from a guess.
+      const refusal = authenticate(o.ctx, ip, headerKey);
+      if (!("id" in refusal)) {
+        writeReply(res, refusal, { ...cors, Connection: "close" });
+        return;
+      }
+    }
     // An oversized body is not read to its end; the connection cannot be reused.
     writeReply(res, errorReply(error), error.code === "BODY_TOO_LARGE" ? { ...cors, Connection: "close" } : cors);
     return;
   }
+  const origin = requestOrigin(req, secure);
   const reply = await handleApiRequest(o.ctx, {
     ip,
     serverKey: headerText(req, SERVER_KEY_HEADER),
     adminKey: headerText(req, ADMIN_KEY_HEADER),
     body,
+    ...(origin ? { origin } : {}),
   });
   writeReply(res, reply, cors);
 }
 
 export function createRouter(o: RouterOptions) {
+  const isSecure = (req: IncomingMessage) => o.proxyHops > 0 && headerText(req, "x-forwarded-proto") === "https";
   const pageRequest = (req: IncomingMessage, res: ServerResponse, url: URL, ip: string) => ({
     req,
     res,
     url,
     ip,
-    secure: o.proxyHops > 0 && headerText(req, "x-forwarded-proto") === "https",
+    secure: isSecure(req),
   });
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
@@ -86,8 +110,9 @@ export function createRouter(o: RouterOptions) {
         writeReply(res, errorReply(new ApiError("ORIGIN_REFUSED")), {});
         return;
       }
-      return endpoint(o, req, res, ip);
+      return endpoint(o, req, res, ip, isSecure(req));
     }
+    if (o.objects && url.pathname.startsWith(OBJECT_ROUTE_PREFIX)) return o.objects.handle(req, res, url);
     if (url.pathname === `${BASE_PATH}admin.php`) return handleAdminPage(o.ctx, pageRequest(req, res, url, ip));
     if (url.pathname === `${BASE_PATH}tickets.php`) return handleTicketsPage(o.ctx, pageRequest(req, res, url, ip));
     writeReply(res, errorReply(new ApiError("NOT_FOUND")), {});

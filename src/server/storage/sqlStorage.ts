@@ -2,6 +2,7 @@
 import type { FleetAlert, FleetSector, MachineInventory } from "../../shared/fleet.js";
 import { parseMachineInventory } from "../../shared/fleet.js";
 import type { InventoryReport, MachinePatch } from "../../shared/managedApi.js";
+import { sqlBackupRecords, type BackupRecords } from "./backupRecords.js";
 import { migrate } from "./migrations.js";
 import type { SqlDatabase, SqlExecutor, SqlValue } from "./sqlDatabase.js";
 import type {
@@ -127,7 +128,11 @@ async function upsertContact(tx: SqlExecutor, orgId: number, contact: MachineCon
 }
 
 export class SqlStorage implements Storage {
-  private constructor(private readonly db: SqlDatabase) {}
+  readonly backup: BackupRecords;
+
+  private constructor(private readonly db: SqlDatabase) {
+    this.backup = sqlBackupRecords(db);
+  }
 
   get kind(): "sqlite" | "postgres" {
     return this.db.dialect;

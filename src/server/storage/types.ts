@@ -1,6 +1,7 @@
 /** What the server keeps between restarts, behind one interface with an SQLite and a PostgreSQL form. */
 import type { FleetAlert, FleetMachine, FleetSector, MachineInventory } from "../../shared/fleet.js";
 import type { InventoryReport, MachinePatch } from "../../shared/managedApi.js";
+import type { BackupRecords } from "./backupRecords.js";
 
 /** Profile values an agent may send on registration or with its inventory. */
 export interface ProvisioningProfile {
@@ -62,6 +63,7 @@ export type SectorSaveResult = FleetSector | "duplicate" | "not-found";
 
 export interface Storage {
   readonly kind: "sqlite" | "postgres";
+  readonly backup: BackupRecords;
   schemaVersion(): Promise<number>;
   ensureOrganization(name: string): Promise<number>;
 
