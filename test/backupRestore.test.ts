@@ -132,9 +132,19 @@ describe("a generated tree backed up and restored elsewhere", () => {
   it("uploads only the manifest on a second run over unchanged data, also when the local caches are damaged", async () => {
     const source = path.join(work, "docs");
     await writeTree(source, { "a.bin": randomBytes(5 * MiB), "b/c.txt": Buffer.from("texto"), "d.bin": randomBytes(100) });
-    await backUp(source);
+    const first = await backUp(source);
     const firstRunPuts = server.putKeys().length;
     const callsBefore = server.calls.length;
+    // The committed snapshot is remembered whole: every file's chunk list and every chunk's stored length.
+    const cacheRoot = path.join(work, "agent-data", BACKUP_CACHE_FOLDER);
+    const [org] = await readdir(cacheRoot);
+    const remembered = {
+      sizes: JSON.parse(await readFile(path.join(cacheRoot, org!, "chunk-sizes.json"), "utf8")).sizes,
+      files: JSON.parse(await readFile(path.join(cacheRoot, org!, "file-chunks.json"), "utf8")).files,
+    };
+    const snapshot = await inspectBackupSnapshot(restoreHost(), first.snapshotUid);
+    expect(Object.keys(remembered.files).sort()).toEqual(snapshot.files.map((entry) => entry.origPath).sort());
+    for (const hash of snapshot.files.flatMap((entry) => entry.chunks)) expect(remembered.sizes[hash]).toBe(server.objects.get(`chunks/${hash}`)!.length);
 
     const second = await backUp(source);
     expect(server.putKeys().slice(firstRunPuts)).toEqual([`manifests/${second.snapshotUid}`]);
@@ -145,10 +155,7 @@ describe("a generated tree backed up and restored elsewhere", () => {
     // One presign to confirm the files' chunks, one for the manifest.
     expect(server.calls.slice(callsBefore).filter((call) => call.action === "backup_presign_upload")).toHaveLength(2);
 
-    const cacheRoot = path.join(work, "agent-data", BACKUP_CACHE_FOLDER);
-    for (const org of await readdir(cacheRoot)) {
-      for (const file of await readdir(path.join(cacheRoot, org))) await writeFile(path.join(cacheRoot, org, file), "{corrompido");
-    }
+    for (const file of await readdir(path.join(cacheRoot, org!))) await writeFile(path.join(cacheRoot, org!, file), "{corrompido");
     const before = server.putKeys().length;
     const third = await backUp(source);
     expect(server.putKeys().slice(before)).toEqual([`manifests/${third.snapshotUid}`]);

@@ -97,6 +97,15 @@ interface PendingChunk {
   payload?: Promise<Buffer>;
 }
 
+/** A batch's chunk once its size is known: sealed, or still plain until the server asks for it. */
+interface PreparedChunk {
+  hash: string;
+  size: number;
+  payload: Buffer | undefined;
+  plain: Buffer | undefined;
+  url?: string;
+}
+
 interface HashingPiece {
   slot: FileSlot;
   result: Promise<{ hash: string; bytes: Buffer }>;
@@ -167,63 +176,74 @@ async function runFilesMode(
   const presign = async (chunks: ChunkRecord[]) => api("backup_presign_upload", { deviceId: config.deviceId, chunks });
 
   const uploadBatch = async (batch: PendingChunk[]): Promise<void> => {
-    const announced = await Promise.all(
+    const prepared: PreparedChunk[] = await Promise.all(
       batch.map(async (item) => {
-        if (item.payload) item.size = (await item.payload).length;
-        return { hash: item.hash, size: item.size };
+        const payload = item.payload ? await item.payload : undefined;
+        if (payload) knownSizes.set(item.hash, payload.length);
+        return { hash: item.hash, size: payload ? payload.length : item.size, payload, plain: item.plain };
       }),
     );
-    const reply = await presign(announced);
+    // From here each chunk's bytes are held once, and let go as soon as that chunk is done with.
+    batch.length = 0;
+    const reply = await presign(prepared.map(({ hash, size }) => ({ hash, size })));
     const existing = new Set(asStrings(reply.existing));
-    const toSend: { hash: string; payload: Buffer; url: string }[] = [];
-    const resized: { hash: string; payload: Buffer }[] = [];
+    const toSend: PreparedChunk[] = [];
+    const resized: PreparedChunk[] = [];
     const sealing: Promise<void>[] = [];
-    for (const item of batch) {
+    for (const item of prepared) {
       if (existing.has(item.hash) || stored.has(item.hash)) {
         stored.add(item.hash);
-        if (item.payload || !knownSizes.has(item.hash)) knownSizes.set(item.hash, item.size);
+        if (!knownSizes.has(item.hash)) knownSizes.set(item.hash, item.size);
+        item.payload = item.plain = undefined;
         continue;
       }
-      const url = uploadUrlOf(reply, item.hash);
-      if (!url) throw new Error(chunkUrlMissing(item.hash));
+      item.url = uploadUrlOf(reply, item.hash);
+      if (!item.url) throw new Error(chunkUrlMissing(item.hash));
+      if (item.payload) {
+        toSend.push(item);
+        continue;
+      }
       sealing.push(
         (async () => {
-          const payload = item.payload ? await item.payload : await pool.seal(item.plain!);
+          item.payload = await pool.seal(item.plain!);
           item.plain = undefined;
-          knownSizes.set(item.hash, payload.length);
+          knownSizes.set(item.hash, item.payload.length);
           // A remembered length that no longer matches (another zlib, say) is presigned again, truthfully.
-          if (payload.length !== item.size) resized.push({ hash: item.hash, payload });
-          else toSend.push({ hash: item.hash, payload, url });
+          if (item.payload.length !== item.size) resized.push(item);
+          else toSend.push(item);
         })(),
       );
     }
     await Promise.all(sealing);
     if (resized.length > 0) {
-      const again = await presign(resized.map(({ hash, payload }) => ({ hash, size: payload.length })));
+      const again = await presign(resized.map((item) => ({ hash: item.hash, size: item.payload!.length })));
       const nowExisting = new Set(asStrings(again.existing));
-      for (const { hash, payload } of resized) {
-        if (nowExisting.has(hash)) {
-          stored.add(hash);
+      for (const item of resized) {
+        if (nowExisting.has(item.hash)) {
+          stored.add(item.hash);
+          item.payload = undefined;
           continue;
         }
-        const url = uploadUrlOf(again, hash);
-        if (!url) throw new Error(chunkUrlMissing(hash));
-        toSend.push({ hash, payload, url });
+        item.url = uploadUrlOf(again, item.hash);
+        if (!item.url) throw new Error(chunkUrlMissing(item.hash));
+        toSend.push(item);
       }
     }
     const records: ChunkRecord[] = [];
     try {
       await runParallel(toSend, UPLOAD_CONCURRENCY, async (chunk) => {
-        const response = await httpRequest(chunk.url, {
+        const payload = chunk.payload!;
+        const response = await httpRequest(chunk.url!, {
           method: "PUT",
           headers: { "Content-Type": "application/octet-stream" },
-          body: chunk.payload,
+          body: payload,
           timeoutMs: UPLOAD_TIMEOUT_MS,
           cancellable: true,
         });
         if (!response.ok) throw new Error(chunkUploadFailed(response.status));
+        chunk.payload = undefined;
         stored.add(chunk.hash);
-        const record = { hash: chunk.hash, size: chunk.payload.length };
+        const record = { hash: chunk.hash, size: payload.length };
         records.push(record);
         uploadedChunks.push(record);
         uploadedBytes += record.size;
