@@ -1,7 +1,7 @@
 // Backup and restore against a loopback server that plays the backup actions and the object store:
 // real files, real worker threads, real HTTP.
 import { randomBytes } from "node:crypto";
-import { appendFileSync, truncateSync } from "node:fs";
+import { appendFileSync, truncateSync, unlinkSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
@@ -204,18 +204,20 @@ describe("a generated tree backed up and restored elsewhere", () => {
     expect(await restoreBackupSnapshot(restoreHost(), { snapshotUid: second.snapshotUid, targetDir: path.join(work, "t") })).toMatchObject({ ok: true, restoredFiles: 2 });
   });
 
-  it("records a file that shrank or grew while it was read as the bytes actually read", async () => {
+  it("records a file that shrank or grew while it was read as the bytes actually read, and names one gone before it was read", async () => {
     const source = path.join(work, "mutável");
     const shrinking = randomBytes(6 * MiB);
     const growing = randomBytes(1 * MiB);
-    await writeTree(source, { "encolhe.bin": shrinking, "cresce.bin": growing });
+    await writeTree(source, { "encolhe.bin": shrinking, "cresce.bin": growing, "some.bin": randomBytes(10) });
     setBackupProgressListener((event) => {
       if (event.phase === "uploading" && event.percent === 12) {
         truncateSync(path.join(source, "encolhe.bin"), 5 * MiB);
         appendFileSync(path.join(source, "cresce.bin"), randomBytes(1000));
+        unlinkSync(path.join(source, "some.bin"));
       }
     });
     const result = await backUp(source);
+    expect(result).toMatchObject({ filesTotal: 2, skippedCount: 1, skipped: [{ path: path.join(source, "some.bin"), reason: "unreadable" }] });
     const manifest = await inspectBackupSnapshot(restoreHost(), result.snapshotUid);
     const sizes = Object.fromEntries(manifest.files.map((entry) => [path.basename(entry.relPath), [entry.size, entry.chunks.length]]));
     expect(sizes).toEqual({ "encolhe.bin": [5 * MiB, 2], "cresce.bin": [1 * MiB, 1] });

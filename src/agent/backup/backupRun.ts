@@ -286,15 +286,29 @@ async function runFilesMode(
     if (pending.length >= UPLOAD_BATCH_SIZE) await handOff();
   };
 
+  /** Only this file's own open and reads make it unreadable; anything else ends the run. */
   const readFile = async (slot: FileSlot) => {
-    let handle: FileHandle | undefined;
+    const unreadable = () => {
+      slot.failed = true;
+      noteSkipped(walk, { path: slot.scanned.origPath, reason: "unreadable" });
+    };
+    let handle: FileHandle;
     try {
       handle = await open(slot.scanned.origPath, "r");
+    } catch {
+      return unreadable();
+    }
+    try {
       while (slot.readBytes < slot.scanned.size) {
         checkCancelled();
         throwIfBatchFailed();
         const wanted = Math.min(CHUNK_SIZE, slot.scanned.size - slot.readBytes);
-        const piece = await readPiece(handle, slot.readBytes, wanted);
+        let piece: Buffer;
+        try {
+          piece = await readPiece(handle, slot.readBytes, wanted);
+        } catch {
+          return unreadable();
+        }
         // Read before the bytes move to a worker thread, which empties this buffer.
         const length = piece.length;
         if (length === 0) break;
@@ -307,12 +321,8 @@ async function runFilesMode(
         // A file that shrank while read ends where its bytes ended.
         if (length < wanted) break;
       }
-    } catch (error) {
-      if (isCancelError(error) || isCancelRequested() || error === batchError) throw error;
-      slot.failed = true;
-      noteSkipped(walk, { path: slot.scanned.origPath, reason: "unreadable" });
     } finally {
-      await handle?.close().catch(noop);
+      await handle.close().catch(noop);
     }
   };
 
