@@ -229,6 +229,25 @@ describe("a generated tree backed up and restored elsewhere", () => {
     expect((await read("cresce.bin")).equals(growing)).toBe(true);
   });
 
+  it("asks for chunk URLs 100 hashes at a time and downloads a chunk repeated nearby only once", async () => {
+    const source = path.join(work, "muitos-pequenos");
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < 130; i += 1) files[`f${String(i).padStart(3, "0")}.txt`] = randomBytes(64);
+    // Copies in one folder follow each other in the walk, so they meet the chunk cache.
+    const repeated = randomBytes(64);
+    for (let i = 0; i < 5; i += 1) files[`copias/c${i}.txt`] = repeated;
+    await writeTree(source, files);
+    const result = await backUp(source);
+    const callsBefore = server.calls.length;
+    const requestsBefore = server.http.requests.length;
+    const target = path.join(work, "alvo");
+    expect(await restoreBackupSnapshot(restoreHost(), { snapshotUid: result.snapshotUid, targetDir: target })).toMatchObject({ ok: true, restoredFiles: 135 });
+    const slices = server.calls.slice(callsBefore).map((call) => (call.body.hashes as string[]).length);
+    expect(slices).toEqual([0, 100, 31]);
+    const chunkGets = server.http.requests.slice(requestsBefore).filter((request) => request.method === "GET" && request.path.startsWith("/objects/chunks/"));
+    expect(chunkGets).toHaveLength(131);
+  });
+
   it("restores only the chosen paths, and nothing when none of them exists", async () => {
     const source = path.join(work, "escolha");
     await writeTree(source, { "um.txt": Buffer.from("1"), "dois.txt": Buffer.from("2") });
