@@ -7,7 +7,8 @@ import { join } from "node:path";
 import { PAGE_ORIGIN } from "../shared/bridge.js";
 import type { ConfigPatch } from "../shared/config.js";
 import { createAgentAdminExecutor } from "./admin/agentAdmin.js";
-import { createBackupBridge, unavailableBackupOperations } from "./backup/backupBridge.js";
+import { createBackupBridge } from "./backup/backupBridge.js";
+import { createBackupOperations } from "./backup/backupOperations.js";
 import { setBackupProgressListener } from "./backup/backupState.js";
 import { startBackupScheduler, stopBackupScheduler } from "./backup/scheduler.js";
 import { createBridgeDispatcher, createBridgeHandlers } from "./bridge.js";
@@ -159,7 +160,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   const dialogs = createDialogs({ env, log });
   const inventory = createInventoryService();
   const backupApi = { loadConfig: () => store.loadStoredConfig(), log };
-  const backupOperations = unavailableBackupOperations();
+  const backupOperations = createBackupOperations({ loadConfig: backupApi.loadConfig, dataDir: userDataDir });
   const dispatch = createBridgeDispatcher(
     createBridgeHandlers({
       store,
