@@ -184,7 +184,7 @@ describe.skipIf(!canRun)("the host shares the chosen monitor, keeps a background
     const before = await decodedFrames(video);
     await expect.poll(() => decodedFrames(video), SESSION_WAIT).toBeGreaterThan(before + 5);
 
-    await console.getByRole("button", { name: "Desconectar" }).click();
+    await console.getByRole("button", { name: "Encerrar" }).click();
     await expect.poll(() => host.getByTestId("host-banner").count(), SESSION_WAIT).toBe(1);
     expect(await host.getByTestId("host-banner").textContent()).toContain("está visualizando");
     await supporter.getByTestId("session-tab").first().locator(".session-tab-main").click();
