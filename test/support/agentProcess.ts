@@ -28,13 +28,18 @@ export interface AgentProcess {
   stop(): Promise<void>;
 }
 
+/**
+ * `launcher` is a command that execs the agent's own command line given after it (the same process, so
+ * signals reach the agent), for a test that must change what the agent sees of the machine.
+ */
 export async function startAgentProcess(
   args: string[],
   env: NodeJS.ProcessEnv = {},
-  { waitReady = true }: { waitReady?: boolean } = {},
+  { waitReady = true, launcher = [] }: { waitReady?: boolean; launcher?: string[] } = {},
 ): Promise<AgentProcess> {
   const debuggingPort = await freePort();
-  const child = spawn(process.execPath, [BIN, "start", ...args, "--remote-debugging-port", String(debuggingPort)], {
+  const command = [...launcher, process.execPath, BIN, "start", ...args, "--remote-debugging-port", String(debuggingPort)];
+  const child = spawn(command[0]!, command.slice(1), {
     cwd: ROOT,
     env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BackupProgressEvent, ManifestFileEntry, SnapshotSummary } from "../../shared/backup.js";
 import { formatDate, formatDuration, formatSize, quotaText } from "./backupFormat.js";
 import { INITIAL_POLICY_FORM, addFolder, formFromPolicy, machineName, policyPatch, togglePreset } from "./policyForm.js";
-import { clampPercent, progressDetail, reactToProgress } from "./progressRules.js";
+import { clampPercent, progressDetail, reactToProgress, runningFromState } from "./progressRules.js";
 import { runSuccessText, skippedSummary } from "./runOutcome.js";
 import {
   defaultRestoreTarget,
@@ -243,6 +243,16 @@ describe("progress", () => {
     ["error", { running: false, error: "m" }],
   ] as const)("a %s record gives %j", (phase, reaction) => {
     expect(reactToProgress(event({ phase, message: "m" }))).toEqual(reaction);
+  });
+
+  it.each([
+    [true, "uploading", true],
+    [true, "done", false],
+    [true, "error", false],
+    [true, "cancelled", false],
+    [false, "uploading", false],
+  ] as const)("an agent reporting running %s with a %s record is running: %s", (running, phase, shown) => {
+    expect(runningFromState({ running, progress: event({ phase }) })).toBe(shown);
   });
 
   it.each([

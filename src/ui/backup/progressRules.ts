@@ -1,5 +1,5 @@
 /** What a progress record from the agent does to the console, and how the progress box reads it. */
-import type { BackupMode, BackupPhase, BackupProgressEvent } from "../../shared/backup.js";
+import type { BackupMode, BackupPhase, BackupProgressEvent, BackupProgressState } from "../../shared/backup.js";
 import { formatSize } from "./backupFormat.js";
 import { BACKUP_TEXTS, PHASE_LABELS } from "./backupTexts.js";
 
@@ -28,6 +28,13 @@ export function reactToProgress(event: BackupProgressEvent): ProgressReaction {
       return { running: true };
   }
 }
+
+/**
+ * The agent still counts an operation as running while it tidies up after its last record; a load
+ * answered then must not turn the console back to running once that record has ended it.
+ */
+export const runningFromState = (state: BackupProgressState): boolean =>
+  state.running && reactToProgress(state.progress).running !== false;
 
 export const shownProgress = (event: BackupProgressEvent | undefined): event is BackupProgressEvent =>
   !!event && event.phase !== "idle";

@@ -4,7 +4,7 @@ import type { BackupPolicy, BackupProgressEvent, BackupQuota, SnapshotSummary } 
 import { failureText, refusal, type BackupAgent } from "./backupAgent.js";
 import { BACKUP_TEXTS } from "./backupTexts.js";
 import { INITIAL_POLICY_FORM, addFolder, formFromPolicy, policyPatch, type PolicyForm } from "./policyForm.js";
-import { reactToProgress } from "./progressRules.js";
+import { reactToProgress, runningFromState } from "./progressRules.js";
 import { runFailureText, runSuccessText, skippedSummary, type SkippedSummary } from "./runOutcome.js";
 
 export type BackupTab = "policy" | "restore";
@@ -88,7 +88,7 @@ export function useBackupConsole(agent: BackupAgent, online: boolean) {
         setFormState(formFromPolicy(policyAnswer.policy ?? {}));
       }
       if (listAnswer.ok) setSnapshots(Array.isArray(listAnswer.snapshots) ? listAnswer.snapshots : []);
-      setRunning(state.running);
+      setRunning(runningFromState(state));
       if (state.progress.phase !== "idle") setProgress(state.progress);
       const refused = refusal(policyAnswer, BACKUP_TEXTS.loadFailed) ?? refusal(listAnswer, BACKUP_TEXTS.loadFailed);
       if (refused) setError(refused);
