@@ -70,13 +70,14 @@ function parseQuery(query: string): QueryParam[] {
     .map((part) => {
       const eq = part.indexOf("=");
       const [name, value] = eq < 0 ? [part, ""] : [part.slice(0, eq), part.slice(eq + 1)];
-      return { name: percentDecode(name).toString("utf8"), value: percentDecode(value).toString("utf8") };
+      // Latin-1 keeps every byte as one character, so encoding it again gives back the same bytes.
+      return { name: percentDecode(name).toString("latin1"), value: percentDecode(value).toString("latin1") };
     });
 }
 
 function canonicalQuery(params: QueryParam[]): string {
   return params
-    .map(({ name, value }) => [uriEncode(Buffer.from(name, "utf8"), false), uriEncode(Buffer.from(value, "utf8"), false)] as const)
+    .map(({ name, value }) => [uriEncode(Buffer.from(name, "latin1"), false), uriEncode(Buffer.from(value, "latin1"), false)] as const)
     .sort(([a, av], [b, bv]) => (a < b ? -1 : a > b ? 1 : av < bv ? -1 : av > bv ? 1 : 0))
     .map(([name, value]) => `${name}=${value}`)
     .join("&");

@@ -44,6 +44,7 @@ export async function startSigV4Gate(options: SigV4GateOptions): Promise<SigV4Ga
   // The whole body is read first: a hashed payload and a signed length are checked before anything is stored.
   const server = createServer((req, res) => {
     const parts: Buffer[] = [];
+    req.on("error", () => res.destroy());
     req.on("data", (part: Buffer) => parts.push(part));
     req.on("end", () => {
       const body = Buffer.concat(parts);
