@@ -1,5 +1,5 @@
 // One suite for both object stores: the embedded one served by the real managed server on loopback, and
-// the S3 one against s3rver (started here on a free loopback port over a temporary folder).
+// the S3 one against s3rver behind a SigV4-checking gate (started here on free loopback ports).
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync, statSync } from "node:fs";
 import { request } from "node:http";
@@ -20,11 +20,6 @@ import { startS3Server, type S3TestServer } from "./support/s3Server.js";
 
 interface StoreUnderTest {
   store: ObjectStore;
-  /**
-   * Whether the server checks what a URL was signed for. s3rver checks a SigV4 URL's expiry but computes
-   * no SigV4 signature (its source says so), so signature and size cases say nothing about it.
-   */
-  checksSignatures: boolean;
   /** Presigned URLs as the agent receives them: absolute. */
   absolute(url: string): string;
   /** A PUT URL for `key` that has expired by the time this resolves. */
@@ -43,11 +38,6 @@ function storeSuite(name: string, open: () => Promise<StoreUnderTest>, close: ()
       t = await open();
     }, 30_000);
     afterAll(close);
-    const signed = (title: string, test: () => Promise<void>) =>
-      it(title, async (context) => {
-        if (!t.checksSignatures) context.skip();
-        await test();
-      });
 
     it("keeps what was PUT to its presigned URL, reads it back byte for byte, sizes it, and deletes it", async () => {
       const k = key();
@@ -64,7 +54,7 @@ function storeSuite(name: string, open: () => Promise<StoreUnderTest>, close: ()
       expect(await t.store.head(k)).toBeUndefined();
     });
 
-    signed("refuses a body longer or shorter than presigned, and keeps nothing", async () => {
+    it("refuses a body longer or shorter than presigned, and keeps nothing", async () => {
       for (const size of [1_001, 999]) {
         const k = key();
         const reply = await put(t.absolute(await t.store.presignPut(k, 1_000, 60)), randomBytes(size));
@@ -80,7 +70,7 @@ function storeSuite(name: string, open: () => Promise<StoreUnderTest>, close: ()
       expect(await t.store.head(k)).toBeUndefined();
     });
 
-    signed("refuses a tampered signature and a URL moved to another key", async () => {
+    it("refuses a tampered signature and a URL moved to another key", async () => {
       const k = key();
       const url = new URL(t.absolute(await t.store.presignPut(k, 10, 60)));
       const sigName = url.searchParams.has("sig") ? "sig" : "X-Amz-Signature";
@@ -110,7 +100,6 @@ storeSuite(
     server = await startManagedServer({ port: 0, dataDir, config: { organizations: [ACME] }, clock, autoSweep: false, log: () => undefined });
     return {
       store: server.backup.store,
-      checksSignatures: true,
       absolute: (url) => new URL(url, server.baseUrl).href,
       async expiredPut(k, size) {
         const url = await server.backup.store.presignPut(k, size, 60);
@@ -184,7 +173,7 @@ storeSuite(
   },
 );
 
-// --- any S3-compatible store, here s3rver -----------------------------------------------------------------
+// --- any S3-compatible store, here s3rver behind its SigV4 gate ----------------------------------------------
 
 let s3: S3TestServer;
 let s3Store: ObjectStore;
@@ -195,7 +184,6 @@ storeSuite(
     s3Store = openS3ObjectStore(s3.config);
     return {
       store: s3Store,
-      checksSignatures: false,
       absolute: (url) => url,
       async expiredPut(k, size) {
         const url = await s3Store.presignPut(k, size, 1);
