@@ -1,13 +1,13 @@
 // One suite for both object stores: the embedded one served by the real managed server on loopback, and
 // the S3 one against s3rver behind a SigV4-checking gate (started here on free loopback ports).
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { mkdtempSync, readdirSync, rmSync, statSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { S3_ACCESS_KEY_ENV, S3_SECRET_ENV } from "../../src/server/backup/backupConfig.js";
-import { SIGNING_KEY_FILE_NAME } from "../../src/server/backup/localObjectStore.js";
+import { INCOMING_FOLDER_NAME, OBJECTS_FOLDER_NAME, SIGNING_KEY_FILE_NAME } from "../../src/server/backup/localObjectStore.js";
 import { chunkKey } from "../../src/server/backup/objectKeys.js";
 import type { ObjectStore } from "../../src/server/backup/objectStore.js";
 import { openS3ObjectStore } from "../../src/server/backup/s3ObjectStore.js";
@@ -131,6 +131,23 @@ storeSuite(
       });
       expect(status).toBe(400);
       expect(await server.backup.store.head(k)).toBeUndefined();
+    });
+
+    it("keeps nothing of a PUT broken off mid-body, and an object stored before under that key stays whole", async () => {
+      const incoming = join(dataDir, OBJECTS_FOLDER_NAME, INCOMING_FOLDER_NAME);
+      const earlier = randomBytes(64 * 1024);
+      const { k, url } = await presign(earlier.length);
+      expect((await put(url.href, earlier)).status).toBe(200);
+      // The agent killed while sending the same chunk again.
+      const again = await presign(earlier.length);
+      const req = request(again.url, { method: "PUT", headers: { "Content-Length": String(earlier.length) } });
+      req.on("error", () => undefined);
+      req.write(randomBytes(earlier.length / 2));
+      await expect.poll(() => readdirSync(incoming).length).toBe(1);
+      req.destroy();
+      await expect.poll(() => readdirSync(incoming)).toEqual([]);
+      const read = await fetch(new URL(await server.backup.store.presignGet(k, 60), server.baseUrl));
+      expect(Buffer.from(await read.arrayBuffer()).equals(earlier)).toBe(true);
     });
 
     it("takes an upload slower than the endpoint's body time-out, as from a slow office uplink", async () => {

@@ -20,7 +20,7 @@ import type { ObjectStore, StoredObject } from "./objectStore.js";
 export const OBJECT_ROUTE_PREFIX = "/backup-objects/";
 export const OBJECTS_FOLDER_NAME = "backup-objects";
 export const SIGNING_KEY_FILE_NAME = "backup-signing.key";
-const TEMP_FOLDER_NAME = ".incoming";
+export const INCOMING_FOLDER_NAME = ".incoming";
 
 export interface LocalObjectStore extends ObjectStore {
   readonly kind: "local";
@@ -64,7 +64,7 @@ export async function openLocalObjectStore(options: LocalObjectStoreOptions): Pr
   const temporary = options.dataDir === undefined;
   const base = options.dataDir ?? (await mkdtemp(join(tmpdir(), "corvane-objects-")));
   const root = join(base, OBJECTS_FOLDER_NAME);
-  const incoming = join(root, TEMP_FOLDER_NAME);
+  const incoming = join(root, INCOMING_FOLDER_NAME);
   mkdirSync(incoming, { recursive: true, mode: 0o700 });
   const secret = temporary ? randomBytes(32) : loadSigningKey(base);
   const { clock } = options;
