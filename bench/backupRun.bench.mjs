@@ -7,11 +7,13 @@ import { createReadStream, existsSync, mkdtempSync, readdirSync, renameSync, rmS
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
-import { ensureBuilt, ROOT } from "./support/agents.mjs";
-import { installed, median, rssKiB } from "./support/system.mjs";
+import { ensureBuilt, ROOT, startServerProcess } from "./support/agents.mjs";
+import { cpuSeconds, freePort, installed, median, rssKiB } from "./support/system.mjs";
 
 const TOTAL_MB = Number(process.env.BENCH_BACKUP_MB ?? 2048);
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 1));
+// "process": the managed server as `bin/corvane server` of its own, as deployed; otherwise inside this process.
+const SERVER_PROCESS = process.env.BENCH_SERVER === "process";
 const RSS_SAMPLE_MS = 20;
 // Goals per step: Corvane's time over restic's.
 const GOALS = { first: 1, second: 1.5, restore: 1 };
@@ -99,29 +101,39 @@ function dropCaches() {
 
 let coldCache = false;
 
-/** Wall time and the peak RSS sampled while `action` runs; `pid()` names the process measured. */
+/**
+ * Wall time, and the peak RSS and CPU time sampled while `action` runs; `pid()` names the process measured
+ * (a child's last few milliseconds of CPU escape the sampling).
+ */
 async function measure(action, pid = () => process.pid) {
   coldCache = dropCaches();
+  const cpuBefore = cpuSeconds(pid());
   let peakKiB = 0;
-  const sample = () => (peakKiB = Math.max(peakKiB, rssKiB(pid())));
+  let cpu = 0;
+  const sample = () => {
+    peakKiB = Math.max(peakKiB, rssKiB(pid()));
+    cpu = Math.max(cpu, cpuSeconds(pid()) - cpuBefore);
+  };
   const sampler = setInterval(sample, RSS_SAMPLE_MS);
   const started = process.hrtime.bigint();
   const result = await action();
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   clearInterval(sampler);
   sample();
-  return { result, seconds, peakMiB: peakKiB / 1024 };
+  return { result, seconds, peakMiB: peakKiB / 1024, cpu };
 }
 
 async function corvaneSteps(work, source, expected) {
-  const server = await startManagedServer({
-    port: 0,
-    dataDir: join(work, "server"),
-    config: { organizations: [{ name: "Bench", serverKey: "bench-server-key-0001", adminKey: "bench-admin-key-00001", backupQuotaGb: 100 }] },
-    autoSweep: false,
-    log: () => undefined,
-  });
-  const config = { ...createDefaultConfig("bench"), deviceId: "234567891", signalingUrl: server.url, serverKey: "bench-server-key-0001" };
+  const server = SERVER_PROCESS
+    ? await startServerProcess(join(work, "server"), await freePort())
+    : await startManagedServer({
+        port: 0,
+        dataDir: join(work, "server"),
+        config: { organizations: [{ name: "Bench", serverKey: "bench-server-key-0001", adminKey: "bench-admin-key-00001", backupQuotaGb: 100 }] },
+        autoSweep: false,
+        log: () => undefined,
+      });
+  const config = { ...createDefaultConfig("bench"), deviceId: "234567891", signalingUrl: server.url, serverKey: server.serverKey ?? "bench-server-key-0001" };
   const dataDir = join(work, "agent");
   const host = {
     loadConfig: async () => config,
@@ -136,11 +148,11 @@ async function corvaneSteps(work, source, expected) {
     ...(process.env.BENCH_WORKERS ? { chunkWorkers: Number(process.env.BENCH_WORKERS) } : {}),
   };
   await callBackupApi(config, { action: "backup_save_policy", deviceId: config.deviceId, paths: [source] });
-  console.log(`  corvane RSS before the first backup (agent and server loaded): ${(process.memoryUsage.rss() / 1048576).toFixed(0)} MiB`);
+  console.log(`  corvane RSS before the first backup (${SERVER_PROCESS ? "agent" : "agent and server"} loaded): ${(process.memoryUsage.rss() / 1048576).toFixed(0)} MiB`);
   const step = async (label, action) => {
     const measured = await measure(action);
     if (!measured.result.ok) throw new Error(`${label}: ${measured.result.error}`);
-    console.log(`  corvane ${label.padEnd(36)} ${measured.seconds.toFixed(2)} s   peak RSS ${measured.peakMiB.toFixed(0)} MiB`);
+    console.log(`  corvane ${label.padEnd(36)} ${measured.seconds.toFixed(2)} s   peak RSS ${measured.peakMiB.toFixed(0)} MiB   CPU ${measured.cpu.toFixed(1)} s`);
     return measured;
   };
   const first = await step("first backup", () => runBackupNow(host));
@@ -150,7 +162,7 @@ async function corvaneSteps(work, source, expected) {
   const uncached = await step("unchanged backup, no local caches", () => runBackupNow(host));
   const target = join(work, "corvane-restore");
   const restore = await step("full restore", () => restoreBackupSnapshot(host, { snapshotUid: second.result.snapshotUid, targetDir: target }));
-  await server.close();
+  await (SERVER_PROCESS ? server.kill() : server.close());
   await verifyRestore("corvane", target, source, expected);
   const stored = bytesBelow(join(work, "server"));
   rmSync(target, { recursive: true, force: true });
@@ -168,9 +180,9 @@ function resticStep(label, args, env) {
         child.once("error", reject);
         child.once("exit", (code) => (code === 0 ? resolve({ ok: true }) : reject(new Error(`restic ${label}: ${errors.trim()}`))));
       }),
-    () => child?.pid ?? process.pid,
+    () => child?.pid,
   ).then((measured) => {
-    console.log(`  restic  ${label.padEnd(36)} ${measured.seconds.toFixed(2)} s   peak RSS ${measured.peakMiB.toFixed(0)} MiB`);
+    console.log(`  restic  ${label.padEnd(36)} ${measured.seconds.toFixed(2)} s   peak RSS ${measured.peakMiB.toFixed(0)} MiB   CPU ${measured.cpu.toFixed(1)} s`);
     return measured;
   });
 }
@@ -196,7 +208,7 @@ const setBytes = bytesBelow(source);
 const restic = spawnSync("restic", ["version"], { encoding: "utf8" }).stdout.trim();
 console.log(`data set: make-dataset.py ${TOTAL_MB} MiB, ${expected.files} files, ${(setBytes / 1048576).toFixed(0)} MiB, sha256 ${expected.sha256.slice(0, 16)}…`);
 console.log(`node ${process.version}; ${restic}; Corvane chunk workers ${process.env.BENCH_WORKERS ?? `${defaultChunkWorkerCount()} (default)`}; ${RUNS} run(s)`);
-console.log("BENCH_BACKUP_MB sets the size, BENCH_RUNS the repeats, BENCH_WORKERS Corvane's worker threads");
+console.log("BENCH_BACKUP_MB sets the size, BENCH_RUNS the repeats, BENCH_WORKERS Corvane's worker threads, BENCH_SERVER=process the server as its own process");
 
 const runs = [];
 for (let run = 1; run <= RUNS; run += 1) {
@@ -216,20 +228,22 @@ const rows = [
   ["full restore", "restore", GOALS.restore],
 ];
 console.log(`\nmedians of ${RUNS} run(s), wall clock, ${coldCache ? "page cache dropped (sync; echo 3 > drop_caches) before every timed step of both tools" : "warm page cache for both tools (not root: the cache cannot be dropped)"}`);
-console.log(`${"step".padEnd(26)}${"corvane s".padStart(11)}${"restic s".padStart(10)}${"ratio".padStart(8)}${"goal".padStart(8)}${"corvane RSS".padStart(13)}${"restic RSS".padStart(12)}`);
+console.log(`${"step".padEnd(26)}${"corvane s".padStart(11)}${"restic s".padStart(10)}${"ratio".padStart(8)}${"goal".padStart(9)}${"corvane RSS".padStart(13)}${"restic RSS".padStart(12)}${"corvane CPU".padStart(13)}${"restic CPU".padStart(12)}`);
 for (const [label, key, goal] of rows) {
   const ours = med((r) => r.corvane[key].seconds);
   const theirs = med((r) => r.restic[key].seconds);
   const ratio = ours / theirs;
   console.log(
-    `${label.padEnd(26)}${ours.toFixed(2).padStart(11)}${theirs.toFixed(2).padStart(10)}${ratio.toFixed(2).padStart(8)}${`≤${goal} ${ratio <= goal ? "ok" : "MISS"}`.padStart(8)}` +
-      `${`${med((r) => r.corvane[key].peakMiB).toFixed(0)} MiB`.padStart(13)}${`${med((r) => r.restic[key].peakMiB).toFixed(0)} MiB`.padStart(12)}`,
+    `${label.padEnd(26)}${ours.toFixed(2).padStart(11)}${theirs.toFixed(2).padStart(10)}${ratio.toFixed(2).padStart(8)}${`≤${goal} ${ratio <= goal ? "ok" : "MISS"}`.padStart(9)}` +
+      `${`${med((r) => r.corvane[key].peakMiB).toFixed(0)} MiB`.padStart(13)}${`${med((r) => r.restic[key].peakMiB).toFixed(0)} MiB`.padStart(12)}` +
+      `${`${med((r) => r.corvane[key].cpu).toFixed(1)} s`.padStart(13)}${`${med((r) => r.restic[key].cpu).toFixed(1)} s`.padStart(12)}`,
   );
 }
 console.log(`${"unchanged, no local cache".padEnd(26)}${med((r) => r.corvane.uncached.seconds).toFixed(2).padStart(11)}${"-".padStart(10)}`);
 console.log(`stored: corvane server ${(med((r) => r.corvane.stored) / 1048576).toFixed(0)} MiB, restic repository ${(med((r) => r.restic.stored) / 1048576).toFixed(0)} MiB`);
 console.log(
-  "fairness: Corvane runs agent and managed server in this one Node process, the chunks going over HTTP on loopback into " +
-    "SQLite and the embedded object store's files; restic writes its local repository directly. Corvane's RSS is agent and " +
-    "server together. Same disk, same data, restores verified (file count and sha256) outside the timed part.",
+  `fairness: Corvane's agent talks HTTP on loopback to the managed server (${SERVER_PROCESS ? "its own process" : "inside this one Node process, sharing its event thread"}), ` +
+    "which keeps the chunks in SQLite records and the embedded object store's files, fsynced; restic writes its local repository " +
+    `directly. Corvane's RSS and CPU are ${SERVER_PROCESS ? "the agent's alone" : "agent and server together"}. Same disk, same data, restores ` +
+    "verified (file count and sha256) outside the timed part.",
 );
