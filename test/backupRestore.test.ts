@@ -5,17 +5,21 @@ import { appendFileSync, truncateSync, unlinkSync } from "node:fs";
 import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { setTimeout as delay } from "node:timers/promises";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { systemRootsHost } from "../src/agent/backup/backupRoots.js";
 import { runBackupNow, type BackupRunHost } from "../src/agent/backup/backupRun.js";
 import { cancelActiveBackup, getBackupProgressState, setBackupProgressListener } from "../src/agent/backup/backupState.js";
 import { BACKUP_CACHE_FOLDER } from "../src/agent/backup/backupCaches.js";
 import { deriveOrgBackupKey, encryptPayload } from "../src/agent/backup/crypto.js";
+import { MAX_SOCKETS_PER_HOST } from "../src/agent/backup/httpRequest.js";
 import { inspectBackupSnapshot, restoreBackupSnapshot, type RestoreHost } from "../src/agent/backup/restore.js";
 import type { BackupRunResult, SnapshotManifest } from "../src/shared/backup.js";
 import { startBackupStoreServer, type BackupStoreServer } from "./support/backupStoreServer.js";
 
 const MiB = 1048576;
+// Long enough for every download the restore starts at once to reach the server before the first is answered.
+const GET_HOLD_MS = 50;
 const ORG_KEY = "  chave-da-organizacao-A  ";
 const OTHER_ORG_KEY = "chave-da-organizacao-B";
 
@@ -246,6 +250,26 @@ describe("a generated tree backed up and restored elsewhere", () => {
     expect(slices).toEqual([0, 100, 31]);
     const chunkGets = server.http.requests.slice(requestsBefore).filter((request) => request.method === "GET" && request.path.startsWith("/objects/chunks/"));
     expect(chunkGets).toHaveLength(131);
+  });
+
+  it("keeps as many chunk downloads going ahead of the writes as the pool has sockets, and never more", async () => {
+    const source = path.join(work, "em-paralelo");
+    const files: Record<string, Buffer> = {};
+    for (let i = 0; i < MAX_SOCKETS_PER_HOST * 3; i += 1) files[`f${String(i).padStart(3, "0")}.bin`] = randomBytes(1000);
+    await writeTree(source, files);
+    const result = await backUp(source);
+    let open = 0;
+    let most = 0;
+    server.onGet = async (key) => {
+      if (!key.startsWith("chunks/")) return;
+      open += 1;
+      most = Math.max(most, open);
+      await delay(GET_HOLD_MS);
+      open -= 1;
+    };
+    const target = path.join(work, "alvo");
+    expect(await restoreBackupSnapshot(restoreHost(), { snapshotUid: result.snapshotUid, targetDir: target })).toMatchObject({ ok: true, restoredFiles: MAX_SOCKETS_PER_HOST * 3 });
+    expect(most).toBe(MAX_SOCKETS_PER_HOST);
   });
 
   it("restores only the chosen paths, and nothing when none of them exists", async () => {

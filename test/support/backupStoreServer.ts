@@ -30,6 +30,8 @@ export interface BackupStoreServer {
   failPut?: (key: string, putNumber: number) => number | undefined;
   /** Called as each PUT arrives, before it is answered. */
   onPut?: (key: string, putNumber: number) => void | Promise<void>;
+  /** Called as each GET arrives, before it is answered. */
+  onGet?: (key: string) => void | Promise<void>;
   putKeys(): string[];
   /** Stores an encrypted manifest as a committed snapshot, as if a computer had backed it up. */
   putSnapshot(snapshotUid: string, sealedManifest: Buffer): void;
@@ -108,6 +110,7 @@ export async function startBackupStoreServer(): Promise<BackupStoreServer> {
       response.writeHead(200).end();
       return;
     }
+    if (request.method === "GET") await server.onGet?.(key);
     const stored = objects.get(key);
     if (request.method === "GET" && stored) {
       response.writeHead(200, { "Content-Length": stored.length }).end(stored);

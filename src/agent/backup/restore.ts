@@ -17,7 +17,7 @@ import { callBackupApi } from "./backupApi.js";
 import { beginBackupOperation, checkCancelled, emitProgress, endBackupOperation, isCancelError, isCancelRequested } from "./backupState.js";
 import { createChunkWorkerPool, type ChunkWorkerPool } from "./chunkWorkers.js";
 import { decryptPayload, deriveOrgBackupKey } from "./crypto.js";
-import { httpRequest } from "./httpRequest.js";
+import { httpRequest, MAX_SOCKETS_PER_HOST } from "./httpRequest.js";
 import {
   chunkDownloadFailed,
   chunkIntegrityFailed,
@@ -33,8 +33,8 @@ export const MANIFEST_DOWNLOAD_TIMEOUT_MS = 90000;
 export const CHUNK_DOWNLOAD_TIMEOUT_MS = 120000;
 /** Decrypted chunks kept for repeats within the restored files. */
 export const CHUNK_CACHE_ENTRIES = 13;
-/** Chunk downloads in flight ahead of the file being written. */
-export const RESTORE_PREFETCH = 5;
+/** Chunk downloads in flight ahead of the file being written, one per pooled socket, so transfers, worker threads and writes overlap. */
+export const RESTORE_PREFETCH = MAX_SOCKETS_PER_HOST;
 const PROGRESS_EVERY_FILES = 5;
 
 export interface RestoreHost {
