@@ -10,7 +10,11 @@ import { Worker } from "node:worker_threads";
 import { findProjectRoot } from "../inputWorkerHost.js";
 import { asBuffer, transferableOf, type ChunkJob, type ChunkJobResult, type ChunkWorkerData, type ChunkWorkerReply, type ChunkWorkerRequest } from "./chunkProtocol.js";
 
-export const MAX_CHUNK_WORKERS = 4;
+/**
+ * gzip level 6 is most of a first backup's work (about 44 MiB/s per thread): six threads keep a first
+ * run level with restic on a machine with cores to spare, and one core is always left to the user.
+ */
+export const MAX_CHUNK_WORKERS = 6;
 
 export function defaultChunkWorkerCount(): number {
   return Math.min(MAX_CHUNK_WORKERS, Math.max(1, availableParallelism() - 1));
