@@ -5,7 +5,7 @@ import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { AdminRequest, AdminResponse } from "../src/shared/adminChannel.js";
-import type { DirectoryListing } from "../src/shared/adminActions.js";
+import { FILE_CHUNK_MAX_BYTES, type DirectoryListing, type FileChunk } from "../src/shared/adminActions.js";
 import type { TessalyBridge } from "../src/shared/bridge.js";
 import { connectToWindow, startAgentProcess, type AgentProcess } from "./support/agentProcess.js";
 
@@ -25,6 +25,7 @@ describe("administrative requests from the agent's page", () => {
     folder = join(home, "pasta remota");
     mkdirSync(join(folder, "Sub"), { recursive: true });
     writeFileSync(join(folder, "relatório.txt"), "conteúdo");
+    writeFileSync(join(home, "dados.bin"), Buffer.alloc(FILE_CHUNK_MAX_BYTES * 2, 0x5a));
     agent = await startAgentProcess(["--headless", "--user-data", join(home, "dados")], { HOME: home });
     ({ browser, page } = await connectToWindow(agent));
   });
@@ -52,5 +53,11 @@ describe("administrative requests from the agent's page", () => {
       data: { stdout: "olá do agente\n", exitCode: 0 },
     });
     expect(await execAdmin({ id: "3-x", action: "format_disk" })).toEqual({ id: "3-x", ok: false, error: "Ação administrativa desconhecida." });
+  });
+
+  it("answers a whole file chunk intact, though it reaches the page in pieces", async () => {
+    const answer = await execAdmin({ id: "4-bloco", action: "read_file_chunk", filePath: join(home, "dados.bin"), offset: 0, length: FILE_CHUNK_MAX_BYTES });
+    expect(answer).toMatchObject({ id: "4-bloco", ok: true, data: { totalSize: FILE_CHUNK_MAX_BYTES * 2, eof: false } });
+    expect((answer.data as FileChunk).base64).toBe(Buffer.alloc(FILE_CHUNK_MAX_BYTES, 0x5a).toString("base64"));
   });
 });

@@ -245,6 +245,23 @@ export type BridgeCall =
   | { kind: "request"; op: BridgeWireRequestName; args: unknown[] }
   | { kind: "notify"; op: BridgeNotificationName; args: unknown[] };
 
+/** The page asks for one piece (from 1) of a long answer the agent holds. */
+export interface BridgePieceCall {
+  kind: "piece";
+  id: string;
+  index: number;
+}
+
+/** Marks an answer sent in pieces: its value is the ID the remaining pieces are asked by. */
+export const BRIDGE_PIECED_MARK = "__tessalyPieced";
+
+/** A long answer's first piece of JSON text; `count` pieces in all, the others asked for by index. */
+export interface BridgePiecedAnswer {
+  [BRIDGE_PIECED_MARK]: string;
+  count: number;
+  first: string;
+}
+
 /**
  * The origin the agent serves its page at. *.localhost is a secure context and loopback to Chromium;
  * the input worker and the managed server accept this page by it.

@@ -5,6 +5,7 @@
 import {
   BRIDGE_BINDING_NAME,
   BRIDGE_NOTIFICATIONS,
+  BRIDGE_PIECED_MARK,
   BRIDGE_PUSH_FUNCTION,
   BRIDGE_REQUESTS,
   PAGE_ORIGIN,
@@ -17,6 +18,8 @@ export interface BridgePageScriptOptions {
   /** The only origin that gets the bridge; any other document that reaches the window has none. */
   pageOrigin: string;
   binding: string;
+  /** Marks a long answer that arrives in pieces. */
+  piecedMark: string;
   pushFunction: string;
   requests: readonly string[];
   notifications: readonly string[];
@@ -46,7 +49,16 @@ function installBridge(options: BridgePageScriptOptions): void {
   const document = w.document;
   if (w.tessaly || w.location?.origin !== options.pageOrigin) return;
   // Looked up at call time: the DevTools bindings may be installed after this script runs.
-  const call = (payload: unknown) => (w[options.binding] as (p: unknown) => Promise<unknown>)(payload);
+  const callOnce = (payload: unknown) => (w[options.binding] as (p: unknown) => Promise<any>)(payload);
+  const call = async (payload: unknown) => {
+    const answer = await callOnce(payload);
+    const id = answer?.[options.piecedMark];
+    if (typeof id !== "string") return answer;
+    // Asked for all at once: each is a round trip through the agent.
+    const rest: Promise<string>[] = [];
+    for (let index = 1; index < answer.count; index += 1) rest.push(callOnce({ kind: "piece", id, index }));
+    return JSON.parse(answer.first + (await Promise.all(rest)).join(""));
+  };
   const shellEvent = (payload: unknown) => (w[options.shellBinding] as (p: unknown) => Promise<unknown>)(payload);
 
   const subscribers = new Map<string, Set<(payload: unknown) => void>>();
@@ -228,6 +240,7 @@ export function bridgePageScript(): string {
   const options: BridgePageScriptOptions = {
     pageOrigin: PAGE_ORIGIN,
     binding: BRIDGE_BINDING_NAME,
+    piecedMark: BRIDGE_PIECED_MARK,
     pushFunction: BRIDGE_PUSH_FUNCTION,
     requests: BRIDGE_REQUESTS,
     notifications: BRIDGE_NOTIFICATIONS,

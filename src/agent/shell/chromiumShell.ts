@@ -4,8 +4,9 @@
  */
 import { join } from "node:path";
 import type { BrowserContext, BrowserType, CDPSession, JSHandle, Page } from "playwright-core";
-import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_FUNCTION, PAGE_ORIGIN, type BridgeCall } from "../../shared/bridge.js";
+import { BRIDGE_BINDING_NAME, BRIDGE_PUSH_FUNCTION, PAGE_ORIGIN, type BridgeCall, type BridgePieceCall } from "../../shared/bridge.js";
 import { MANAGED_PATH } from "../../shared/protocol.js";
+import { AnswerPieces } from "./answerPieces.js";
 import { APP_URL, readAppFile } from "./appContent.js";
 import { bridgePageScript, SHELL_BINDING_NAME } from "./bridgePageScript.js";
 import { chromiumArgs, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "./chromiumArgs.js";
@@ -102,6 +103,7 @@ export class ChromiumShell implements AppShell {
   private readonly x11: X11WindowOps;
   private browserPid: number | undefined;
   private readonly log: (line: string) => void;
+  private readonly answers = new AnswerPieces();
 
   constructor(private readonly options: ChromiumShellOptions) {
     this.x11 = createX11WindowOps(() => this.browserPid, options.env);
@@ -175,9 +177,10 @@ export class ChromiumShell implements AppShell {
         headers: { "Cache-Control": "no-store", "X-Content-Type-Options": "nosniff" },
       });
     });
-    await context.exposeBinding(BRIDGE_BINDING_NAME, async (source, call: BridgeCall) => {
+    await context.exposeBinding(BRIDGE_BINDING_NAME, async (source, call: BridgeCall | BridgePieceCall) => {
       if (!isAppFrame(source)) throw new Error("Operação recusada: origem não autorizada.");
-      return options.dispatch(call);
+      if (call?.kind === "piece") return this.answers.take(call.id, call.index);
+      return this.answers.wrap(await options.dispatch(call));
     });
     await context.exposeBinding(SHELL_BINDING_NAME, async (source, payload: ShellEventPayload) => {
       if (isAppFrame(source) && source.page === this.page) await this.onShellEvent(payload);
