@@ -6,6 +6,7 @@ import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import type { PublicConfig } from "../src/shared/config.js";
 import type { TessalyBridge } from "../src/shared/bridge.js";
 import { BIN, childPids, connectToWindow, ROOT, startAgentProcess, type AgentProcess } from "./support/agentProcess.js";
@@ -196,6 +197,22 @@ describe("command-line errors", () => {
   });
 });
 
+/**
+ * The agent minimises its fresh window once the app has loaded, and on a busy machine that can land
+ * while the test navigates, aborting the navigation: it is simply made again.
+ */
+async function gotoPage(page: Page, url: string): Promise<void> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await page.goto(url);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes("ERR_ABORTED")) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+    }
+  }
+}
+
 describe("the input worker behind a running agent", () => {
   it("never pushes a port to a foreign page in the window, nor gives it the bridge", async () => {
     // A page that would catch a push however it arrived: its own push function or a bridge subscription.
@@ -211,7 +228,7 @@ describe("the input worker behind a running agent", () => {
       const agent = await start(["--headless", "--user-data", userData()]);
       const { browser, page } = await connectToWindow(agent);
       const appUrl = page.url();
-      await page.goto(`http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      await gotoPage(page, `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
       expect(await page.evaluate(() => typeof (globalThis as { tessaly?: unknown }).tessaly)).toBe("undefined");
 
       // A restarted worker hands out a new port: the agent pushes it at once.
@@ -222,7 +239,7 @@ describe("the input worker behind a running agent", () => {
       expect(await page.evaluate(() => (globalThis as unknown as { got: unknown[] }).got)).toEqual([]);
 
       // Back on the app's own page the bridge and its port work again.
-      await page.goto(appUrl);
+      await gotoPage(page, appUrl);
       const platform = await page.evaluate(() => (globalThis as unknown as { tessaly: TessalyBridge }).tessaly.getPlatform());
       expect(platform).toBe("linux");
       await browser.close();
