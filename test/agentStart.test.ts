@@ -198,19 +198,18 @@ describe("command-line errors", () => {
 });
 
 /**
- * The agent minimises its fresh window once the app has loaded, and on a busy machine that can land
- * while the test navigates, aborting the navigation: it is simply made again.
+ * A headless agent minimises its window once the app has loaded, and Chromium aborts navigations in a
+ * minimised headless window: the window is shown again before the test navigates it.
  */
 async function gotoPage(page: Page, url: string): Promise<void> {
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      await page.goto(url);
-      return;
-    } catch (error) {
-      if (attempt >= 5 || !String(error).includes("ERR_ABORTED")) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 200));
-    }
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = await cdp.send("Browser.getWindowForTarget");
+    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
+  } finally {
+    await cdp.detach().catch(() => undefined);
   }
+  await page.goto(url);
 }
 
 describe("the input worker behind a running agent", () => {

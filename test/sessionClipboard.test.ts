@@ -55,9 +55,13 @@ async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
     const window = globalThis as PageWithNotices;
     const seen: string[] = [];
     window.clipboardNotices = seen;
+    const current = () => window.document.querySelector('[data-testid="clipboard-notice"]')?.textContent ?? "";
+    // A notice of the test before may still be on show for a few seconds: only what comes after counts.
+    let last = current();
     new window.MutationObserver(() => {
-      const text = window.document.querySelector('[data-testid="clipboard-notice"]')?.textContent;
-      if (text && seen.at(-1) !== text) seen.push(text);
+      const text = current();
+      if (text && text !== last) seen.push(text);
+      last = text;
     }).observe(window.document.body, { subtree: true, childList: true, characterData: true });
   });
   return () => page.evaluate(() => (globalThis as PageWithNotices).clipboardNotices);
