@@ -198,17 +198,13 @@ describe("command-line errors", () => {
 });
 
 /**
- * A headless agent minimises its window once the app has loaded, and Chromium aborts navigations in a
- * minimised headless window: the window is shown again before the test navigates it.
+ * The app's close guard (armed by the agent's click once the page has loaded) turns every navigation away
+ * into a dismissed prompt: for this test only, the guard is stepped over before the window is sent away.
  */
-async function gotoPage(page: Page, url: string): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const { windowId } = await cdp.send("Browser.getWindowForTarget");
-    await cdp.send("Browser.setWindowBounds", { windowId, bounds: { windowState: "normal" } });
-  } finally {
-    await cdp.detach().catch(() => undefined);
-  }
+async function leaveApp(page: Page, url: string): Promise<void> {
+  await page.evaluate(() =>
+    (globalThis as unknown as EventTarget).addEventListener("beforeunload", (event) => event.stopImmediatePropagation(), { capture: true }),
+  );
   await page.goto(url);
 }
 
@@ -227,7 +223,7 @@ describe("the input worker behind a running agent", () => {
       const agent = await start(["--headless", "--user-data", userData()]);
       const { browser, page } = await connectToWindow(agent);
       const appUrl = page.url();
-      await gotoPage(page, `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
+      await leaveApp(page, `http://127.0.0.1:${(foreign.address() as AddressInfo).port}/`);
       expect(await page.evaluate(() => typeof (globalThis as { tessaly?: unknown }).tessaly)).toBe("undefined");
 
       // A restarted worker hands out a new port: the agent pushes it at once.
@@ -238,7 +234,7 @@ describe("the input worker behind a running agent", () => {
       expect(await page.evaluate(() => (globalThis as unknown as { got: unknown[] }).got)).toEqual([]);
 
       // Back on the app's own page the bridge and its port work again.
-      await gotoPage(page, appUrl);
+      await page.goto(appUrl);
       const platform = await page.evaluate(() => (globalThis as unknown as { tessaly: TessalyBridge }).tessaly.getPlatform());
       expect(platform).toBe("linux");
       await browser.close();
