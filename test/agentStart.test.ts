@@ -202,9 +202,11 @@ describe("command-line errors", () => {
  * into a dismissed prompt: for this test only, the guard is stepped over before the window is sent away.
  */
 async function leaveApp(page: Page, url: string): Promise<void> {
-  await page.evaluate(() =>
-    (globalThis as unknown as EventTarget).addEventListener("beforeunload", (event) => event.stopImmediatePropagation(), { capture: true }),
-  );
+  await page.evaluate(() => {
+    const w = globalThis as unknown as { BeforeUnloadEvent: { prototype: object }; Event: { prototype: object } };
+    Object.defineProperty(w.BeforeUnloadEvent.prototype, "returnValue", { configurable: true, get: () => "", set: () => undefined });
+    Object.defineProperty(w.BeforeUnloadEvent.prototype, "preventDefault", { configurable: true, value: () => undefined });
+  });
   await page.goto(url);
 }
 
