@@ -119,7 +119,8 @@ describe("backup against the managed server", () => {
     if (!resumed.ok) return;
     const sentAgain = resumed.bytesUploaded / (MiB + 64);
     expect(sentAgain).toBeGreaterThan(0);
-    expect(sentAgain).toBeLessThan(120 - 1);
+    // At least one chunk was not sent again; the manifest adds a fraction of a chunk to the bytes.
+    expect(sentAgain).toBeLessThan(120 - 0.5);
     const target = path.join(work, "volta");
     expect(await restoreBackupSnapshot({ loadConfig: async () => configFor(ACME.serverKey) }, { snapshotUid: resumed.snapshotUid, targetDir: target })).toMatchObject({
       ok: true,
