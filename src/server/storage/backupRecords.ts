@@ -3,25 +3,11 @@
  * chunks each device's running backup has named (its claims), pending manifests and snapshots with the
  * chunks they reference. Times are milliseconds since the epoch.
  */
-import type { BackupPolicy, BackupStatus, ChunkRecord, SnapshotKind, SnapshotSummary } from "../../shared/backup.js";
+import type { BackupPolicy, BackupRequests, BackupStatus, ChunkRecord, SnapshotSummary } from "../../shared/backup.js";
 import type { SqlDatabase, SqlExecutor, SqlValue } from "./sqlDatabase.js";
 
-export interface SnapshotRecord {
-  snapshotUid: string;
-  deviceId: string;
-  deviceLabel: string;
-  snapshotKind: SnapshotKind;
-  platform: string;
-  filesTotal: number;
-  filesNew: number;
-  bytesLogical: number;
-  bytesStored: number;
-  bytesUploaded: number;
-  durationSec: number;
-  manifestKey: string;
-  manifestBytes: number;
-  softwareCount: number;
-}
+/** A committed snapshot as the device announced it; the chunks it names are kept apart. */
+export type SnapshotRecord = Omit<BackupRequests["backup_commit_snapshot"], "uploadedChunks">;
 
 export interface StoredSnapshot {
   snapshotUid: string;

@@ -4,26 +4,14 @@ import {
   PATH_PRESETS,
   RETENTION_DAYS,
   SCHEDULE_TYPES,
-  type BackupMode,
   type BackupPolicy,
   type BackupPolicyPatch,
-  type ImageTarget,
   type ScheduleType,
 } from "../../shared/backup.js";
 import type { PublicConfig } from "../../shared/config.js";
 
-export interface PolicyForm {
-  enabled: boolean;
-  backupMode: BackupMode;
-  imageVolume: string;
-  imageTarget: ImageTarget;
-  imageLocalDir: string;
-  linuxDbDump: boolean;
-  scheduleType: ScheduleType;
-  scheduleHour: number;
-  retentionDays: number;
-  paths: string[];
-}
+/** Every field a computer may change of its policy, as the form holds them. */
+export type PolicyForm = Required<BackupPolicyPatch>;
 
 const DEFAULT_PATHS = DEFAULT_BACKUP_POLICY.paths;
 
