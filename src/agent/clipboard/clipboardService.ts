@@ -44,6 +44,9 @@ export interface ClipboardService {
 
 const realSleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** Waits before asking a freshly written clipboard for its file hint again. */
+const HINT_READ_DELAYS_MS = [0, 50, 150] as const;
+
 async function attempts(delays: readonly number[], sleep: (ms: number) => Promise<void>, attempt: () => Promise<boolean>) {
   for (const delay of delays) {
     if (delay > 0) await sleep(delay);
@@ -122,7 +125,10 @@ export function createClipboardService(options: ClipboardServiceOptions): Clipbo
       if (!complete) return { ready: false, savedPath, allPaths: [...saved], hint: "" };
       batches.delete(batch);
       await writeFileDropList(backend, saved);
-      return { ready: true, savedPath, allPaths: [...saved], hint: (await fileHint()) || (saved[0] ?? "") };
+      // The new owner of the clipboard may take a moment to answer: the hint is asked again before the fallback.
+      let hint = "";
+      await attempts(HINT_READ_DELAYS_MS, sleep, async () => Boolean((hint = await fileHint())));
+      return { ready: true, savedPath, allPaths: [...saved], hint: hint || (saved[0] ?? "") };
     },
   };
 }
