@@ -208,6 +208,8 @@ export const BRIDGE_NOTIFICATIONS = [
 ] as const satisfies readonly (keyof BridgeNotificationMap)[];
 
 export type BridgeRequestName = keyof BridgeRequestMap;
+/** The cloud-backup requests: served by the agent's backup engine, called by the backup console. */
+export type BackupBridgeRequestName = Extract<BridgeRequestName, `backup${string}`>;
 export type BridgeSliceRequestName = keyof BridgeSliceRequestMap;
 /** Every request the agent serves: the page's own plus the slice requests. */
 export type BridgeWireRequestMap = BridgeRequestMap & BridgeSliceRequestMap & BridgeClipboardSliceRequestMap;

@@ -10,23 +10,13 @@ import type {
   RestoreResult,
   SnapshotManifest,
 } from "../../shared/backup.js";
-import type { BridgeRequestHandlers } from "../../shared/bridge.js";
+import type { BackupBridgeRequestName, BridgeRequestHandlers } from "../../shared/bridge.js";
 import { isRecord } from "../../shared/wire.js";
 import { fetchBackupPolicy, listBackupSnapshots, saveBackupPolicy, type BackupApiContext } from "./backupApi.js";
 import { cancelActiveBackup, getBackupProgressState } from "./backupState.js";
 import { BACKUP_BRIDGE_TEXTS } from "./backupTexts.js";
 
-export type BackupBridgeHandlers = Pick<
-  BridgeRequestHandlers,
-  | "backupGetPolicy"
-  | "backupSavePolicy"
-  | "backupRunNow"
-  | "backupCancel"
-  | "backupListSnapshots"
-  | "backupInspectSnapshot"
-  | "backupRestoreSnapshot"
-  | "backupGetProgress"
->;
+export type BackupBridgeHandlers = Pick<BridgeRequestHandlers, BackupBridgeRequestName>;
 
 /** The long operations: a run, a snapshot's inspection and its restore. */
 export interface BackupOperations {

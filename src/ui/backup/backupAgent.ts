@@ -1,16 +1,9 @@
 /** The bridge operations the backup console calls, and how their failures become its texts. */
-import type { TessalyBridge } from "../../shared/bridge.js";
+import type { BackupBridgeRequestName, TessalyBridge } from "../../shared/bridge.js";
 
 export type BackupAgent = Pick<
   TessalyBridge,
-  | "backupGetPolicy"
-  | "backupSavePolicy"
-  | "backupRunNow"
-  | "backupCancel"
-  | "backupListSnapshots"
-  | "backupInspectSnapshot"
-  | "backupRestoreSnapshot"
-  | "backupGetProgress"
+  | BackupBridgeRequestName
   | "pickFolder"
   | "revealFile"
   | "subscribe"
