@@ -180,6 +180,42 @@ export interface LinuxPackageEntry {
   name: string;
 }
 
+// --- system images and the profile clone -----------------------------------------------------------
+
+/** A volume is read in blocks of this size, which is also the VHD's block size. */
+export const SYSTEM_IMAGE_BLOCK_SIZE = 2097152;
+/** The dynamic VHD format's limit; larger volumes are refused before anything is read. */
+export const MAX_VHD_VOLUME_BYTES = 2147483648000;
+
+/** The systemImage section of an image snapshot's manifest; its key order is part of the format. */
+export interface SystemImageInfo {
+  /** "C:" form on Windows; the device or file path where another system imaged one. */
+  volume: string;
+  fileSystem: string;
+  volumeLabel: string;
+  volumeBytes: number;
+  usedBytes: number;
+  blockSize: number;
+  totalBlocks: number;
+  nonZeroBlocks: number;
+  /** [volume block index, chunk hash] for every block that is not all zeros, in rising block order. */
+  sparseBlocks: [number, string][];
+}
+
+export interface SystemImageRestoreRequest {
+  snapshotUid: string;
+  targetDir: string;
+}
+
+export type SystemImageRestoreResult = { ok: true; vhdPath: string; guidePath: string; vhdSizeBytes: number } | { ok: false; error: string };
+
+/** One line of a reinstall's outcome: a winget id, "apt (n pacotes)" or manager:name. */
+export interface InstallResult {
+  id: string;
+  ok: boolean;
+  message: string;
+}
+
 /** The snapshot's index, encrypted as one payload; its key order is part of the format. */
 export interface SnapshotManifest {
   version: 1;
@@ -194,8 +230,8 @@ export interface SnapshotManifest {
   files: ManifestFileEntry[];
   software: SnapshotSoftwareEntry[];
   linuxPackages?: LinuxPackageEntry[];
-  /** Image snapshots only; its shape belongs to the system image. */
-  systemImage?: Record<string, unknown>;
+  /** Image snapshots only. Read from a stored manifest, so checked field by field before use. */
+  systemImage?: SystemImageInfo;
 }
 
 // --- what the page gets from the agent -----------------------------------------------------------

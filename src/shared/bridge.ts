@@ -12,9 +12,13 @@ import type {
   BackupProgressState,
   BackupReplies,
   BackupRunResult,
+  InstallResult,
+  LinuxPackageEntry,
   RestoreRequest,
   RestoreResult,
   SnapshotManifest,
+  SystemImageRestoreRequest,
+  SystemImageRestoreResult,
 } from "./backup.js";
 import type { ConfigPatch, PasswordCheck, PublicConfig, UnattendedAccessRequest } from "./config.js";
 import type { ClipboardFileRecord, ReceivedClipboardFile, SavedClipboardFileAnswer } from "./clipboard.js";
@@ -68,6 +72,10 @@ export interface BridgeRequestMap {
   backupInspectSnapshot: { args: [snapshotUid: string]; result: SnapshotManifest };
   backupRestoreSnapshot: { args: [request: RestoreRequest]; result: RestoreResult };
   backupGetProgress: { args: []; result: BackupProgressState };
+  backupRestoreSystemImageVhd: { args: [request: SystemImageRestoreRequest]; result: SystemImageRestoreResult };
+  /** winget ids; fails with the text the console shows. */
+  backupInstallApps: { args: [ids: string[]]; result: InstallResult[] };
+  backupInstallLinuxPackages: { args: [packages: LinuxPackageEntry[]]; result: InstallResult[] };
 }
 
 /**
@@ -177,6 +185,9 @@ export const BRIDGE_REQUESTS = [
   "backupInspectSnapshot",
   "backupRestoreSnapshot",
   "backupGetProgress",
+  "backupRestoreSystemImageVhd",
+  "backupInstallApps",
+  "backupInstallLinuxPackages",
 ] as const satisfies readonly (keyof BridgeRequestMap)[];
 
 export const BRIDGE_SLICE_REQUESTS = [

@@ -25,6 +25,18 @@ const recordingOperations: BackupOperations = {
     calls.push(["restore", request]);
     return { ok: true, restoredFiles: 1, targetDir: request.targetDir };
   },
+  restoreSystemImageToVhd: async (request) => {
+    calls.push(["image", request]);
+    return { ok: true, vhdPath: `${request.targetDir}/pc.vhd`, guidePath: `${request.targetDir}/pc-GUIA-RESTAURACAO.txt`, vhdSizeBytes: 4096 };
+  },
+  installWingetApps: async (ids) => {
+    calls.push(["winget", ids]);
+    return ids.map((id) => ({ id, ok: true, message: "Instalado com sucesso" }));
+  },
+  installLinuxPackages: async (packages) => {
+    calls.push(["linux", packages]);
+    return [];
+  },
 };
 
 beforeEach(async () => {
@@ -85,6 +97,23 @@ describe("backup bridge: operations", () => {
     const result = await bridge.backupRestoreSnapshot(request as RestoreRequest);
     expect(result).toMatchObject({ ok: false, restoredFiles: 0, error: "Pedido de restauração inválido: informe o snapshot e a pasta de destino." });
     expect(calls).toEqual([]);
+  });
+
+  it("passes an image export and the reinstall lists on with only their well-formed items", async () => {
+    await expect(bridge.backupRestoreSystemImageVhd({ snapshotUid: "img_1", targetDir: "/vhd", extra: 1 } as never)).resolves.toMatchObject({ ok: true });
+    await expect(bridge.backupRestoreSystemImageVhd({ snapshotUid: "img_1" } as never)).resolves.toEqual({
+      ok: false,
+      error: "Pedido de exportação inválido: informe o snapshot e a pasta de destino do .vhd.",
+    });
+    await bridge.backupInstallApps(["Git.Git", 4, null] as never);
+    await bridge.backupInstallApps("Git.Git" as never);
+    await bridge.backupInstallLinuxPackages([{ manager: "apt", name: "htop", x: 1 }, { manager: "pip", name: "x" }, { manager: "snap" }, "vim"] as never);
+    expect(calls).toEqual([
+      ["image", { snapshotUid: "img_1", targetDir: "/vhd" }],
+      ["winget", ["Git.Git"]],
+      ["winget", []],
+      ["linux", [{ manager: "apt", name: "htop" }]],
+    ]);
   });
 
   it("refuses to inspect a snapshot id that is no text", async () => {

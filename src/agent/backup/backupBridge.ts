@@ -6,9 +6,13 @@ import type {
   BackupAnswer,
   BackupPolicyPatch,
   BackupRunResult,
+  InstallResult,
+  LinuxPackageEntry,
   RestoreRequest,
   RestoreResult,
   SnapshotManifest,
+  SystemImageRestoreRequest,
+  SystemImageRestoreResult,
 } from "../../shared/backup.js";
 import type { BackupBridgeRequestName, BridgeRequestHandlers } from "../../shared/bridge.js";
 import { isRecord } from "../../shared/wire.js";
@@ -18,11 +22,15 @@ import { BACKUP_BRIDGE_TEXTS } from "./backupTexts.js";
 
 export type BackupBridgeHandlers = Pick<BridgeRequestHandlers, BackupBridgeRequestName>;
 
-/** The long operations: a run, a snapshot's inspection and its restore. */
+/** The long operations: a run, a snapshot's inspection, its restore, and the profile clone's reinstalls. */
 export interface BackupOperations {
   runBackupNow(): Promise<BackupRunResult>;
   inspectBackupSnapshot(snapshotUid: string): Promise<SnapshotManifest>;
   restoreBackupSnapshot(request: RestoreRequest): Promise<RestoreResult>;
+  /** Never fails by exception. */
+  restoreSystemImageToVhd(request: SystemImageRestoreRequest): Promise<SystemImageRestoreResult>;
+  installWingetApps(ids: string[]): Promise<InstallResult[]>;
+  installLinuxPackages(packages: LinuxPackageEntry[]): Promise<InstallResult[]>;
 }
 
 export interface BackupBridgeDeps {
@@ -38,6 +46,9 @@ export function unavailableBackupOperations(): BackupOperations {
     runBackupNow: async () => ({ ok: false, error: BACKUP_UNAVAILABLE_TEXT }),
     inspectBackupSnapshot: () => Promise.reject(new Error(BACKUP_UNAVAILABLE_TEXT)),
     restoreBackupSnapshot: async (request) => ({ ok: false, restoredFiles: 0, targetDir: request.targetDir, error: BACKUP_UNAVAILABLE_TEXT }),
+    restoreSystemImageToVhd: async () => ({ ok: false, error: BACKUP_UNAVAILABLE_TEXT }),
+    installWingetApps: () => Promise.reject(new Error(BACKUP_UNAVAILABLE_TEXT)),
+    installLinuxPackages: () => Promise.reject(new Error(BACKUP_UNAVAILABLE_TEXT)),
   };
 }
 
@@ -80,6 +91,16 @@ function parseRestoreRequest(request: unknown): RestoreRequest | undefined {
   return parsed;
 }
 
+const LINUX_MANAGERS: readonly LinuxPackageEntry["manager"][] = ["apt", "flatpak", "snap"];
+
+const isLinuxPackage = (entry: unknown): entry is LinuxPackageEntry =>
+  isRecord(entry) && typeof entry.name === "string" && LINUX_MANAGERS.includes(entry.manager as LinuxPackageEntry["manager"]);
+
+/** Lists pass as lists of their well-formed items; each name is judged by the installer's own rules. */
+const textsOf = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []);
+const packagesOf = (value: unknown): LinuxPackageEntry[] =>
+  Array.isArray(value) ? value.filter(isLinuxPackage).map(({ manager, name }) => ({ manager, name })) : [];
+
 export function createBackupBridge(deps: BackupBridgeDeps): BackupBridgeHandlers {
   const { api, operations } = deps;
   return {
@@ -112,5 +133,17 @@ export function createBackupBridge(deps: BackupBridgeDeps): BackupBridgeHandlers
       }
     },
     backupGetProgress: () => getBackupProgressState(),
+    backupRestoreSystemImageVhd: async (request) => {
+      if (!isRecord(request) || !isText(request.snapshotUid) || !isText(request.targetDir)) {
+        return { ok: false, error: BACKUP_BRIDGE_TEXTS.invalidImageRestoreRequest };
+      }
+      try {
+        return await operations.restoreSystemImageToVhd({ snapshotUid: request.snapshotUid, targetDir: request.targetDir });
+      } catch (error) {
+        return failure(error);
+      }
+    },
+    backupInstallApps: (ids) => operations.installWingetApps(textsOf(ids)),
+    backupInstallLinuxPackages: (packages) => operations.installLinuxPackages(packagesOf(packages)),
   };
 }

@@ -3,7 +3,7 @@ import os from "node:os";
 import type { SnapshotSoftwareEntry } from "../../shared/backup.js";
 import type { StoredConfig } from "../../shared/config.js";
 import { collectMachineInventory } from "../inventory/collectors.js";
-import type { BackupOperations } from "./backupBridge.js";
+import { unavailableBackupOperations, type BackupOperations } from "./backupBridge.js";
 import { systemRootsHost } from "./backupRoots.js";
 import { runBackupNow, type BackupRunHost } from "./backupRun.js";
 import { inspectBackupSnapshot, restoreBackupSnapshot } from "./restore.js";
@@ -38,6 +38,8 @@ export function systemBackupRunHost(context: BackupOperationsContext): BackupRun
 export function createBackupOperations(context: BackupOperationsContext): BackupOperations {
   const host = systemBackupRunHost(context);
   return {
+    // The image export and the reinstalls are still to come.
+    ...unavailableBackupOperations(),
     runBackupNow: () => runBackupNow(host),
     inspectBackupSnapshot: (snapshotUid) => inspectBackupSnapshot(host, snapshotUid),
     restoreBackupSnapshot: (request) => restoreBackupSnapshot(host, request),

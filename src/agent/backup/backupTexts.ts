@@ -18,4 +18,5 @@ export const BACKUP_BRIDGE_TEXTS = {
   invalidPolicyPatch: "Política de backup inválida.",
   invalidSnapshotUid: "Identificador de snapshot inválido.",
   invalidRestoreRequest: "Pedido de restauração inválido: informe o snapshot e a pasta de destino.",
+  invalidImageRestoreRequest: "Pedido de exportação inválido: informe o snapshot e a pasta de destino do .vhd.",
 } as const;

@@ -1,6 +1,6 @@
 /** The snapshot's index as it is encrypted and stored: its key order is part of the format. */
 import { randomBytes } from "node:crypto";
-import type { LinuxPackageEntry, ManifestFileEntry, SnapshotKind, SnapshotManifest, SnapshotSoftwareEntry } from "../../shared/backup.js";
+import type { LinuxPackageEntry, ManifestFileEntry, SnapshotKind, SnapshotManifest, SnapshotSoftwareEntry, SystemImageInfo } from "../../shared/backup.js";
 
 export function makeSnapshotUid(prefix: "snap_" | "img_", nowMs: number = Date.now()): string {
   return `${prefix}${nowMs}_${randomBytes(4).toString("hex")}`;
@@ -17,7 +17,7 @@ export interface ManifestFields {
   files: ManifestFileEntry[];
   software: SnapshotSoftwareEntry[];
   linuxPackages: LinuxPackageEntry[];
-  systemImage?: Record<string, unknown>;
+  systemImage?: SystemImageInfo;
 }
 
 export function buildManifest(fields: ManifestFields): SnapshotManifest {

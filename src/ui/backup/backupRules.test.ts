@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { BackupProgressEvent, ManifestFileEntry, SnapshotSummary } from "../../shared/backup.js";
+import type { BackupProgressEvent, ManifestFileEntry, SnapshotSummary, SystemImageInfo } from "../../shared/backup.js";
 import { formatDate, formatDuration, formatSize, quotaText } from "./backupFormat.js";
 import { INITIAL_POLICY_FORM, addFolder, formFromPolicy, machineName, policyPatch, togglePreset } from "./policyForm.js";
 import { clampPercent, progressDetail, reactToProgress, runningFromState } from "./progressRules.js";
@@ -207,7 +207,7 @@ describe("snapshots and their files", () => {
   });
 
   it("reads the image section, with absent keys as empty", () => {
-    expect(imageFacts({ volume: "C:", fileSystem: "NTFS", volumeBytes: 10, usedBytes: 4, totalBlocks: 5, nonZeroBlocks: 2 })).toEqual({
+    expect(imageFacts({ volume: "C:", fileSystem: "NTFS", volumeBytes: 10, usedBytes: 4, totalBlocks: 5, nonZeroBlocks: 2 } as SystemImageInfo)).toEqual({
       volume: "C:",
       fileSystem: "NTFS",
       volumeBytes: 10,

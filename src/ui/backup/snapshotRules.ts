@@ -1,6 +1,6 @@
 /** The restore side's lists: machines, snapshots, files, applications and packages of a snapshot. */
 import type { AgentPlatform } from "../../shared/bridge.js";
-import type { LinuxPackageEntry, ManifestFileEntry, SnapshotSoftwareEntry, SnapshotSummary } from "../../shared/backup.js";
+import type { LinuxPackageEntry, ManifestFileEntry, SnapshotSoftwareEntry, SnapshotSummary, SystemImageInfo } from "../../shared/backup.js";
 import { formatDeviceId } from "../../shared/id.js";
 import { formatDuration, formatSize } from "./backupFormat.js";
 
@@ -103,8 +103,9 @@ const numberOf = (value: unknown): number => (typeof value === "number" && Numbe
 const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
 
 /** The image section of a manifest as the export box shows it; absent keys read as empty. */
-export function imageFacts(section: Record<string, unknown> | undefined): ImageFacts {
-  const s = section ?? {};
+export function imageFacts(section: SystemImageInfo | undefined): ImageFacts {
+  // Read from a stored manifest: every field is checked as it is taken.
+  const s: Record<string, unknown> = { ...section };
   return {
     volume: textOf(s.volume),
     fileSystem: textOf(s.fileSystem),

@@ -42,13 +42,13 @@ export function MonitorSection({ tools, active, remoteName, remoteId, remotePlat
   const [inventory, setInventory] = useState<MachineInventory | null>(null);
   const { call, run, ready } = tools;
 
+  // Apart: the metrics are cheap, while an inventory walks disks and package lists and may take seconds.
   const load = useCallback(
     () =>
-      run(T.loadFailed, async () => {
-        const [m, i] = await Promise.all([call({ action: "get_metrics" }), call({ action: "get_inventory" })]);
-        setMetrics(expectAnswer(parseLiveMetrics(m)));
-        setInventory(expectAnswer(parseMachineInventory(i)));
-      }),
+      Promise.all([
+        run(T.loadFailed, async () => setMetrics(expectAnswer(parseLiveMetrics(await call({ action: "get_metrics" }))))),
+        run(T.loadFailed, async () => setInventory(expectAnswer(parseMachineInventory(await call({ action: "get_inventory" }))))),
+      ]),
     [call, run],
   );
 
