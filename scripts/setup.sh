@@ -23,6 +23,8 @@ PACKAGES=(
   smartmontools   # smartctl: the inventory's disk failure prediction
   pciutils        # lspci: the inventory's display adapters
   dmidecode       # the inventory's memory modules, where the agent runs as root
+  qemu-utils fdisk  # qemu-img and sfdisk: the system-image tests read the VHD files as outside tools do
+  mariadb-server  # the database dumps before a backup (tests start a throw-away server)
 )
 
 missing=()
