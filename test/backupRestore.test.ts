@@ -12,8 +12,7 @@ import { runBackupNow, type BackupRunHost } from "../src/agent/backup/backupRun.
 import { cancelActiveBackup, getBackupProgressState, setBackupProgressListener } from "../src/agent/backup/backupState.js";
 import { BACKUP_CACHE_FOLDER } from "../src/agent/backup/backupCaches.js";
 import { deriveOrgBackupKey, encryptPayload } from "../src/agent/backup/crypto.js";
-import { MAX_SOCKETS_PER_HOST } from "../src/agent/backup/httpRequest.js";
-import { inspectBackupSnapshot, restoreBackupSnapshot, type RestoreHost } from "../src/agent/backup/restore.js";
+import { inspectBackupSnapshot, restoreBackupSnapshot, RESTORE_PREFETCH_CHUNKS, type RestoreHost } from "../src/agent/backup/restore.js";
 import type { BackupRunResult, SnapshotManifest } from "../src/shared/backup.js";
 import { startBackupStoreServer, type BackupStoreServer } from "./support/backupStoreServer.js";
 
@@ -252,10 +251,10 @@ describe("a generated tree backed up and restored elsewhere", () => {
     expect(chunkGets).toHaveLength(131);
   });
 
-  it("keeps as many chunk downloads going ahead of the writes as the pool has sockets, and never more", async () => {
+  it("keeps as many small chunks downloading ahead of the writes as the window allows, and never more", async () => {
     const source = path.join(work, "em-paralelo");
     const files: Record<string, Buffer> = {};
-    for (let i = 0; i < MAX_SOCKETS_PER_HOST * 3; i += 1) files[`f${String(i).padStart(3, "0")}.bin`] = randomBytes(1000);
+    for (let i = 0; i < RESTORE_PREFETCH_CHUNKS + 16; i += 1) files[`f${String(i).padStart(3, "0")}.bin`] = randomBytes(1000);
     await writeTree(source, files);
     const result = await backUp(source);
     let open = 0;
@@ -268,8 +267,10 @@ describe("a generated tree backed up and restored elsewhere", () => {
       open -= 1;
     };
     const target = path.join(work, "alvo");
-    expect(await restoreBackupSnapshot(restoreHost(), { snapshotUid: result.snapshotUid, targetDir: target })).toMatchObject({ ok: true, restoredFiles: MAX_SOCKETS_PER_HOST * 3 });
-    expect(most).toBe(MAX_SOCKETS_PER_HOST);
+    // Four threads of sixteen sockets each: the window, not the sockets, is the bound.
+    const restored = await restoreBackupSnapshot({ ...restoreHost(), chunkWorkers: 4 }, { snapshotUid: result.snapshotUid, targetDir: target });
+    expect(restored).toMatchObject({ ok: true, restoredFiles: RESTORE_PREFETCH_CHUNKS + 16 });
+    expect(most).toBe(RESTORE_PREFETCH_CHUNKS);
   });
 
   it("restores only the chosen paths, and nothing when none of them exists", async () => {
@@ -315,6 +316,30 @@ describe("a run that stops part way", () => {
     expect(resent.filter((hash) => registeredAfterCancel.has(hash))).toEqual([]);
     expect(resent.length + registeredAfterCancel.size).toBe(24);
     expect(await restoreBackupSnapshot(restoreHost(), { snapshotUid: resumed.snapshotUid, targetDir: path.join(work, "r") })).toMatchObject({ ok: true, restoredFiles: 24 });
+  });
+
+  it("ends a restore at once when cancelled while a chunk download hangs, and leaves no file behind", async () => {
+    const source = path.join(work, "preso");
+    await writeTree(source, { "a.bin": randomBytes(5000), "b.bin": randomBytes(5000) });
+    const result = await backUp(source);
+    let release = () => undefined as void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    server.onGet = async (key) => {
+      if (!key.startsWith("chunks/")) return;
+      cancelActiveBackup();
+      await held;
+    };
+    const target = path.join(work, "alvo-preso");
+    try {
+      // Were the cancel not to end the hung download, the restore would outlast the test's own time-out.
+      const restored = await restoreBackupSnapshot(restoreHost(), { snapshotUid: result.snapshotUid, targetDir: target });
+      expect(restored).toMatchObject({ ok: false, restoredFiles: 0, error: "Restauração cancelada pelo usuário." });
+      expect(getBackupProgressState()).toMatchObject({ running: false, progress: { kind: "restore", phase: "cancelled" } });
+      const entries = await readdir(target, { recursive: true, withFileTypes: true });
+      expect(entries.filter((entry) => !entry.isDirectory())).toEqual([]);
+    } finally {
+      release();
+    }
   });
 
   it.each([

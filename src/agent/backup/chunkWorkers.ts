@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { findProjectRoot } from "../inputWorkerHost.js";
+import { isCancelRequested, makeCancelError, trackCancellable, untrackCancellable, type CancellableRequest } from "./backupState.js";
 import { asBuffer, transferableOf, type ChunkJob, type ChunkJobResult, type ChunkWorkerData, type ChunkWorkerReply, type ChunkWorkerRequest } from "./chunkProtocol.js";
 
 /**
@@ -45,6 +46,8 @@ export interface ChunkWorkerPool {
   seal(bytes: Uint8Array): Promise<Buffer>;
   /** Decrypts and hashes the plain bytes; the caller compares the hash. */
   open(payload: Uint8Array): Promise<{ hash: string; plain: Buffer }>;
+  /** Downloads a stored chunk and opens it; a status outside 2xx comes back with no bytes. */
+  fetchAndOpen(url: string, timeoutMs: number): Promise<{ status: number; hash: string; plain: Buffer }>;
   close(): Promise<void>;
 }
 
@@ -101,6 +104,24 @@ export function createChunkWorkerPool(key: Uint8Array, count: number = defaultCh
       const result = await run({ op: "open", payload }, transferableOf(payload));
       if (result.op !== "open") throw new Error("Resposta inesperada do processamento de blocos.");
       return { hash: result.hash, plain: asBuffer(result.plain) };
+    },
+    async fetchAndOpen(url, timeoutMs) {
+      if (isCancelRequested()) throw makeCancelError();
+      const job = run({ op: "fetch", url, timeoutMs }, []);
+      job.catch(() => undefined);
+      // A cancel request answers at once; the thread's download ends with the pool.
+      let request: CancellableRequest | undefined;
+      const cancelled = new Promise<never>((_resolve, reject) => {
+        request = { abort: reject };
+        trackCancellable(request);
+      });
+      try {
+        const result = await Promise.race([job, cancelled]);
+        if (result.op !== "fetch") throw new Error("Resposta inesperada do processamento de blocos.");
+        return { status: result.status, hash: result.hash, plain: asBuffer(result.plain) };
+      } finally {
+        untrackCancellable(request!);
+      }
     },
     async close() {
       closed = true;

@@ -3,8 +3,8 @@
  * chosen folder of this computer. Every chunk is decrypted and checked against its SHA-256 before a byte
  * of it is written; a file appears under its name only once it is complete.
  *
- * Chunks of the files ahead are fetched a few at a time and decrypted on worker threads while the
- * current file is written; writing keeps the manifest's order.
+ * Chunks of the files ahead are downloaded and decrypted on worker threads while the current file is
+ * written, so the event thread only writes plain bytes; writing keeps the manifest's order.
  */
 import { randomBytes } from "node:crypto";
 import { mkdir, open, rename, rm, utimes, type FileHandle } from "node:fs/promises";
@@ -17,7 +17,8 @@ import { callBackupApi } from "./backupApi.js";
 import { beginBackupOperation, checkCancelled, emitProgress, endBackupOperation, isCancelError, isCancelRequested } from "./backupState.js";
 import { createChunkWorkerPool, type ChunkWorkerPool } from "./chunkWorkers.js";
 import { decryptPayload, deriveOrgBackupKey } from "./crypto.js";
-import { httpRequest, MAX_SOCKETS_PER_HOST } from "./httpRequest.js";
+import { CHUNK_SIZE } from "./backupRun.js";
+import { httpRequest } from "./httpRequest.js";
 import {
   chunkDownloadFailed,
   chunkIntegrityFailed,
@@ -33,9 +34,15 @@ export const MANIFEST_DOWNLOAD_TIMEOUT_MS = 90000;
 export const CHUNK_DOWNLOAD_TIMEOUT_MS = 120000;
 /** Decrypted chunks kept for repeats within the restored files. */
 export const CHUNK_CACHE_ENTRIES = 13;
-/** Chunk downloads in flight ahead of the file being written, one per pooled socket, so transfers, worker threads and writes overlap. */
-export const RESTORE_PREFETCH = MAX_SOCKETS_PER_HOST;
+/**
+ * Chunks asked for ahead of the one being written, so transfers, worker threads and writes overlap. Bounded
+ * by bytes, so big chunks keep memory in check, and by count, so runs of small files still keep many in flight.
+ */
+export const RESTORE_PREFETCH_BYTES = 64 * 1048576;
+export const RESTORE_PREFETCH_CHUNKS = 64;
 const PROGRESS_EVERY_FILES = 5;
+/** Written files whose closing and renaming may still be under way while the next ones are written. */
+const FINISHING_FILES_MAX = 8;
 
 export interface RestoreHost {
   loadConfig(): Promise<StoredConfig>;
@@ -103,9 +110,9 @@ function createChunkSource(urls: Map<string, string>, pool: ChunkWorkerPool): Ch
     checkCancelled();
     const url = urls.get(hash);
     if (!url) throw new Error(chunkNotFound(hash));
-    const response = await httpRequest(url, { timeoutMs: CHUNK_DOWNLOAD_TIMEOUT_MS, cancellable: true });
-    if (!response.ok) throw new Error(chunkDownloadFailed(response.status));
-    const { hash: actual, plain } = await pool.open(response.buffer);
+    const { status, hash: actual, plain } = await pool.fetchAndOpen(url, CHUNK_DOWNLOAD_TIMEOUT_MS);
+    if (status < 200 || status > 299) throw new Error(chunkDownloadFailed(status));
+    checkCancelled();
     if (actual !== hash) throw new Error(chunkIntegrityFailed(hash));
     // Insertion order, no refresh on a hit: the oldest chunk goes first.
     if (cache.size > CHUNK_CACHE_ENTRIES - 1) cache.delete(cache.keys().next().value!);
@@ -129,6 +136,23 @@ function createChunkSource(urls: Map<string, string>, pool: ChunkWorkerPool): Ch
       await Promise.allSettled([...inFlight.values()]);
     },
   };
+}
+
+/** A written file takes its name only once closed, so a restore never leaves a partial file under it. */
+async function finishRestoredFile(handle: FileHandle, partial: string, destination: string, mtimeMs: number): Promise<void> {
+  try {
+    await handle.close();
+    await rename(partial, destination);
+  } catch (error) {
+    await handle.close().catch(noop);
+    await rm(partial, { force: true }).catch(noop);
+    throw error;
+  }
+  if (Number.isFinite(mtimeMs) && mtimeMs > 0) {
+    // Half a millisecond in, so the float seconds round-trip to the same whole millisecond.
+    const seconds = (Math.floor(mtimeMs) + 0.5) / 1000;
+    await utimes(destination, seconds, seconds).catch(noop);
+  }
 }
 
 async function presignChunkUrls(config: StoredConfig, snapshotUid: string, hashes: string[]): Promise<Map<string, string>> {
@@ -166,10 +190,19 @@ export async function restoreBackupSnapshot(host: RestoreHost, request: RestoreR
     pool = createChunkWorkerPool(key, host.chunkWorkers);
     source = createChunkSource(urls, pool);
     const sequence = selected.flatMap((entry) => entry.chunks);
+    // Bytes before each position, from the files' sizes (what each chunk should hold): a guide for the window.
+    const bytesBefore = [0];
+    for (const entry of selected) {
+      const size = Number.isFinite(entry.size) ? Math.max(0, entry.size) : 0;
+      entry.chunks.forEach((_, n) => bytesBefore.push(bytesBefore.at(-1)! + Math.max(0, Math.min(CHUNK_SIZE, size - n * CHUNK_SIZE))));
+    }
     let nextWanted = 0;
     const ahead: Promise<Buffer>[] = [];
     const chunkAt = (position: number): Promise<Buffer> => {
-      while (nextWanted < sequence.length && nextWanted < position + RESTORE_PREFETCH) {
+      const inWindow = () =>
+        nextWanted <= position ||
+        (nextWanted < position + RESTORE_PREFETCH_CHUNKS && bytesBefore[nextWanted]! - bytesBefore[position + 1]! < RESTORE_PREFETCH_BYTES);
+      while (nextWanted < sequence.length && inWindow()) {
         ahead[nextWanted] = source!.get(sequence[nextWanted]!);
         nextWanted += 1;
       }
@@ -181,33 +214,10 @@ export async function restoreBackupSnapshot(host: RestoreHost, request: RestoreR
     let position = 0;
     let restored = 0;
     let bytesDone = 0;
-    for (const [index, entry] of selected.entries()) {
-      const destination = destinations[index]!;
-      await mkdir(path.dirname(destination), { recursive: true });
-      const partial = path.join(path.dirname(destination), `.${path.basename(destination)}.${randomBytes(4).toString("hex")}.corvane-part`);
-      let handle: FileHandle | undefined;
-      try {
-        handle = await open(partial, "w");
-        for (let n = 0; n < entry.chunks.length; n += 1) {
-          checkCancelled();
-          const chunk = await chunkAt(position);
-          position += 1;
-          await handle.write(chunk);
-          bytesDone += chunk.length;
-        }
-        await handle.close();
-        handle = undefined;
-        await rename(partial, destination);
-      } catch (error) {
-        await handle?.close().catch(noop);
-        await rm(partial, { force: true }).catch(noop);
-        throw error;
-      }
-      if (Number.isFinite(entry.mtimeMs) && entry.mtimeMs > 0) {
-        // Half a millisecond in, so the float seconds round-trip to the same whole millisecond.
-        const seconds = (Math.floor(entry.mtimeMs) + 0.5) / 1000;
-        await utimes(destination, seconds, seconds).catch(noop);
-      }
+    const madeFolders = new Set<string>();
+    const finishing = new Map<Promise<void>, string>();
+    let finishFailure: { error: unknown } | undefined;
+    const reportRestored = () => {
       restored += 1;
       if (restored % PROGRESS_EVERY_FILES === 0 || restored === selected.length) {
         emitProgress({
@@ -221,7 +231,47 @@ export async function restoreBackupSnapshot(host: RestoreHost, request: RestoreR
           bytesTotal: totalBytes,
         });
       }
+    };
+    try {
+      for (const [index, entry] of selected.entries()) {
+        if (finishFailure) throw finishFailure.error;
+        const destination = destinations[index]!;
+        // Two entries naming one place keep the manifest's order: the later one wins.
+        if ([...finishing.values()].includes(destination)) await Promise.all(finishing.keys());
+        const folder = path.dirname(destination);
+        if (!madeFolders.has(folder)) {
+          await mkdir(folder, { recursive: true });
+          madeFolders.add(folder);
+        }
+        const partial = path.join(folder, `.${path.basename(destination)}.${randomBytes(4).toString("hex")}.corvane-part`);
+        let handle: FileHandle | undefined;
+        try {
+          handle = await open(partial, "w");
+          for (let n = 0; n < entry.chunks.length; n += 1) {
+            checkCancelled();
+            const chunk = await chunkAt(position);
+            position += 1;
+            await handle.write(chunk);
+            bytesDone += chunk.length;
+          }
+        } catch (error) {
+          await handle?.close().catch(noop);
+          await rm(partial, { force: true }).catch(noop);
+          throw error;
+        }
+        // Closing, naming and dating a written file overlap the next file's writes: each is a trip to the
+        // file system's threads, and with many small files those trips, not the bytes, set the pace.
+        const done = finishRestoredFile(handle, partial, destination, entry.mtimeMs).then(reportRestored, (error: unknown) => {
+          finishFailure ??= { error };
+        });
+        finishing.set(done, destination);
+        void done.finally(() => finishing.delete(done));
+        if (finishing.size >= FINISHING_FILES_MAX) await Promise.race(finishing.keys());
+      }
+    } finally {
+      await Promise.all(finishing.keys());
     }
+    if (finishFailure) throw finishFailure.error;
     emitProgress({
       kind: "restore",
       phase: "done",
@@ -239,8 +289,9 @@ export async function restoreBackupSnapshot(host: RestoreHost, request: RestoreR
     emitProgress({ kind: "restore", phase: cancelled ? "cancelled" : "error", message, percent: 0, filesProcessed: 0, filesTotal: 0, bytesProcessed: 0, bytesTotal: 0 });
     return { ok: false, restoredFiles: 0, targetDir: requestedTarget, error: message };
   } finally {
-    await source?.settle();
+    // The threads go first: downloads still under way after a failure are abandoned, not awaited.
     await pool?.close();
+    await source?.settle();
     endBackupOperation();
   }
 }
