@@ -24,25 +24,22 @@ export const MIN_DUMP_CHARS = 64;
 
 export interface DbDumpHost {
   platform: NodeJS.Platform;
+  /** Runs PostgreSQL's dump as its own superuser account. */
   isRoot: boolean;
-  homedir: string;
+  /** Where the dumps go; `dbDumpFolder` gives this computer's. */
+  folder: string;
   /** Environment of the dump programs; their connection defaults (PGHOST, MYSQL_UNIX_PORT, ...) come from it. */
   env: NodeJS.ProcessEnv;
   run: CommandRunner;
   runToFile: FileCommandRunner;
 }
 
-export const systemDbDumpHost = (): DbDumpHost => ({
-  platform: process.platform,
-  isRoot: typeof process.getuid === "function" && process.getuid() === 0,
-  homedir: os.homedir(),
-  env: process.env,
-  run: runCommand,
-  runToFile: runCommandToFile,
-});
+export const dbDumpFolder = (isRoot: boolean, homedir: string): string => (isRoot ? ROOT_DUMP_FOLDER : path.join(homedir, USER_DUMP_FOLDER_NAME));
 
-export const dbDumpFolder = (host: Pick<DbDumpHost, "isRoot" | "homedir">): string =>
-  host.isRoot ? ROOT_DUMP_FOLDER : path.join(host.homedir, USER_DUMP_FOLDER_NAME);
+export function systemDbDumpHost(): DbDumpHost {
+  const isRoot = typeof process.getuid === "function" && process.getuid() === 0;
+  return { platform: process.platform, isRoot, folder: dbDumpFolder(isRoot, os.homedir()), env: process.env, run: runCommand, runToFile: runCommandToFile };
+}
 
 /** A UTF-8 character takes one to four bytes; only sizes in between need the text itself. */
 async function longerThanMinimum(file: string, bytes: number): Promise<boolean> {
@@ -75,7 +72,7 @@ async function dumpInto(host: DbDumpHost, target: string, program: string, args:
 /** The dump folder when at least one dump was written. Programs run one after the other. */
 export async function runLinuxPreBackupDbDump(host: DbDumpHost = systemDbDumpHost()): Promise<string | undefined> {
   if (host.platform !== "linux") return undefined;
-  const folder = dbDumpFolder(host);
+  const { folder } = host;
   try {
     // Dumps hold every database's rows: only the account that took them may read them.
     await mkdir(folder, { recursive: true, mode: 0o700 });
@@ -85,7 +82,7 @@ export async function runLinuxPreBackupDbDump(host: DbDumpHost = systemDbDumpHos
   let written = false;
   if (await isOnPath(host, "pg_dumpall")) {
     // As root the dump runs as the database's own superuser account.
-    const [program, args] = host.isRoot ? ["su", ["-", "postgres", "-c", "pg_dumpall"]] : ["pg_dumpall", []];
+    const [program, args]: [string, string[]] = host.isRoot ? ["su", ["-", "postgres", "-c", "pg_dumpall"]] : ["pg_dumpall", []];
     if (await dumpInto(host, path.join(folder, POSTGRES_DUMP_FILE), program, args)) written = true;
   }
   if (await isOnPath(host, "mysqldump")) {
