@@ -1,6 +1,7 @@
 // The cloud-backup console in a real Chromium page over a stand-in agent: the policy saved with the
 // chosen fields, a run whose pushed progress moves the bar to the end, a reopened console showing the
-// agent's last record, and a snapshot opened and restored in full or by filter.
+// agent's last record, a snapshot opened and restored in full or by filter, and its programs or Linux packages
+// reinstalled with what came of each.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarnessBrowser, type PeerBrowser } from "./support/peerPair.js";

@@ -64,18 +64,21 @@ describe("runLinuxPreBackupDbDump", () => {
     const folder = path.join(home, "dumps");
     await mkdir(folder);
     await writeFile(path.join(folder, "mysql-all.sql"), "o dump de ontem");
+    // Left by an agent that ended mid-dump; someone else's file of a similar name stays.
+    await writeFile(path.join(folder, ".postgresql-all.sql.4242.0123456789ab.tmp"), sql(20));
+    await writeFile(path.join(folder, ".mysql-all.sql.meu.tmp"), "");
     const { host } = dumpHost({
       // 64 characters in 128 bytes: short, though longer than 64 bytes.
       pg_dumpall: { text: "é".repeat(64) },
       mysqldump: { text: sql(50), code: 2 },
     });
     expect(await runLinuxPreBackupDbDump(host)).toBeUndefined();
-    expect(await readdir(folder)).toEqual(["mysql-all.sql"]);
+    expect((await readdir(folder)).sort()).toEqual([".mysql-all.sql.meu.tmp", "mysql-all.sql"]);
     expect(await readFile(path.join(folder, "mysql-all.sql"), "utf8")).toBe("o dump de ontem");
 
     const again = dumpHost({ pg_dumpall: { text: "é".repeat(65) }, mysqldump: { text: sql(50), timedOut: true, code: null } });
     expect(await runLinuxPreBackupDbDump(again.host)).toBe(folder);
-    expect((await readdir(folder)).sort()).toEqual(["mysql-all.sql", "postgresql-all.sql"]);
+    expect((await readdir(folder)).sort()).toEqual([".mysql-all.sql.meu.tmp", "mysql-all.sql", "postgresql-all.sql"]);
     expect(await readFile(path.join(folder, "mysql-all.sql"), "utf8")).toBe("o dump de ontem");
   });
 

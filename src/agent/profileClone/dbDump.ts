@@ -6,7 +6,7 @@
  * program ended well with real output: a failed or empty dump leaves the last good one in place.
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, rename, rm } from "node:fs/promises";
+import { mkdir, readdir, readFile, rename, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { runCommand, type CommandRunner } from "../system/runner.js";
@@ -52,9 +52,21 @@ async function isOnPath(host: DbDumpHost, program: string): Promise<boolean> {
   return (await runCmdCapture("which", [program], WHICH_TIMEOUT_MS, { run: host.run, env: host.env })).trim() !== "";
 }
 
+const temporaryName = (target: string) => `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`;
+const TEMPORARY_DUMP = /^\.(postgresql|mysql)-all\.sql\.\d+\.[0-9a-f]{12}\.tmp$/;
+
+/** A dump cut short by the agent's own end would otherwise be backed up with every later snapshot. */
+async function removeLeftovers(folder: string): Promise<void> {
+  try {
+    for (const name of await readdir(folder)) if (TEMPORARY_DUMP.test(name)) await rm(path.join(folder, name), { force: true });
+  } catch {
+    // nothing to tidy
+  }
+}
+
 /** True when `target` now holds a fresh dump. */
 async function dumpInto(host: DbDumpHost, target: string, program: string, args: readonly string[]): Promise<boolean> {
-  const temporary = path.join(path.dirname(target), `.${path.basename(target)}.${process.pid}.${randomBytes(6).toString("hex")}.tmp`);
+  const temporary = path.join(path.dirname(target), temporaryName(target));
   try {
     const result = await host.runToFile(program, args, temporary, { timeoutMs: DB_DUMP_TIMEOUT_MS, env: host.env, mode: 0o600 });
     const ended = result.code === 0 && !result.timedOut && !result.spawnError;
@@ -79,6 +91,7 @@ export async function runLinuxPreBackupDbDump(host: DbDumpHost = systemDbDumpHos
   } catch {
     return undefined;
   }
+  await removeLeftovers(folder);
   let written = false;
   if (await isOnPath(host, "pg_dumpall")) {
     // As root the dump runs as the database's own superuser account.
