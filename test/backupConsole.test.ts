@@ -1,6 +1,7 @@
 // The cloud-backup console in a real Chromium page over a stand-in agent: the policy saved with the
 // chosen fields, a run whose pushed progress moves the bar to the end, a reopened console showing the
-// agent's last record, and a snapshot opened and restored in full or by filter.
+// agent's last record, a snapshot opened and restored in full or by filter, and its programs or Linux packages
+// reinstalled with what came of each.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { startHarnessBrowser, type PeerBrowser } from "./support/peerPair.js";
@@ -270,7 +271,7 @@ describe("cloud-backup console in Chromium", () => {
     await expect.poll(() => page.getByTestId("restore-result").textContent()).toBe("Aguarde a operação atual terminar.Fechar");
     await page.evaluate(() => backupHarness.answers({}));
 
-    // The winget list keeps one entry per id, all chosen; reinstalling waits for the agent.
+    // The winget list keeps one entry per id, all chosen; the chosen ones are reinstalled in list order.
     await page.getByTestId("snapshot-tab-apps").click();
     expect(await page.getByTestId("snapshot-tab-apps").textContent()).toBe("⚡ Clone de Perfil — Reinstalar Programas (4 via winget)");
     expect(await page.getByTestId("clone-app").evaluateAll((list) => list.map((l) => l.getAttribute("data-key")))).toEqual([
@@ -280,8 +281,42 @@ describe("cloud-backup console in Chromium", () => {
       "AnyDeskSoftwareGmbH.AnyDesk",
     ]);
     await page.locator('[data-testid="clone-app"][data-key="7zip.7zip"] input').uncheck();
-    expect(await page.getByTestId("clone-install").textContent()).toBe("⚡ Reinstalar 3 Programa(s) via winget");
+    const install = page.getByTestId("clone-install");
+    expect(await install.textContent()).toBe("⚡ Reinstalar 3 Programa(s) via winget");
+    await take(page);
+    await page.evaluate(() => backupHarness.hold("backupInstallApps"));
+    await install.click();
+    await expect.poll(() => install.textContent()).toBe("Instalando via winget...");
+    expect(await install.isDisabled()).toBe(true);
+    await page.evaluate(() => backupHarness.release("backupInstallApps"));
+    await expect.poll(() => page.getByTestId("backup-info").textContent()).toBe("Clone de Perfil (winget): 2/3 aplicativo(s) instalados com sucesso!Fechar");
+    expect(await take(page)).toEqual([{ name: "backupInstallApps", args: [["Google.Chrome", "Adobe.Acrobat.Reader.64-bit", "AnyDeskSoftwareGmbH.AnyDesk"]] }]);
+    expect(await page.getByTestId("clone-app-id").allTextContents()).toEqual([
+      "Google.Chrome · ✓ Instalado",
+      "7zip.7zip",
+      "Adobe.Acrobat.Reader.64-bit · ⚠ Installer failed with exit code: 1603 Installation abandoned",
+      "AnyDeskSoftwareGmbH.AnyDesk · ✓ Instalado",
+    ]);
+    expect(await install.textContent()).toBe("⚡ Reinstalar 3 Programa(s) via winget");
+
+    await page.evaluate(() => backupHarness.answers({ backupInstallApps: { error: "" } }));
+    await install.click();
+    await expect.poll(() => page.getByTestId("backup-error").textContent()).toBe("Falha ao executar winget.Fechar");
+    await page.evaluate(() => backupHarness.answers({}));
+    for (const box of await page.locator('[data-testid="clone-app"] input').all()) await box.uncheck();
+    expect(await install.isDisabled()).toBe(true);
+    expect(await install.textContent()).toBe("⚡ Reinstalar 0 Programa(s) via winget");
+    await take(page);
+  });
+
+  it("shows a Linux snapshot's packages on Windows with the reinstall left to a Linux computer", async () => {
+    await page.getByTestId("snapshot-machine-filter").selectOption("all");
+    await page.locator('[data-uid="snap-erp-0312"]').getByTestId("snapshot-open").click();
+    await page.getByTestId("snapshot-tab-apps").click();
+    expect(await page.getByTestId("clone-package").count()).toBe(5);
+    expect(await page.getByTestId("clone-install").textContent()).toBe("🐧 Reinstalar 5 Pacote(s) Linux");
     expect(await page.getByTestId("clone-install").isDisabled()).toBe(true);
+    expect(await page.getByTestId("snapshot-card").textContent()).toContain("Disponível somente em computadores Linux.");
     await take(page);
   });
 
@@ -322,6 +357,47 @@ describe("cloud-backup console in Chromium", () => {
     await page.getByTestId("restore-target").fill("/home/ana/Restaurados");
     expect(await page.getByTestId("restore-all").isDisabled()).toBe(false);
     expect(await page.getByTestId("snapshot-tab-apps").textContent()).toBe("🐧 Clone de Perfil Linux (5 pacotes)");
+
+    await page.getByTestId("snapshot-tab-apps").click();
+    expect(await page.getByTestId("snapshot-card").textContent()).toContain(
+      "Selecione os pacotes Linux (apt, flatpak, snap) do computador original para reinstalar automaticamente neste Linux:",
+    );
+    await page.locator('[data-testid="clone-package"][data-key="flatpak:org.libreoffice.LibreOffice"] input').uncheck();
+    const install = page.getByTestId("clone-install");
+    expect(await install.textContent()).toBe("🐧 Reinstalar 4 Pacote(s) Linux");
+    await take(page);
+    await page.evaluate(() => backupHarness.hold("backupInstallLinuxPackages"));
+    await install.click();
+    await expect.poll(() => install.textContent()).toBe("Instalando pacotes Linux...");
+    expect(await install.isDisabled()).toBe(true);
+    await page.evaluate(() => backupHarness.release("backupInstallLinuxPackages"));
+    await expect.poll(() => page.getByTestId("backup-info").textContent()).toBe("Clone de Perfil Linux: 1/2 operação(ões) concluídas com sucesso!Fechar");
+    expect(await take(page)).toEqual([
+      {
+        name: "backupInstallLinuxPackages",
+        args: [
+          [
+            { manager: "apt", name: "postgresql-15" },
+            { manager: "apt", name: "nginx" },
+            { manager: "apt", name: "php8.2-fpm" },
+            { manager: "snap", name: "certbot" },
+          ],
+        ],
+      },
+    ]);
+    expect(await page.getByTestId("clone-results").locator("li").allTextContents()).toEqual([
+      "✓ apt (3 pacotes): 3 pacote(s) apt instalados",
+      "⚠ snap:certbot: error: cannot communicate with server: connection refused",
+    ]);
+
+    await page.evaluate(() => backupHarness.answers({ backupInstallLinuxPackages: { error: "" } }));
+    await install.click();
+    await expect.poll(() => page.getByTestId("backup-error").textContent()).toBe("Falha ao reinstalar pacotes Linux.Fechar");
+    await page.evaluate(() => backupHarness.answers({}));
+    // Opening the snapshot again starts without the last results.
+    await page.locator('[data-uid="snap-erp-0312"]').getByTestId("snapshot-open").click();
+    await page.getByTestId("snapshot-tab-apps").click();
+    expect(await page.getByTestId("clone-results").count()).toBe(0);
     await take(page);
   });
 

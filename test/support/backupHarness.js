@@ -212,6 +212,22 @@ function answer(name, args) {
       const manifest = manifests["snap-recepcao-0314"];
       return { ok: true, restoredFiles: relPaths?.length ? relPaths.length : manifest.files.length, targetDir };
     }
+    case "backupInstallApps":
+      return args[0].map((id) =>
+        id === "Adobe.Acrobat.Reader.64-bit" ? { id, ok: false, message: "Installer failed with exit code: 1603 Installation abandoned" } : { id, ok: true, message: "Instalado com sucesso" },
+      );
+    case "backupInstallLinuxPackages": {
+      const apt = args[0].filter((entry) => entry.manager === "apt");
+      const others = args[0].filter((entry) => entry.manager !== "apt");
+      return [
+        ...(apt.length ? [{ id: `apt (${apt.length} pacotes)`, ok: true, message: `${apt.length} pacote(s) apt instalados` }] : []),
+        ...others.map((entry) =>
+          entry.manager === "snap"
+            ? { id: `snap:${entry.name}`, ok: false, message: "error: cannot communicate with server: connection refused" }
+            : { id: `${entry.manager}:${entry.name}`, ok: true, message: "Instalado com sucesso" },
+        ),
+      ];
+    }
     case "pickFolder":
       return folderAnswers.length ? folderAnswers.shift() : null;
     case "revealFile":
@@ -241,6 +257,8 @@ const agent = {
       "backupInspectSnapshot",
       "backupRestoreSnapshot",
       "backupGetProgress",
+      "backupInstallApps",
+      "backupInstallLinuxPackages",
       "pickFolder",
       "revealFile",
     ].map((name) => [name, operation(name)]),

@@ -3,6 +3,10 @@ import os from "node:os";
 import type { SnapshotSoftwareEntry } from "../../shared/backup.js";
 import type { StoredConfig } from "../../shared/config.js";
 import { collectMachineInventory } from "../inventory/collectors.js";
+import { runLinuxPreBackupDbDump } from "../profileClone/dbDump.js";
+import { collectLinuxPackages } from "../profileClone/linuxPackages.js";
+import { installLinuxPackages, installWingetApps } from "../profileClone/reinstall.js";
+import { matchWingetId } from "../profileClone/wingetMap.js";
 import { unavailableBackupOperations, type BackupOperations } from "./backupBridge.js";
 import { systemRootsHost } from "./backupRoots.js";
 import { runBackupNow, type BackupRunHost } from "./backupRun.js";
@@ -16,8 +20,7 @@ export interface BackupOperationsContext {
 
 async function installedSoftware(): Promise<SnapshotSoftwareEntry[]> {
   const inventory = await collectMachineInventory();
-  // The winget id match comes with the profile clone; until then no application claims one.
-  return inventory.installedSoftware.map(({ name, version, publisher }) => ({ name, version, publisher, wingetId: null }));
+  return inventory.installedSoftware.map(({ name, version, publisher }) => ({ name, version, publisher, wingetId: matchWingetId(name) }));
 }
 
 export function systemBackupRunHost(context: BackupOperationsContext): BackupRunHost {
@@ -28,9 +31,8 @@ export function systemBackupRunHost(context: BackupOperationsContext): BackupRun
     platform: process.platform,
     hostname: os.hostname(),
     collectSoftware: installedSoftware,
-    // Package lists and database dumps come with the profile clone.
-    collectLinuxPackages: async () => [],
-    runLinuxPreBackupDbDump: async () => undefined,
+    collectLinuxPackages: () => collectLinuxPackages(),
+    runLinuxPreBackupDbDump: () => runLinuxPreBackupDbDump(),
     now: Date.now,
   };
 }
@@ -38,10 +40,12 @@ export function systemBackupRunHost(context: BackupOperationsContext): BackupRun
 export function createBackupOperations(context: BackupOperationsContext): BackupOperations {
   const host = systemBackupRunHost(context);
   return {
-    // The image export and the reinstalls are still to come.
+    // The image export is still to come.
     ...unavailableBackupOperations(),
     runBackupNow: () => runBackupNow(host),
     inspectBackupSnapshot: (snapshotUid) => inspectBackupSnapshot(host, snapshotUid),
     restoreBackupSnapshot: (request) => restoreBackupSnapshot(host, request),
+    installWingetApps: (ids) => installWingetApps(ids),
+    installLinuxPackages: (packages) => installLinuxPackages(packages),
   };
 }

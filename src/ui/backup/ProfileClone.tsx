@@ -1,15 +1,14 @@
-import type { LinuxPackageEntry, SnapshotSoftwareEntry } from "../../shared/backup.js";
+import type { InstallResult, LinuxPackageEntry, SnapshotSoftwareEntry } from "../../shared/backup.js";
 import { Button } from "../components/Button.js";
-import { BACKUP_TEXTS, linuxInstallButton, wingetInstallButton } from "./backupTexts.js";
+import { BACKUP_TEXTS, installFailedMark, installResultLine, linuxInstallButton, wingetInstallButton } from "./backupTexts.js";
 import { packageKey, toggleIn } from "./snapshotRules.js";
 import type { SnapshotRestoreModel } from "./useSnapshotRestore.js";
 
 const T = BACKUP_TEXTS.clone;
 
-// The reinstall operations are not in the agent yet: the lists and the choice are shown, the buttons wait.
-
 export function LinuxClone({ packages, restore }: { packages: LinuxPackageEntry[]; restore: SnapshotRestoreModel }) {
-  const { selectedPackages } = restore;
+  const { selectedPackages, clone } = restore;
+  const chosen = packages.filter((entry) => selectedPackages.has(packageKey(entry)));
   return (
     <div className="backup-clone">
       <p>{T.linuxIntro}</p>
@@ -33,13 +32,35 @@ export function LinuxClone({ packages, restore }: { packages: LinuxPackageEntry[
           );
         })}
       </ul>
-      <InstallButton label={linuxInstallButton(selectedPackages.size)} />
+      {clone.results.length > 0 && (
+        <ul className="backup-clone-results" data-testid="clone-results">
+          {clone.results.map((result, index) => (
+            <li key={`${index}-${result.id}`} className={result.ok ? "is-ok" : "is-failed"}>
+              {installResultLine(result)}
+            </li>
+          ))}
+        </ul>
+      )}
+      <InstallButton
+        label={clone.installing ? T.installingLinux : linuxInstallButton(chosen.length)}
+        disabled={clone.installing || chosen.length === 0 || clone.platform !== "linux"}
+        unavailable={clone.platform !== "linux" ? T.linuxOnly : undefined}
+        onClick={() => void clone.installPackages(chosen)}
+      />
     </div>
   );
 }
 
+/** What a reinstall said of an id, as the line under the application's name ends. */
+function resultMark(results: readonly InstallResult[], id: string): string {
+  const result = results.find((entry) => entry.id === id);
+  if (!result) return "";
+  return result.ok ? T.installedMark : installFailedMark(result.message);
+}
+
 export function WingetClone({ apps, restore }: { apps: SnapshotSoftwareEntry[]; restore: SnapshotRestoreModel }) {
-  const { selectedApps } = restore;
+  const { selectedApps, clone } = restore;
+  const chosen = apps.map((app) => app.wingetId as string).filter((id) => selectedApps.has(id));
   return (
     <div className="backup-clone">
       <p>{T.windowsIntro}</p>
@@ -49,13 +70,17 @@ export function WingetClone({ apps, restore }: { apps: SnapshotSoftwareEntry[]; 
         <ul className="backup-clone-list">
           {apps.map((app) => {
             const id = app.wingetId as string;
+            const mark = resultMark(clone.results, id);
             return (
               <li key={id}>
                 <label className="check backup-clone-item" data-testid="clone-app" data-key={id}>
                   <input type="checkbox" checked={selectedApps.has(id)} onChange={(e) => restore.setSelectedApps(toggleIn(selectedApps, id, e.target.checked))} />
                   <span>
                     <span className="backup-clone-name">{app.name}</span>
-                    <span className="backup-clone-id">{id}</span>
+                    <span className={`backup-clone-id ${mark ? (mark === T.installedMark ? "is-ok" : "is-failed") : ""}`} data-testid="clone-app-id">
+                      {id}
+                      {mark}
+                    </span>
                   </span>
                 </label>
               </li>
@@ -63,19 +88,24 @@ export function WingetClone({ apps, restore }: { apps: SnapshotSoftwareEntry[]; 
           })}
         </ul>
       )}
-      <InstallButton label={wingetInstallButton(selectedApps.size)} />
+      <InstallButton
+        label={clone.installing ? T.installingWinget : wingetInstallButton(chosen.length)}
+        disabled={clone.installing || chosen.length === 0 || clone.platform !== "win32"}
+        unavailable={clone.platform !== "win32" ? T.windowsOnly : undefined}
+        onClick={() => void clone.installApps(chosen)}
+      />
     </div>
   );
 }
 
-/** Disabled on every computer for now; the hint says why. */
-function InstallButton({ label }: { label: string }) {
+/** On a computer of the other system the button stays off, and says why. */
+function InstallButton({ label, disabled, unavailable, onClick }: { label: string; disabled: boolean; unavailable: string | undefined; onClick(): void }) {
   return (
     <div className="backup-actions">
-      <Button variant="primary" data-testid="clone-install" disabled title={T.notYet}>
+      <Button variant="primary" data-testid="clone-install" disabled={disabled} title={unavailable} onClick={onClick}>
         {label}
       </Button>
-      <span className="field-hint backup-not-yet">{T.notYet}</span>
+      {unavailable && <span className="field-hint">{unavailable}</span>}
     </div>
   );
 }

@@ -113,7 +113,13 @@ export const BACKUP_TEXTS = {
     linuxIntro: "Selecione os pacotes Linux (apt, flatpak, snap) do computador original para reinstalar automaticamente neste Linux:",
     windowsIntro: "Selecione os programas detectados no computador original para reinstalá-los silenciosamente neste computador Windows usando winget:",
     noWingetApps: "Nenhum aplicativo com pacote automático winget mapeado neste snapshot.",
-    notYet: "A reinstalação automática ainda não está disponível nesta versão do agente.",
+    installingLinux: "Instalando pacotes Linux...",
+    installingWinget: "Instalando via winget...",
+    linuxFailed: "Falha ao reinstalar pacotes Linux.",
+    wingetFailed: "Falha ao executar winget.",
+    linuxOnly: "Disponível somente em computadores Linux.",
+    windowsOnly: "Disponível somente em computadores Windows.",
+    installedMark: " · ✓ Instalado",
   },
 
   fallbackFolderPick: "Não foi possível abrir o seletor de pastas.",
@@ -173,6 +179,10 @@ export const shownFilesHint = (shown: number, total: number) => `Exibindo ${show
 export const restoreDoneText = (files: number, targetDir: string) => `Restauração concluída! ${files} arquivo(s) salvos em ${targetDir}`;
 export const linuxInstallButton = (count: number) => `🐧 Reinstalar ${count} Pacote(s) Linux`;
 export const wingetInstallButton = (count: number) => `⚡ Reinstalar ${count} Programa(s) via winget`;
+export const wingetDoneText = (okCount: number, total: number) => `Clone de Perfil (winget): ${okCount}/${total} aplicativo(s) instalados com sucesso!`;
+export const linuxDoneText = (okCount: number, total: number) => `Clone de Perfil Linux: ${okCount}/${total} operação(ões) concluídas com sucesso!`;
+export const installFailedMark = (message: string) => ` · ⚠ ${message}`;
+export const installResultLine = (result: { id: string; ok: boolean; message: string }) => `${result.ok ? "✓" : "⚠"} ${result.id}: ${result.message}`;
 export const skippedHead = (count: number) => `${count} arquivo(s) ficaram fora deste backup:`;
 export const skippedMore = (count: number) => `e mais ${count}`;
 

@@ -6,6 +6,7 @@ import { failureText, type BackupAgent } from "./backupAgent.js";
 import { BACKUP_TEXTS, restoreDoneText } from "./backupTexts.js";
 import { ALL_MACHINES, defaultRestoreTarget, packageKey, restoreFolderLabel, wingetApps } from "./snapshotRules.js";
 import type { Notices } from "./useBackupConsole.js";
+import { useProfileClone } from "./useProfileClone.js";
 
 export type InnerTab = "files" | "apps";
 
@@ -28,6 +29,8 @@ export function useSnapshotRestore({ agent, platform, notices, setRunning, pickF
   const [target, setTarget] = useState(() => defaultRestoreTarget(platform));
   const [selectedApps, setSelectedApps] = useState<ReadonlySet<string>>(new Set());
   const [selectedPackages, setSelectedPackages] = useState<ReadonlySet<string>>(new Set());
+  const clone = useProfileClone({ agent, platform, notices });
+  const { reset: resetClone } = clone;
 
   // Only the answer for the snapshot still selected may fill the card.
   const opening = useRef(0);
@@ -47,6 +50,7 @@ export function useSnapshotRestore({ agent, platform, notices, setRunning, pickF
       setInspecting(true);
       setInnerTab("files");
       setFilter("");
+      resetClone();
       setError(undefined);
       try {
         const opened = await agent.backupInspectSnapshot(snapshot.snapshotUid);
@@ -61,7 +65,7 @@ export function useSnapshotRestore({ agent, platform, notices, setRunning, pickF
         if (alive.current && ticket === opening.current) setInspecting(false);
       }
     },
-    [agent, platform, setError],
+    [agent, platform, setError, resetClone],
   );
 
   const close = useCallback(() => {
@@ -116,6 +120,7 @@ export function useSnapshotRestore({ agent, platform, notices, setRunning, pickF
     setSelectedApps,
     selectedPackages,
     setSelectedPackages,
+    clone,
     open,
     close,
     restore,
