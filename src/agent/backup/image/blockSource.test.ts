@@ -1,11 +1,11 @@
 import { spawnSync } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, mkdtempSync, openSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { findExecutable } from "../../system/findExecutable.js";
 import { makeVolume } from "../../../../test/support/imageVolume.js";
-import { openVolumeBlockSource, type VolumeBlockSource } from "./blockSource.js";
+import { openVolumeBlockSource, probeDeviceBytes, type VolumeBlockSource } from "./blockSource.js";
 
 const MIB = 1024 * 1024;
 const folders: string[] = [];
@@ -57,6 +57,15 @@ describe("openVolumeBlockSource", () => {
       expect(readAll(source).equals(volume.subarray(0, 3 * MIB))).toBe(true);
     } finally {
       source.close();
+    }
+  });
+
+  it.each([0, 512, 3 * 512, 2 * MIB + 7 * 512])("without sysfs, probing finds the end of %d bytes of sectors", (bytes) => {
+    const fd = openSync(volumeFile(Buffer.alloc(bytes, 1)), "r");
+    try {
+      expect(probeDeviceBytes(fd)).toBe(bytes);
+    } finally {
+      closeSync(fd);
     }
   });
 

@@ -34,7 +34,7 @@ function readsAt(fd: number, probe: Buffer, sector: number): boolean {
 }
 
 /** Without sysfs: the last readable sector, found by doubling and then halving (devices end on a sector). */
-function probedDeviceBytes(fd: number): number {
+export function probeDeviceBytes(fd: number): number {
   const probe = Buffer.alloc(1);
   if (!readsAt(fd, probe, 0)) return 0;
   let low = 0;
@@ -62,7 +62,7 @@ export function openVolumeBlockSource(path: string, knownSizeBytes?: number): Vo
     if (knownSizeBytes !== undefined) sizeBytes = knownSizeBytes;
     else {
       const stat = fstatSync(fd);
-      sizeBytes = stat.isFile() ? stat.size : (sysfsDeviceBytes(path) ?? probedDeviceBytes(fd));
+      sizeBytes = stat.isFile() ? stat.size : (sysfsDeviceBytes(path) ?? probeDeviceBytes(fd));
     }
   } catch (error) {
     closeSync(fd);

@@ -44,12 +44,28 @@ function writeFully(fd: number, buffers: Buffer[], position: number): void {
   let at = position;
   while (pending.length > 0) {
     let written = writevSync(fd, pending, at);
+    if (written === 0) throw new Error(`no progress writing at ${at}`);
     at += written;
     while (pending.length > 0 && written >= pending[0]!.length) {
       written -= pending[0]!.length;
       pending = pending.slice(1);
     }
     if (pending.length > 0 && written > 0) pending = [pending[0]!.subarray(written), ...pending.slice(1)];
+  }
+}
+
+/** The new file's name reaches the disk with its folder; Windows cannot open folders for that, nor needs to. */
+function syncFolderOf(path: string): void {
+  if (process.platform === "win32") return;
+  try {
+    const fd = openSync(dirname(path), "r");
+    try {
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  } catch {
+    // Some file systems (network shares) refuse it; the file's own data is flushed already.
   }
 }
 
@@ -126,6 +142,7 @@ export class DynamicVhdWriter {
     // A backup that is only in the page cache is not a backup yet.
     fsyncSync(fd);
     this.close();
+    syncFolderOf(this.path);
     return { vhdSizeBytes: this.nextOffset + this.footer!.length, activeBlocks: this.written };
   }
 
