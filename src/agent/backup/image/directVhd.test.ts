@@ -121,6 +121,21 @@ describe("buildDynamicVhdDirectFromVss", () => {
     expect(closed).toBe(true);
   });
 
+  it("a read error of the device ends the write with that error and closes the device", async () => {
+    const device = emptyDevice(4 * SYSTEM_IMAGE_BLOCK_SIZE);
+    device.read = (buffer, position) => {
+      if (position > 0) throw Object.assign(new Error("EIO: i/o error, read"), { code: "EIO" });
+      return buffer.fill(1).length;
+    };
+    const outputVhdPath = join(folder(), "falha.vhd");
+    await expect(
+      buildDynamicVhdDirectFromVss({ shadowDeviceObject: device.path, volumeInfo: volumeOf(device.sizeBytes), outputVhdPath, shouldCancel: () => false, openSource: () => device }),
+    ).rejects.toThrow("EIO: i/o error, read");
+    expect(device.closed).toBe(true);
+    // Only a cancellation removes the output; a failed write is left as it stands.
+    expect(existsSync(outputVhdPath)).toBe(true);
+  });
+
   it("accepts a volume of exactly 2000 GiB and refuses one byte more before opening the device", async () => {
     const accepted = emptyDevice(MAX_VHD_VOLUME_BYTES);
     const outputVhdPath = join(folder(), "limite.vhd");
