@@ -1,10 +1,11 @@
+import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { SYSTEM_IMAGE_BLOCK_SIZE } from "../../../shared/backup.js";
-import { imageOf, makeVolume } from "../../../../test/support/imageVolume.js";
+import { hasQemuImg, imageOf, makeVolume } from "../../../../test/support/imageVolume.js";
 import { VHD_FOOTER_CHECKSUM_OFFSET, VHD_HEADER_CHECKSUM_OFFSET, vhdChecksum } from "./vhdFormat.js";
 import { openDynamicVhd } from "./vhdReader.js";
 import { buildDynamicVhdFromBlocks } from "./vhdWriter.js";
@@ -60,6 +61,21 @@ describe("openDynamicVhd", () => {
       vhd.close();
     }
     expect(createHash("sha256").update(readFileSync(goodPath)).digest("hex")).toBe(before);
+  });
+
+  it.skipIf(!hasQemuImg)("reads a VHD that qemu-img wrote from a raw volume", () => {
+    const rawPath = join(work, "qemu.raw");
+    const vhdPath = join(work, "qemu.vhd");
+    writeFileSync(rawPath, volume);
+    expect(spawnSync("qemu-img", ["convert", "-f", "raw", "-O", "vpc", rawPath, vhdPath]).status).toBe(0);
+    const vhd = openDynamicVhd(vhdPath);
+    try {
+      expect(vhd.footer.creatorApplication).toBe("qemu");
+      const disk = Buffer.concat(vhd.bat.map((_, index) => vhd.readVirtualBlock(index)));
+      expect(disk.subarray(0, volume.length).equals(volume)).toBe(true);
+    } finally {
+      vhd.close();
+    }
   });
 
   it("a sector whose bitmap bit is clear reads as zeros", () => {
