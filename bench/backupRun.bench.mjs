@@ -3,12 +3,12 @@
 // full restore; then restic on the same bytes to a local repository as the yardstick, with the ratios.
 import { spawn, spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { createReadStream, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { createReadStream, existsSync, mkdtempSync, readdirSync, renameSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative } from "node:path";
 import { pathToFileURL } from "node:url";
 import { ensureBuilt, ROOT, startServerProcess } from "./support/agents.mjs";
-import { cpuSeconds, freePort, installed, median, rssKiB } from "./support/system.mjs";
+import { cpuSeconds, dropCaches, freePort, installed, median, rssKiB } from "./support/system.mjs";
 
 const TOTAL_MB = Number(process.env.BENCH_BACKUP_MB ?? 2048);
 const RUNS = Math.max(1, Number(process.env.BENCH_RUNS ?? 1));
@@ -85,17 +85,6 @@ async function verifyRestore(tool, target, source, expected) {
   const got = await digestOf(restoredRoot(target, source));
   if (got.files !== expected.files || got.sha256 !== expected.sha256) {
     throw new Error(`${tool} restore differs from the source: ${got.files} files ${got.sha256} against ${expected.files} ${expected.sha256}`);
-  }
-}
-
-/** Writes the page cache out and drops it, so each timed step reads from the disk; only root may. */
-function dropCaches() {
-  try {
-    spawnSync("sync");
-    writeFileSync("/proc/sys/vm/drop_caches", "3");
-    return true;
-  } catch {
-    return false;
   }
 }
 

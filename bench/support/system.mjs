@@ -1,6 +1,6 @@
 // Small measuring helpers shared by the benches: free ports, private X displays, process trees and their memory.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, readFileSync, readdirSync } from "node:fs";
+import { existsSync, readFileSync, readdirSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 
 export const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -123,5 +123,16 @@ export function cpuSeconds(pid) {
     return (Number(fields[11]) + Number(fields[12])) / 100;
   } catch {
     return 0;
+  }
+}
+
+/** Writes the page cache out and drops it, so the next timed step reads from the disk; only root may. */
+export function dropCaches() {
+  try {
+    spawnSync("sync");
+    writeFileSync("/proc/sys/vm/drop_caches", "3");
+    return true;
+  } catch {
+    return false;
   }
 }
