@@ -1,6 +1,6 @@
 /**
  * Two local, advisory caches that make a repeated backup fast without changing what is stored:
- * - chunk sizes: a chunk's encrypted length (compression is deterministic), so a chunk can be offered to
+ * - chunk sizes: a chunk's encrypted length (gzip level 6 is deterministic), so a chunk can be offered to
  *   the server before it is compressed and encrypted, and only the ones the server lacks are sealed;
  * - file chunks: (path, size, mtime) → chunk list of the last committed snapshot, so an unchanged file
  *   is neither read nor hashed, once the server confirms it still holds every chunk of it.

@@ -12,9 +12,8 @@ import { isCancelRequested, makeCancelError, trackCancellable, untrackCancellabl
 import { asBuffer, transferableOf, type ChunkJob, type ChunkJobResult, type ChunkWorkerData, type ChunkWorkerReply, type ChunkWorkerRequest } from "./chunkProtocol.js";
 
 /**
- * gzip level 6 on compressible data is most of a first backup's work (about 45 MiB/s per thread): six
- * threads keep a first run level with restic on a machine with cores to spare, and one core is always
- * left to the user.
+ * gzip level 6 is most of a first backup's work (about 44 MiB/s per thread): six threads keep a first
+ * run level with restic on a machine with cores to spare, and one core is always left to the user.
  */
 export const MAX_CHUNK_WORKERS = 6;
 

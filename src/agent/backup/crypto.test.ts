@@ -1,6 +1,6 @@
 import { createCipheriv, randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
-import { decryptPayload, deriveOrgBackupKey, encryptPayload, gzipLevelFor, MAGIC } from "./crypto.js";
+import { decryptPayload, deriveOrgBackupKey, encryptPayload, MAGIC } from "./crypto.js";
 
 describe("organisation backup key", () => {
   it("is the same on every computer of the organisation, blanks around the server key ignored", async () => {
@@ -24,19 +24,6 @@ describe("encrypted payload", () => {
     expect(first.equals(second)).toBe(false);
     expect(first.length).toBeLessThan(plain.length);
     expect(decryptPayload(first, key).equals(plain)).toBe(true);
-  });
-
-  it.each([
-    ["random bytes are stored as they are", () => randomBytes(1048576), 0],
-    ["text is compressed", () => Buffer.from("linha de relatório fiscal\n".repeat(40000)), 6],
-    // Only the start looks like text; the chunk is still compressed where it can be.
-    ["text then random bytes are compressed", () => Buffer.concat([Buffer.from("a".repeat(524288)), randomBytes(524288)]), 6],
-    ["a small chunk is not judged", () => randomBytes(4096), 6],
-  ])("%s, and opens to the same bytes", async (_name, make, level) => {
-    const key = await keyPromise;
-    const plain = make();
-    expect(gzipLevelFor(plain)).toBe(level);
-    expect(decryptPayload(encryptPayload(plain, key), key).equals(plain)).toBe(true);
   });
 
   it("an empty input gives a valid payload longer than its header that opens to nothing", async () => {
