@@ -212,6 +212,11 @@ function answer(name, args) {
       const manifest = manifests["snap-recepcao-0314"];
       return { ok: true, restoredFiles: relPaths?.length ? relPaths.length : manifest.files.length, targetDir };
     }
+    case "backupRestoreSystemImageVhd": {
+      const { snapshotUid, targetDir } = args[0];
+      const vhdPath = `${targetDir}\\FIN-02-${snapshotUid}.vhd`;
+      return { ok: true, vhdPath, guidePath: vhdPath.replace(/\.vhd$/, "-GUIA-RESTAURACAO.txt"), vhdSizeBytes: 94.25 * GB };
+    }
     case "pickFolder":
       return folderAnswers.length ? folderAnswers.shift() : null;
     case "revealFile":
@@ -240,6 +245,7 @@ const agent = {
       "backupListSnapshots",
       "backupInspectSnapshot",
       "backupRestoreSnapshot",
+      "backupRestoreSystemImageVhd",
       "backupGetProgress",
       "pickFolder",
       "revealFile",
