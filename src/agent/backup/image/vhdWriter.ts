@@ -134,16 +134,16 @@ export class DynamicVhdWriter {
     if (this.fd === undefined) return;
     const fd = this.fd;
     this.fd = undefined;
-    closeSync(fd);
+    try {
+      closeSync(fd);
+    } catch {
+      // The descriptor is released either way; after finish() the data is on the disk already.
+    }
   }
 
   /** Closes and removes the file. */
   abort(): void {
-    try {
-      this.close();
-    } catch {
-      // The descriptor is gone either way; the file is removed next.
-    }
+    this.close();
     try {
       unlinkSync(this.path);
     } catch {
