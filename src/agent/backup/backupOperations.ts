@@ -6,6 +6,7 @@ import { collectMachineInventory } from "../inventory/collectors.js";
 import { unavailableBackupOperations, type BackupOperations } from "./backupBridge.js";
 import { systemRootsHost } from "./backupRoots.js";
 import { runBackupNow, type BackupRunHost } from "./backupRun.js";
+import { restoreSystemImageToVhd } from "./image/imageRestore.js";
 import { inspectBackupSnapshot, restoreBackupSnapshot } from "./restore.js";
 
 export interface BackupOperationsContext {
@@ -38,10 +39,11 @@ export function systemBackupRunHost(context: BackupOperationsContext): BackupRun
 export function createBackupOperations(context: BackupOperationsContext): BackupOperations {
   const host = systemBackupRunHost(context);
   return {
-    // The image export and the reinstalls are still to come.
+    // The reinstalls are still to come.
     ...unavailableBackupOperations(),
     runBackupNow: () => runBackupNow(host),
     inspectBackupSnapshot: (snapshotUid) => inspectBackupSnapshot(host, snapshotUid),
     restoreBackupSnapshot: (request) => restoreBackupSnapshot(host, request),
+    restoreSystemImageToVhd: (request) => restoreSystemImageToVhd(host, request),
   };
 }

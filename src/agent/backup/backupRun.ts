@@ -39,7 +39,7 @@ import {
   RUN_TEXT,
   runDone,
 } from "./runMessages.js";
-import { IMAGE_RUN_TEXT } from "./image/imageTexts.js";
+import { runSystemImage, systemImageRun, type ImageRunSystem } from "./image/imageRun.js";
 import { createWalkOutput, noteSkipped, walkFiles, type ScannedFile, type WalkOutput } from "./walkFiles.js";
 
 export const CHUNK_SIZE = 4194304;
@@ -62,6 +62,8 @@ export interface BackupRunHost {
   runLinuxPreBackupDbDump(): Promise<string | undefined>;
   now(): number;
   chunkWorkers?: number;
+  /** PowerShell, the volume reader and the direct .vhd writer of the image mode. */
+  imageSystem?: ImageRunSystem;
 }
 
 const noop = () => undefined;
@@ -521,7 +523,22 @@ export async function runBackupNow(host: BackupRunHost): Promise<BackupRunResult
     const localImageOnly = policy.backupMode === "system_image" && policy.imageTarget === "local";
     if (!localImageOnly && policyReply.r2Configured !== true) throw new Error(RUN_TEXT.storageMissing);
     await report("running", "");
-    if (policy.backupMode === "system_image") throw new Error(IMAGE_RUN_TEXT.notWindows);
+    if (policy.backupMode === "system_image") {
+      return await runSystemImage({
+        config,
+        policy,
+        key,
+        api,
+        report,
+        startedAt,
+        platform: host.platform,
+        hostname: host.hostname,
+        now: host.now,
+        collectSoftware: host.collectSoftware,
+        chunkWorkers: host.chunkWorkers,
+        system: host.imageSystem ?? systemImageRun(),
+      });
+    }
     return await runFilesMode(host, config, policy, key, api, startedAt);
   } catch (error) {
     const cancelled = isCancelError(error) || isCancelRequested();

@@ -26,7 +26,6 @@ export const IMAGE_RUN_TEXT = {
 
 export const localDirInsideVolume = (volume: string) =>
   `Não é possível salvar a imagem de ${volume} dentro do próprio disco ${volume}. Selecione outro HD (D:, E:), HD externo ou pasta de rede (\\\\SERVIDOR\\Backups).`;
-export const volumeTooLarge = (volume: string) => `Volume ${volume} excede o limite de 2000 GB do formato VHD dinâmico.`;
 /** A Windows computer given something that is no drive letter (a path saved from a Linux console, say). */
 export const notAWindowsVolume = (volume: string) => `Volume ${volume} inválido para a Imagem Completa no Windows. Escolha C:, D: ou E:.`;
 /** On Linux the image is read from the device or file itself, so it cannot be written over it. */
