@@ -12,6 +12,9 @@ import { systemRootsHost } from "../src/agent/backup/backupRoots.js";
 import { runBackupNow, type BackupRunHost } from "../src/agent/backup/backupRun.js";
 import { cancelActiveBackup, getBackupProgressState, setBackupProgressListener } from "../src/agent/backup/backupState.js";
 import { deriveOrgBackupKey, encryptPayload } from "../src/agent/backup/crypto.js";
+import { openVolumeBlockSource } from "../src/agent/backup/image/blockSource.js";
+import { buildDynamicVhdDirectFromVss } from "../src/agent/backup/image/directVhd.js";
+import type { ImageRunSystem } from "../src/agent/backup/image/imageRun.js";
 import { restoreSystemImageToVhd } from "../src/agent/backup/image/imageRestore.js";
 import { buildManifest } from "../src/agent/backup/manifest.js";
 import { inspectBackupSnapshot } from "../src/agent/backup/restore.js";
@@ -19,6 +22,7 @@ import { createDefaultConfig } from "../src/agent/store/configRecord.js";
 import { startManagedServer, type ManagedServer } from "../src/server/main.js";
 import { SYSTEM_IMAGE_BLOCK_SIZE, type BackupPolicyPatch, type BackupProgressEvent, type SystemImageInfo } from "../src/shared/backup.js";
 import type { StoredConfig } from "../src/shared/config.js";
+import { recordingRunner } from "./support/recordingRunner.js";
 import { hasQemuImg, qemuRaw, sha256, sfdiskTable, hasSfdisk } from "./support/imageVolume.js";
 import { ACME } from "./server/support/fixtures.js";
 
@@ -358,5 +362,103 @@ describe("rebuilding what is not a sound image", () => {
       });
     }
     expect(existsSync(path.join(work, "nenhum"))).toBe(false);
+  });
+});
+
+describe("the Windows branch with PowerShell recorded", () => {
+  const SHADOW_ID = "{5B1C2D3E-0000-4000-8000-00AA11BB22CC}";
+  const DEVICE = "\\\\?\\GLOBALROOT\\Device\\HarddiskVolumeShadowCopy3";
+
+  /** A Windows computer whose PowerShell answers from the recordings, and whose shadow copy is the volume file. */
+  function windowsHost(volume: { file: string; bytes: Buffer }, answers: { admin?: string; size?: number; failOpen?: boolean } = {}) {
+    const scripts: string[] = [];
+    const asked: string[] = [];
+    const recorder = recordingRunner((run) => {
+      const script = Buffer.from(run.args[run.args.indexOf("-EncodedCommand") + 1]!, "base64").toString("utf16le");
+      scripts.push(script);
+      if (script.includes("WindowsBuiltInRole")) return { stdout: `${answers.admin ?? "True"}\r\n` };
+      if (script.includes("Win32_LogicalDisk")) {
+        return { stdout: `SIZE=${answers.size ?? volume.bytes.length}\r\nFREE=${BLOCK * 3}\r\nFS=NTFS\r\nLABEL=Sistema\r\n` };
+      }
+      if (script.includes(".Create($root")) return { stdout: `SHADOW_ID=${SHADOW_ID}\r\nDEVICE=${DEVICE}\r\n` };
+      return {};
+    });
+    const system: ImageRunSystem = {
+      volume: { platform: "win32", runner: recorder.run },
+      openSource: (devicePath, sizeBytes) => {
+        if (devicePath !== DEVICE || answers.failOpen) throw Object.assign(new Error(`Acesso negado: ${devicePath}`), { code: "EACCES" });
+        return openVolumeBlockSource(volume.file, sizeBytes);
+      },
+      // The Windows folder becomes a folder of this machine; the path asked for is kept.
+      buildDirectVhd: async (options) => {
+        asked.push(options.outputVhdPath);
+        const built = await buildDynamicVhdDirectFromVss({ ...options, outputVhdPath: path.join(work, "windows", path.win32.basename(options.outputVhdPath)) });
+        return { ...built, vhdPath: options.outputVhdPath };
+      },
+    };
+    return { run: { ...host(), platform: "win32" as const, imageSystem: system }, scripts, asked };
+  }
+
+  const kinds = (scripts: string[]) =>
+    scripts.map((script) =>
+      script.includes("WindowsBuiltInRole") ? "admin" : script.includes("Win32_LogicalDisk") ? "volume" : script.includes(".Create($root") ? "create" : "delete",
+    );
+
+  it("refuses without administrator rights, above 2000 GiB and with the folder on the imaged volume, before any shadow copy", async () => {
+    const volume = await makeVolumeFile();
+    const cases: [BackupPolicyPatch, { admin?: string; size?: number }, string, string[]][] = [
+      [{ imageTarget: "r2" }, { admin: "False" }, "Imagem Completa (VSS) exige privilégios de Administrador ou o Serviço Windows SYSTEM do Corvane ativo.", ["admin"]],
+      [{ imageTarget: "r2" }, { size: 2147483648000 + 1 }, "Volume C: excede o limite de 2000 GB do formato VHD dinâmico.", ["admin", "volume"]],
+      [
+        { imageTarget: "both", imageLocalDir: "c:\\backups" },
+        {},
+        "Não é possível salvar a imagem de C: dentro do próprio disco C:. Selecione outro HD (D:, E:), HD externo ou pasta de rede (\\\\SERVIDOR\\Backups).",
+        ["admin"],
+      ],
+      [{ imageVolume: "/dev/sdb", imageTarget: "r2" }, {}, "Volume /dev/sdb inválido para a Imagem Completa no Windows. Escolha C:, D: ou E:.", []],
+    ];
+    for (const [patch, answers, error, asked] of cases) {
+      await usePolicy({ backupMode: "system_image", imageVolume: "C:", imageLocalDir: "", ...patch });
+      const { run, scripts } = windowsHost(volume, answers);
+      expect(await runBackupNow(run), error).toEqual({ ok: false, error });
+      expect(kinds(scripts)).toEqual(asked);
+    }
+  });
+
+  it("images the shadow copy to another disk or a share and to the cloud, and deletes the copy however the run ends", async () => {
+    const volume = await makeVolumeFile();
+    const today = new Date().toISOString().slice(0, 10);
+    for (const localDir of ["D:\\backups", "\\\\SERVIDOR\\Backups"]) {
+      await usePolicy({ backupMode: "system_image", imageVolume: "C:", imageTarget: "local", imageLocalDir: localDir });
+      const { run, scripts, asked } = windowsHost(volume);
+      const expected = path.win32.join(localDir, `srv-erp-C-${today}.vhd`);
+      expect(await runBackupNow(run)).toMatchObject({ ok: true, filesTotal: 7, localVhdPath: expected, bytesUploaded: 0 });
+      expect(asked).toEqual([expected]);
+      expect(kinds(scripts)).toEqual(["admin", "volume", "create", "delete"]);
+      expect(scripts.at(-1)).toContain(`$id = '${SHADOW_ID}'`);
+    }
+
+    events = [];
+    await usePolicy({ imageTarget: "r2" });
+    const { run, scripts } = windowsHost(volume);
+    const result = await runBackupNow(run);
+    expect(result).toMatchObject({ ok: true, filesTotal: 7, bytesLogical: volume.bytes.length - BLOCK * 3 });
+    expect(kinds(scripts)).toEqual(["admin", "volume", "create", "delete"]);
+    expect(events.find((event) => event.phase === "scanning" && event.percent === 5 && event.bytesTotal > 0)!.message).toBe(
+      "Criando snapshot a quente (Windows VSS) do volume C: (0.0 GB usados)...",
+    );
+    expect(events.filter((event) => event.phase === "uploading").at(-1)!.message).toMatch(/^Imagem VSS C: \(R2\): 0\.0\/0\.0 GB lidos · 7 blocos ativos · Enviado: \d+\.\d MB$/);
+    if (!result.ok) return;
+    expect((await inspectBackupSnapshot(restoreHost(), result.snapshotUid)).systemImage).toMatchObject({
+      volume: "C:",
+      fileSystem: "NTFS",
+      volumeLabel: "Sistema",
+      volumeBytes: volume.bytes.length,
+      usedBytes: volume.bytes.length - BLOCK * 3,
+    });
+
+    const failing = windowsHost(volume, { failOpen: true });
+    expect(await runBackupNow(failing.run)).toEqual({ ok: false, error: `Acesso negado: ${DEVICE}` });
+    expect(kinds(failing.scripts)).toEqual(["admin", "volume", "create", "delete"]);
   });
 });
