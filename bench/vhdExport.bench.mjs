@@ -42,17 +42,25 @@ if (volumeMb < 256) {
 }
 if (volumeMb < WANTED_MB) console.log(`only ${(free / MiB).toFixed(0)} MiB free in ${base}: the volume is scaled down from ${WANTED_MB} MiB to ${volumeMb} MiB`);
 
-/** Compressible but not trivially so: lines of a small random vocabulary. */
-function textBlock() {
-  const words = Array.from({ length: 64 }, () => randomBytes(3 + (randomBytes(1)[0] % 6)).toString("base64url"));
+/** Compressible but not trivially so: lines of a small random vocabulary, made once and stamped per block. */
+const TEXT = (() => {
+  const words = Array.from({ length: 64 }, (_, i) => randomBytes(3 + (i % 6)).toString("base64url"));
+  const picks = randomBytes(BLOCK / 4);
   const parts = [];
   let length = 0;
-  while (length < BLOCK) {
-    const line = `${Array.from({ length: 12 }, () => words[randomBytes(1)[0] % words.length]).join(" ")}\n`;
+  for (let at = 0; length < BLOCK; at += 12) {
+    const line = `${Array.from({ length: 12 }, (_, k) => words[picks[(at + k) % picks.length] % words.length]).join(" ")}\n`;
     parts.push(line);
     length += line.length;
   }
   return Buffer.from(parts.join("")).subarray(0, BLOCK);
+})();
+
+function textBlock(index) {
+  const block = Buffer.from(TEXT);
+  // A different stamp every 4 KiB makes each block its own, as files on a volume are.
+  for (let at = 0; at < BLOCK; at += 4096) block.writeUInt32LE((index * 7919 + at) >>> 0, at);
+  return block;
 }
 
 /** 35 % random, 25 % zero, 25 % compressible, 15 % repeats of an earlier block; a short block at the end. */
@@ -67,7 +75,7 @@ function writeVolume(file, megabytes) {
       let block;
       if (roll < 35) block = randomBytes(BLOCK);
       else if (roll < 60) block = zero;
-      else if (roll < 85) block = textBlock();
+      else if (roll < 85) block = textBlock(index);
       else block = earlier.length ? earlier[index % earlier.length] : randomBytes(BLOCK);
       if (block !== zero && earlier.length < 16) earlier.push(block);
       const last = index === blocks - 1;

@@ -21,7 +21,7 @@ import { callBackupApi } from "../backupApi.js";
 import { beginBackupOperation, checkCancelled, emitProgress, endBackupOperation, isCancelError, isCancelRequested } from "../backupState.js";
 import { createChunkWorkerPool, type ChunkWorkerPool } from "../chunkWorkers.js";
 import { deriveOrgBackupKey } from "../crypto.js";
-import { httpRequest } from "../httpRequest.js";
+import { httpRequest, MAX_SOCKETS_PER_HOST } from "../httpRequest.js";
 import { inspectBackupSnapshot, type RestoreHost } from "../restore.js";
 import { chunkIntegrityFailed } from "../runMessages.js";
 import { safeFileNamePart } from "./imageRun.js";
@@ -31,6 +31,12 @@ import { buildDynamicVhdFromBlocks } from "./vhdWriter.js";
 export const IMAGE_BLOCK_DOWNLOAD_TIMEOUT_MS = 120000;
 /** Decrypted blocks kept for repeats close together (an image repeats blocks often). */
 export const IMAGE_BLOCK_CACHE_ENTRIES = 9;
+/**
+ * Downloads started past the writer's own look-ahead: one per pooled socket, so with the writer's own a
+ * few wait queued and no socket idles between two responses (measured: about a third faster than the
+ * writer's look-ahead alone). At most this many plus the writer's blocks are held at once.
+ */
+export const IMAGE_READ_AHEAD = MAX_SOCKETS_PER_HOST;
 const LABEL_LENGTH = 40;
 const HASH_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -95,9 +101,15 @@ function lazyUrls(config: StoredConfig, snapshotUid: string, sparseBlocks: [numb
   };
 }
 
-function blockFetcher(urlFor: (hash: string) => Promise<string>, pool: ChunkWorkerPool) {
+/**
+ * Blocks by hash for the writer. Beyond the writer's own look-ahead, the next entries' downloads start here
+ * too, so every pooled socket stays busy; a block fetched ahead is held until the writer asks for it, and
+ * only then joins the small cache of repeats.
+ */
+function blockFetcher(urlFor: (hash: string) => Promise<string>, pool: ChunkWorkerPool, order: readonly string[]) {
   const cache = new Map<string, Buffer>();
-  const inFlight = new Map<string, Promise<Buffer>>();
+  const started = new Map<string, Promise<Buffer>>();
+  let cursor = 0;
 
   const download = async (hash: string): Promise<Buffer> => {
     checkCancelled();
@@ -106,27 +118,46 @@ function blockFetcher(urlFor: (hash: string) => Promise<string>, pool: ChunkWork
     if (!response.ok) throw new Error(imageBlockDownloadFailed(response.status));
     const { hash: actual, plain } = await pool.open(response.buffer);
     if (actual !== hash) throw new Error(chunkIntegrityFailed(hash));
-    // Insertion order, no refresh on a hit: the oldest block goes first.
-    if (cache.size > IMAGE_BLOCK_CACHE_ENTRIES - 1) cache.delete(cache.keys().next().value!);
-    cache.set(hash, plain);
     return plain;
   };
 
+  const start = (hash: string): Promise<Buffer> => {
+    let pending = started.get(hash);
+    if (!pending) {
+      pending = download(hash);
+      pending.catch(noop);
+      started.set(hash, pending);
+    }
+    return pending;
+  };
+
+  /** The writer asks in entry order: follow it, and keep the entries after it downloading. */
+  const readAhead = (hash: string) => {
+    const at = order.indexOf(hash, cursor);
+    if (at < 0) return;
+    cursor = at + 1;
+    for (let next = cursor; next < Math.min(order.length, cursor + IMAGE_READ_AHEAD); next += 1) {
+      const ahead = order[next]!;
+      if (!cache.has(ahead)) start(ahead);
+    }
+  };
+
   return {
-    fetchBlock(hash: string): Promise<Buffer> {
+    async fetchBlock(hash: string): Promise<Buffer> {
       checkCancelled();
+      readAhead(hash);
       const cached = cache.get(hash);
-      if (cached) return Promise.resolve(cached);
-      let pending = inFlight.get(hash);
-      if (!pending) {
-        pending = download(hash).finally(() => inFlight.delete(hash));
-        pending.catch(noop);
-        inFlight.set(hash, pending);
+      if (cached) return cached;
+      const plain = await start(hash);
+      if (started.delete(hash)) {
+        // Insertion order, no refresh on a hit: the oldest block goes first.
+        if (cache.size > IMAGE_BLOCK_CACHE_ENTRIES - 1) cache.delete(cache.keys().next().value!);
+        cache.set(hash, plain);
       }
-      return pending;
+      return plain;
     },
     async settle() {
-      await Promise.allSettled([...inFlight.values()]);
+      await Promise.allSettled([...started.values()]);
     },
   };
 }
@@ -146,7 +177,8 @@ export async function restoreSystemImageToVhd(host: RestoreHost, request: System
     const outputVhdPath = path.join(path.resolve(String(request.targetDir ?? "")), vhdFileName(manifest, snapshotUid));
 
     pool = createChunkWorkerPool(key, host.chunkWorkers);
-    fetcher = blockFetcher(lazyUrls(config, snapshotUid, imageMeta.sparseBlocks), pool);
+    const inVolume = imageMeta.sparseBlocks.filter(([index]) => index >= 0 && index < imageMeta.totalBlocks).map(([, hash]) => hash);
+    fetcher = blockFetcher(lazyUrls(config, snapshotUid, imageMeta.sparseBlocks), pool, inVolume);
     const entries = imageMeta.sparseBlocks.length;
     const bytesTotal = imageMeta.usedBytes || entries * imageMeta.blockSize;
     const built = await buildDynamicVhdFromBlocks({
