@@ -245,9 +245,12 @@ describe("a Linux volume file imaged to the cloud", () => {
 
   it("refuses a missing local folder, a .vhd over its own source, a source it cannot open and a Windows volume on Linux", async () => {
     const { file } = await makeVolumeFile("disco.vhd");
+    await writeFile(path.join(work, "vazio.img"), "");
     const cases: [BackupPolicyPatch, string | RegExp][] = [
       [{ imageVolume: file, imageTarget: "local", imageLocalDir: "" }, "Informe a pasta de destino (outro HD, HD externo ou pasta de rede \\\\SERVIDOR\\Pasta) para salvar o arquivo .VHD."],
       [{ imageVolume: path.join(work, "nada.img"), imageTarget: "r2" }, `Não foi possível abrir ${path.join(work, "nada.img")} para a Imagem Completa: ENOENT.`],
+      [{ imageVolume: work, imageTarget: "r2" }, `Não foi possível abrir ${work} para a Imagem Completa: não é um dispositivo de bloco nem um arquivo de imagem.`],
+      [{ imageVolume: path.join(work, "vazio.img"), imageTarget: "r2" }, `Não foi possível obter o tamanho do volume ${path.join(work, "vazio.img")}.`],
       [
         { imageVolume: "D:", imageTarget: "r2" },
         "O modo Imagem Completa (VSS → VHD) é suportado em máquinas Windows (7/8/10/11/Server). Em servidores Linux, use o modo Arquivos + Pré-Dump SQL.",

@@ -10,7 +10,7 @@
  */
 import path from "node:path";
 import { setImmediate as nextTurn } from "node:timers/promises";
-import { realpath } from "node:fs/promises";
+import { realpath, stat } from "node:fs/promises";
 import {
   isImageVolumePath,
   MAX_VHD_VOLUME_BYTES,
@@ -48,6 +48,7 @@ import {
   openingLinuxSource,
   uploadingImage,
   vhdOverSource,
+  volumeSizeUnknown,
   writingLocalVhd,
 } from "./imageTexts.js";
 import { isAllZeroBuffer } from "./vhdFormat.js";
@@ -129,6 +130,9 @@ async function probeFileSystem(system: WindowsVolumeSystem, source: string): Pro
 async function linuxSource(system: ImageRunSystem, sourcePath: string): Promise<ImageSource> {
   let sizeBytes: number;
   try {
+    // A folder opens and reads as nothing: it would pass as an empty volume.
+    const kind = await stat(sourcePath);
+    if (!kind.isFile() && !kind.isBlockDevice()) throw new Error(IMAGE_RUN_TEXT.notADevice);
     const source = system.openSource(sourcePath);
     sizeBytes = source.sizeBytes;
     source.close();
@@ -136,6 +140,7 @@ async function linuxSource(system: ImageRunSystem, sourcePath: string): Promise<
     const reason = (error as NodeJS.ErrnoException).code ?? (error instanceof Error ? error.message : String(error));
     throw new Error(linuxSourceUnreadable(sourcePath, reason));
   }
+  if (!Number.isSafeInteger(sizeBytes) || sizeBytes <= 0) throw new Error(volumeSizeUnknown(sourcePath));
   const name = path.basename(sourcePath);
   return {
     volume: sourcePath,

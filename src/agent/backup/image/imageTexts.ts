@@ -22,6 +22,7 @@ export const IMAGE_RUN_TEXT = {
   noLocalDir: "Informe a pasta de destino (outro HD, HD externo ou pasta de rede \\\\SERVIDOR\\Pasta) para salvar o arquivo .VHD.",
   committing: "Gravando manifesto criptografado da Imagem Completa (VHD)...",
   noManifestUrl: "Servidor não retornou URL pré-assinada para o manifesto da imagem.",
+  notADevice: "não é um dispositivo de bloco nem um arquivo de imagem",
 } as const;
 
 export const localDirInsideVolume = (volume: string) =>
