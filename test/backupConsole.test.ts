@@ -345,7 +345,7 @@ describe("cloud-backup console in Chromium", () => {
     );
     await reopen({ platform: "linux" });
     await page.getByTestId("backup-policy").waitFor();
-    expect(await page.getByTestId("backup-mode-image").isDisabled()).toBe(true);
+    expect(await page.getByTestId("backup-mode-image").isDisabled()).toBe(false);
     expect(await page.getByTestId("backup-policy").textContent()).toContain("Executar pré-dump consistente de bancos SQL (PostgreSQL / MySQL / MariaDB) antes de enviar o snapshot ao R2");
     expect(await page.getByTestId("backup-policy").textContent()).toContain("(Varre /home/* automaticamente como root)");
 
@@ -399,6 +399,87 @@ describe("cloud-backup console in Chromium", () => {
     await page.getByTestId("snapshot-tab-apps").click();
     expect(await page.getByTestId("clone-results").count()).toBe(0);
     await take(page);
+  });
+
+  it("exports an image snapshot as a .vhd into a picked folder, shows where it went and reveals it", async () => {
+    await page.evaluate(() =>
+      backupHarness.stand({ progressState: { running: false, progress: { kind: "backup", phase: "idle", message: "", percent: 0, filesProcessed: 0, filesTotal: 0, bytesProcessed: 0, bytesTotal: 0 } } }),
+    );
+    await reopen();
+    await page.getByTestId("backup-tab-restore").click();
+    await page.locator('[data-uid="snap-financeiro-0313"]').getByTestId("snapshot-open").click();
+    await page.getByTestId("image-export").waitFor();
+    const card = page.getByTestId("snapshot-card");
+    expect(await page.getByTestId("snapshot-tab-files").textContent()).toBe("💿 Restaurar Imagem Completa (.VHD)");
+    expect(await card.textContent()).toContain("Volume OriginalC: (NTFS)Tamanho do Disco237.90 GBDados Ativos (.vhd)~94.20 GBBlocos 2 MB Ativos48211 / 121805");
+    expect(await page.getByTestId("image-target").inputValue()).toBe("C:\\Corvane-Restore\\731045288");
+    await take(page);
+
+    await page.evaluate(() => backupHarness.folders(["E:\\VHD"]));
+    await page.getByTestId("image-pick-target").click();
+    await expect.poll(() => page.getByTestId("image-target").inputValue()).toBe("E:\\VHD");
+    expect(await take(page)).toEqual([{ name: "pickFolder", args: ["Pasta de destino do disco virtual .vhd"] }]);
+
+    await page.evaluate(() => backupHarness.hold("backupRestoreSystemImageVhd"));
+    await page.getByTestId("image-export").click();
+    await expect.poll(() => page.getByTestId("image-export").textContent()).toBe("Gerando .VHD...");
+    expect(await page.getByTestId("image-export").isDisabled()).toBe(true);
+    await page.screenshot({ path: process.env.CORVANE_SCREENSHOT_DIR ? `${process.env.CORVANE_SCREENSHOT_DIR}/image-export-running.png` : undefined });
+    await page.evaluate(() => backupHarness.release("backupRestoreSystemImageVhd"));
+    const vhdPath = "E:\\VHD\\FIN-02-snap-financeiro-0313.vhd";
+    await expect.poll(() => page.getByTestId("restore-result").locator(".banner-text").textContent()).toBe(`Imagem .vhd pronta (94.25 GB)! Salva em ${vhdPath}`);
+    expect(await take(page)).toEqual([{ name: "backupRestoreSystemImageVhd", args: [{ snapshotUid: "snap-financeiro-0313", targetDir: "E:\\VHD" }] }]);
+    expect(await page.getByTestId("image-exported").textContent()).toContain(`.VHD pronto:${vhdPath}Abrir Pasta`);
+    await page.screenshot({ path: process.env.CORVANE_SCREENSHOT_DIR ? `${process.env.CORVANE_SCREENSHOT_DIR}/image-export-done.png` : undefined, fullPage: true });
+    await page.getByTestId("image-reveal").click();
+    await expect.poll(() => take(page)).toEqual([{ name: "revealFile", args: [vhdPath] }]);
+
+    // A failed export names the agent's reason and forgets the earlier file.
+    await page.evaluate(() => backupHarness.answers({ backupRestoreSystemImageVhd: { data: { ok: false, error: "Falha de integridade SHA-256 no bloco 0123456789ab." } } }));
+    await page.getByTestId("image-export").click();
+    await expect.poll(() => page.getByTestId("restore-result").textContent()).toBe("Falha de integridade SHA-256 no bloco 0123456789ab.Fechar");
+    expect(await page.getByTestId("image-exported").count()).toBe(0);
+    await page.evaluate(() => backupHarness.answers({ backupRestoreSystemImageVhd: { data: { ok: true } } }));
+    await page.getByTestId("image-export").click();
+    await expect.poll(() => page.getByTestId("restore-result").textContent()).toBe("Falha ao gerar disco virtual .vhd.Fechar");
+    await page.evaluate(() => backupHarness.answers({}));
+    await take(page);
+  });
+
+  it("offers the Windows volumes on Windows and a device path on Linux, with the hint for a mounted file system", async () => {
+    await reopen();
+    await page.getByTestId("backup-tab-policy").click();
+    await page.getByTestId("backup-mode-image").check();
+    expect(await page.getByTestId("backup-image-volume").locator("option").allTextContents()).toEqual(["Disco C: (Sistema Windows)", "Disco D: (Dados / ERP)", "Disco E:"]);
+    expect(await page.getByTestId("backup-image-settings").textContent()).toContain("Configuração da Imagem Completa (Windows VSS → .VHD Dinâmico)");
+    await page.getByTestId("backup-image-target").selectOption("both");
+    expect(await page.getByTestId("backup-image-local-dir").getAttribute("placeholder")).toBe("Ex.: D:\\Backups-VHD ou \\\\192.168.0.10\\Backups");
+    await page.evaluate(() => backupHarness.folders(["\\\\SERVIDOR\\Backups"]));
+    await page.getByRole("button", { name: "Escolher Pasta / HD..." }).click();
+    await expect.poll(() => page.getByTestId("backup-image-local-dir").inputValue()).toBe("\\\\SERVIDOR\\Backups");
+    await take(page);
+
+    await reopen({ platform: "linux" });
+    await page.getByTestId("backup-policy").waitFor();
+    await page.getByTestId("backup-mode-image").check();
+    expect(await page.getByTestId("backup-image-volume").count()).toBe(0);
+    expect(await page.getByTestId("backup-image-source").inputValue()).toBe("");
+    expect(await page.getByTestId("backup-image-note").textContent()).toContain("Desmonte o sistema de arquivos ou congele-o (fsfreeze)");
+    await page.getByTestId("backup-image-source").fill("/dev/vg0/snap-raiz");
+    await page.getByTestId("backup-image-target").selectOption("local");
+    await page.getByTestId("backup-image-local-dir").fill("/mnt/backup-vhd");
+    await page.screenshot({ path: process.env.CORVANE_SCREENSHOT_DIR ? `${process.env.CORVANE_SCREENSHOT_DIR}/image-policy-linux.png` : undefined, fullPage: true });
+    await take(page);
+    await page.getByTestId("backup-save").click();
+    await expect.poll(async () => (await take(page)).find((call) => call.name === "backupSavePolicy")?.args[0]).toMatchObject({
+      backupMode: "system_image",
+      imageVolume: "/dev/vg0/snap-raiz",
+      imageTarget: "local",
+      imageLocalDir: "/mnt/backup-vhd",
+    });
+    await page.getByTestId("backup-image-source").fill("");
+    await page.getByTestId("backup-save").click();
+    await expect.poll(async () => (await take(page)).find((call) => call.name === "backupSavePolicy")?.args[0]).toMatchObject({ imageVolume: "C:" });
   });
 
   it("leaves the progress subscription when the console closes", async () => {

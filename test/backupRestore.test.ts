@@ -378,10 +378,10 @@ describe("a run that stops part way", () => {
   it.each([
     { what: "a policy reply without r2Configured", action: "backup_get_policy", body: { ok: true }, error: "Cloudflare R2 ainda não está configurado no config.php do servidor." },
     {
-      what: "a policy in the system-image mode",
+      what: "a local-only system image of a Windows volume asked of this Linux computer, without object storage",
       action: "backup_get_policy",
       body: { ok: true, policy: { backupMode: "system_image", imageTarget: "local" }, r2Configured: false },
-      error: "O backup em modo imagem do sistema ainda não está disponível nesta versão do Corvane.",
+      error: "O modo Imagem Completa (VSS → VHD) é suportado em máquinas Windows (7/8/10/11/Server). Em servidores Linux, use o modo Arquivos + Pré-Dump SQL.",
     },
     { what: "a chunk presign without existing or uploads", action: "backup_presign_upload", body: { ok: true }, error: /^Servidor não retornou URL pré-assinada para o bloco [0-9a-f]{12}\.$/ },
     { what: "a commit answered without ok", action: "backup_commit_snapshot", body: { stored: true }, error: "Resposta inválida do servidor de Cloud Backup (HTTP 200)." },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createBackupBridge, unavailableBackupOperations } from "./backup/backupBridge.js";
+import { createBackupBridge, type BackupOperations } from "./backup/backupBridge.js";
 import { createBridgeDispatcher, createBridgeHandlers, INVALID_ADMIN_REQUEST_TEXT, type BridgeServices } from "./bridge.js";
 import { UNAVAILABLE_CLIPBOARD } from "./clipboard/backend.js";
 import { createClipboardBridge } from "./clipboard/clipboardBridge.js";
@@ -37,7 +37,7 @@ function services(calls: unknown[][]): BridgeServices {
     opener: { openExternal: record("openExternal"), revealFile: record("revealFile") },
     clipboard: createClipboardBridge(createClipboardService({ backend: UNAVAILABLE_CLIPBOARD, tempRoot: "unused" })),
     inventory: { collectInventory: record("collectInventory") },
-    backup: createBackupBridge({ api: { loadConfig: record("loadStoredConfig") }, operations: unavailableBackupOperations() }),
+    backup: createBackupBridge({ api: { loadConfig: record("loadStoredConfig") }, operations: {} as BackupOperations }),
     execAdmin: async (request) => {
       calls.push(["execAdmin", request]);
       return { id: request.id, ok: true, data: null };

@@ -8,7 +8,18 @@
 
 export const BACKUP_MODES = ["files", "system_image"] as const;
 export type BackupMode = (typeof BACKUP_MODES)[number];
+/** The Windows volumes a policy may image. */
 export const IMAGE_VOLUMES = ["C:", "D:", "E:"] as const;
+/** On Linux the image is taken of a block device or image file, named by its absolute path. */
+export const MAX_IMAGE_VOLUME_PATH_LENGTH = 4096;
+
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/;
+
+export const isImageVolumePath = (value: unknown): value is string =>
+  typeof value === "string" && value.startsWith("/") && value.length <= MAX_IMAGE_VOLUME_PATH_LENGTH && !CONTROL_CHARACTERS.test(value);
+
+/** A Windows choice, or a Linux source path. */
+export const isImageVolume = (value: unknown): value is string => (IMAGE_VOLUMES as readonly unknown[]).includes(value) || isImageVolumePath(value);
 export const IMAGE_TARGETS = ["r2", "local", "both"] as const;
 export type ImageTarget = (typeof IMAGE_TARGETS)[number];
 export const SCHEDULE_TYPES = ["daily", "every_6h", "every_12h", "manual"] as const;

@@ -63,6 +63,9 @@ describe("backup policy", () => {
       { enabled: "sim" },
       { backupMode: "tudo" },
       { imageVolume: "Z:" },
+      { imageVolume: "dev/sdb" },
+      { imageVolume: "/dev/sdb\n" },
+      { imageVolume: `/${"a".repeat(4096)}` },
       { imageTarget: "s3" },
       { scheduleType: "weekly" },
       { scheduleHour: 24 },
@@ -105,6 +108,14 @@ describe("backup policy", () => {
     const again = await ok(ACME, "backup_save_policy", { deviceId, enabled: false });
     expect(again.policy).toEqual({ ...expected, enabled: false });
     expect((await ok(ACME, "backup_get_policy", { deviceId })).policy).toEqual({ ...expected, enabled: false });
+  });
+
+  it("an image policy names a Windows volume or, for a Linux computer, the absolute path of a device or image file", async () => {
+    const deviceId = "100000003";
+    for (const imageVolume of ["D:", "/dev/loop3", `/${"v".repeat(4095)}`]) {
+      const saved = await ok(ACME, "backup_save_policy", { deviceId, backupMode: "system_image", imageVolume });
+      expect(saved.policy).toMatchObject({ backupMode: "system_image", imageVolume });
+    }
   });
 });
 

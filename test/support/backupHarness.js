@@ -228,6 +228,11 @@ function answer(name, args) {
         ),
       ];
     }
+    case "backupRestoreSystemImageVhd": {
+      const { snapshotUid, targetDir } = args[0];
+      const vhdPath = `${targetDir}\\FIN-02-${snapshotUid}.vhd`;
+      return { ok: true, vhdPath, guidePath: vhdPath.replace(/\.vhd$/, "-GUIA-RESTAURACAO.txt"), vhdSizeBytes: 94.25 * GB };
+    }
     case "pickFolder":
       return folderAnswers.length ? folderAnswers.shift() : null;
     case "revealFile":
@@ -256,6 +261,7 @@ const agent = {
       "backupListSnapshots",
       "backupInspectSnapshot",
       "backupRestoreSnapshot",
+      "backupRestoreSystemImageVhd",
       "backupGetProgress",
       "backupInstallApps",
       "backupInstallLinuxPackages",

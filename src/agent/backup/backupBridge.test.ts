@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { sendJson, startLoopbackHttp, type LoopbackHttpServer } from "../../../test/support/loopbackHttp.js";
 import type { RestoreRequest } from "../../shared/backup.js";
 import type { StoredConfig } from "../../shared/config.js";
-import { createBackupBridge, unavailableBackupOperations, type BackupBridgeHandlers, type BackupOperations } from "./backupBridge.js";
+import { createBackupBridge, type BackupBridgeHandlers, type BackupOperations } from "./backupBridge.js";
 import { beginBackupOperation, endBackupOperation } from "./backupState.js";
 
 let server: LoopbackHttpServer;
@@ -129,13 +129,5 @@ describe("backup bridge: operations", () => {
     expect(await bridge.backupGetProgress()).toMatchObject({ running: true, progress: { phase: "idle" } });
     expect(await bridge.backupCancel()).toEqual({ ok: true, cancelled: true });
     expect(await bridge.backupGetProgress()).toMatchObject({ running: true, progress: { phase: "cancelled" } });
-  });
-
-  it("until runs and restores exist, they answer in Portuguese instead of failing", async () => {
-    const pending = createBackupBridge({ api: { loadConfig: async () => ({}) as StoredConfig }, operations: unavailableBackupOperations() });
-    const text = "Cloud Backup ainda não está disponível neste computador.";
-    await expect(pending.backupRunNow()).resolves.toEqual({ ok: false, error: text });
-    await expect(pending.backupInspectSnapshot("snap-1")).rejects.toThrow(text);
-    await expect(pending.backupRestoreSnapshot({ snapshotUid: "s", targetDir: "/d" })).resolves.toMatchObject({ ok: false, error: text });
   });
 });

@@ -38,20 +38,6 @@ export interface BackupBridgeDeps {
   operations: BackupOperations;
 }
 
-export const BACKUP_UNAVAILABLE_TEXT = "Cloud Backup ainda não está disponível neste computador.";
-
-/** Until runs and restores are built, they say so instead of failing without a word. */
-export function unavailableBackupOperations(): BackupOperations {
-  return {
-    runBackupNow: async () => ({ ok: false, error: BACKUP_UNAVAILABLE_TEXT }),
-    inspectBackupSnapshot: () => Promise.reject(new Error(BACKUP_UNAVAILABLE_TEXT)),
-    restoreBackupSnapshot: async (request) => ({ ok: false, restoredFiles: 0, targetDir: request.targetDir, error: BACKUP_UNAVAILABLE_TEXT }),
-    restoreSystemImageToVhd: async () => ({ ok: false, error: BACKUP_UNAVAILABLE_TEXT }),
-    installWingetApps: () => Promise.reject(new Error(BACKUP_UNAVAILABLE_TEXT)),
-    installLinuxPackages: () => Promise.reject(new Error(BACKUP_UNAVAILABLE_TEXT)),
-  };
-}
-
 const POLICY_PATCH_FIELDS = [
   "enabled",
   "backupMode",

@@ -7,9 +7,10 @@ import { runLinuxPreBackupDbDump } from "../profileClone/dbDump.js";
 import { collectLinuxPackages } from "../profileClone/linuxPackages.js";
 import { installLinuxPackages, installWingetApps } from "../profileClone/reinstall.js";
 import { matchWingetId } from "../profileClone/wingetMap.js";
-import { unavailableBackupOperations, type BackupOperations } from "./backupBridge.js";
+import type { BackupOperations } from "./backupBridge.js";
 import { systemRootsHost } from "./backupRoots.js";
 import { runBackupNow, type BackupRunHost } from "./backupRun.js";
+import { restoreSystemImageToVhd } from "./image/imageRestore.js";
 import { inspectBackupSnapshot, restoreBackupSnapshot } from "./restore.js";
 
 export interface BackupOperationsContext {
@@ -40,11 +41,10 @@ export function systemBackupRunHost(context: BackupOperationsContext): BackupRun
 export function createBackupOperations(context: BackupOperationsContext): BackupOperations {
   const host = systemBackupRunHost(context);
   return {
-    // The image export is still to come.
-    ...unavailableBackupOperations(),
     runBackupNow: () => runBackupNow(host),
     inspectBackupSnapshot: (snapshotUid) => inspectBackupSnapshot(host, snapshotUid),
     restoreBackupSnapshot: (request) => restoreBackupSnapshot(host, request),
+    restoreSystemImageToVhd: (request) => restoreSystemImageToVhd(host, request),
     installWingetApps: (ids) => installWingetApps(ids),
     installLinuxPackages: (packages) => installLinuxPackages(packages),
   };

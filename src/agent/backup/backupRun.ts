@@ -9,7 +9,6 @@
 import { open, type FileHandle } from "node:fs/promises";
 import type {
   BackupPolicy,
-  BackupReplies,
   BackupRequests,
   BackupRunResult,
   ChunkRecord,
@@ -29,6 +28,7 @@ import { deriveOrgBackupKey, encryptPayload } from "./crypto.js";
 import { httpRequest } from "./httpRequest.js";
 import { buildManifest, makeSnapshotUid } from "./manifest.js";
 import { runParallel } from "./runParallel.js";
+import { asStrings, deviceLabelOf, uploadUrlOf, UPLOAD_BATCH_SIZE, UPLOAD_CONCURRENCY, UPLOAD_TIMEOUT_MS, type Api } from "./runShared.js";
 import {
   chunkUploadFailed,
   chunkUrlMissing,
@@ -39,12 +39,11 @@ import {
   RUN_TEXT,
   runDone,
 } from "./runMessages.js";
+import { runSystemImage, systemImageRun, type ImageRunSystem } from "./image/imageRun.js";
 import { createWalkOutput, noteSkipped, walkFiles, type ScannedFile, type WalkOutput } from "./walkFiles.js";
 
 export const CHUNK_SIZE = 4194304;
-export const UPLOAD_BATCH_SIZE = 48;
-export const UPLOAD_CONCURRENCY = 6;
-export const UPLOAD_TIMEOUT_MS = 120000;
+export { UPLOAD_BATCH_SIZE, UPLOAD_CONCURRENCY, UPLOAD_TIMEOUT_MS };
 const PROGRESS_EVERY_FILES = 10;
 
 /** What a run needs of this computer beyond the engine's own state; tests hand in their own. */
@@ -63,21 +62,11 @@ export interface BackupRunHost {
   runLinuxPreBackupDbDump(): Promise<string | undefined>;
   now(): number;
   chunkWorkers?: number;
+  /** PowerShell, the volume reader and the direct .vhd writer of the image mode. */
+  imageSystem?: ImageRunSystem;
 }
-
-type Api = <A extends keyof BackupRequests & keyof BackupReplies>(action: A, fields: BackupRequests[A]) => Promise<Partial<BackupReplies[A]>>;
 
 const noop = () => undefined;
-
-const deviceLabelOf = (config: StoredConfig) => config.machineAlias.trim() || config.userFullName.trim() || config.deviceName.trim();
-
-const asStrings = (value: unknown): string[] => (Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : []);
-
-function uploadUrlOf(reply: Partial<BackupReplies["backup_presign_upload"]>, hash: string): string | undefined {
-  const uploads = reply.uploads && typeof reply.uploads === "object" ? reply.uploads : {};
-  const entry = Object.prototype.hasOwnProperty.call(uploads, hash) ? uploads[hash] : undefined;
-  return entry && typeof entry.url === "string" && entry.url ? entry.url : undefined;
-}
 
 /** A file's place in the manifest, filled as its pieces come back from hashing. */
 interface FileSlot {
@@ -534,7 +523,22 @@ export async function runBackupNow(host: BackupRunHost): Promise<BackupRunResult
     const localImageOnly = policy.backupMode === "system_image" && policy.imageTarget === "local";
     if (!localImageOnly && policyReply.r2Configured !== true) throw new Error(RUN_TEXT.storageMissing);
     await report("running", "");
-    if (policy.backupMode === "system_image") throw new Error(RUN_TEXT.imageUnavailable);
+    if (policy.backupMode === "system_image") {
+      return await runSystemImage({
+        config,
+        policy,
+        key,
+        api,
+        report,
+        startedAt,
+        platform: host.platform,
+        hostname: host.hostname,
+        now: host.now,
+        collectSoftware: host.collectSoftware,
+        chunkWorkers: host.chunkWorkers,
+        system: host.imageSystem ?? systemImageRun(),
+      });
+    }
     return await runFilesMode(host, config, policy, key, api, startedAt);
   } catch (error) {
     const cancelled = isCancelError(error) || isCancelRequested();

@@ -2,7 +2,6 @@
 export const RUN_TEXT = {
   alreadyRunning: "Já existe um backup ou restauração em andamento nesta máquina.",
   storageMissing: "Cloudflare R2 ainda não está configurado no config.php do servidor.",
-  imageUnavailable: "O backup em modo imagem do sistema ainda não está disponível nesta versão do Corvane.",
   scanning: "Consultando política de backup e escaneando pastas...",
   dbDump: "Executando dump consistente de bancos Linux (PostgreSQL / MySQL)...",
   committing: "Capturando perfil de softwares e gravando snapshot imutável...",

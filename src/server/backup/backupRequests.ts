@@ -3,7 +3,7 @@ import {
   BACKUP_MODES,
   BACKUP_STATUSES,
   IMAGE_TARGETS,
-  IMAGE_VOLUMES,
+  isImageVolume,
   PATH_PRESETS,
   PRESIGN_DOWNLOAD_MAX_HASHES,
   RETENTION_DAYS,
@@ -75,7 +75,7 @@ export function parsePolicyPatch(body: JsonRecord): BackupPolicyPatch | "invalid
     out.backupMode = backupMode;
   }
   if (imageVolume !== undefined) {
-    if (!oneOf(IMAGE_VOLUMES, imageVolume)) return "invalid";
+    if (!isImageVolume(imageVolume)) return "invalid";
     out.imageVolume = imageVolume;
   }
   if (imageTarget !== undefined) {

@@ -13,6 +13,7 @@ import { ProgressBox } from "./ProgressBox.js";
 import { RestoreTab } from "./RestoreTab.js";
 import { NoticeBanner } from "./ResultBanner.js";
 import { useBackupConsole, type BackupTab } from "./useBackupConsole.js";
+import { useImageExport } from "./useImageExport.js";
 import { useSnapshotRestore } from "./useSnapshotRestore.js";
 
 export interface BackupConsoleProps {
@@ -32,6 +33,7 @@ const R = BACKUP_TEXTS.r2Pending;
 export function BackupConsole({ agent, config, platform, online }: BackupConsoleProps) {
   const model = useBackupConsole(agent, online);
   const restore = useSnapshotRestore({ agent, platform, notices: model.notices, setRunning: model.setRunning, pickFolder: model.pickFolder });
+  const image = useImageExport({ agent, notices: model.notices, setRunning: model.setRunning, pickFolder: model.pickFolder, manifest: restore.manifest });
   const { notices, progress } = model;
   const tabs: [BackupTab, string][] = [
     ["policy", policyTabLabel(machineName(config))],
@@ -97,7 +99,7 @@ export function BackupConsole({ agent, config, platform, online }: BackupConsole
       ) : model.tab === "policy" ? (
         <PolicyTab model={model} platform={platform} />
       ) : (
-        <RestoreTab model={model} restore={restore} />
+        <RestoreTab model={model} restore={restore} image={image} />
       )}
     </main>
   );

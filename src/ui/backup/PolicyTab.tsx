@@ -1,6 +1,15 @@
 import type { FormEvent } from "react";
 import type { AgentPlatform } from "../../shared/bridge.js";
-import { IMAGE_TARGETS, IMAGE_VOLUMES, PATH_PRESETS, RETENTION_DAYS, SCHEDULE_TYPES, type ImageTarget, type ScheduleType } from "../../shared/backup.js";
+import {
+  DEFAULT_BACKUP_POLICY,
+  IMAGE_TARGETS,
+  IMAGE_VOLUMES,
+  PATH_PRESETS,
+  RETENTION_DAYS,
+  SCHEDULE_TYPES,
+  type ImageTarget,
+  type ScheduleType,
+} from "../../shared/backup.js";
 import { Button } from "../components/Button.js";
 import { CheckField } from "../components/Field.js";
 import { formatDate } from "./backupFormat.js";
@@ -9,6 +18,7 @@ import { customFolders, removeFolder, togglePreset } from "./policyForm.js";
 import type { BackupConsoleModel } from "./useBackupConsole.js";
 
 const T = BACKUP_TEXTS.policy;
+const isWindowsVolume = (value: string) => (IMAGE_VOLUMES as readonly string[]).includes(value);
 const HOURS = Array.from({ length: 24 }, (_, hour) => hour);
 
 interface PolicyTabProps {
@@ -22,6 +32,8 @@ export function PolicyTab({ model, platform }: PolicyTabProps) {
   const isWindows = platform === "win32";
   const isLinux = platform === "linux";
   const imageMode = form.backupMode === "system_image";
+  // Linux images a device or image file named by its path; elsewhere there is no image mode.
+  const imageCapable = isWindows || isLinux;
 
   const submit = (event: FormEvent) => {
     event.preventDefault();
@@ -94,13 +106,13 @@ export function PolicyTab({ model, platform }: PolicyTabProps) {
               {T.modeFilesNoteAfter}
             </span>
           </label>
-          <label className={`backup-mode ${imageMode ? "is-selected" : ""} ${isWindows ? "" : "is-disabled"}`} title={isWindows ? undefined : T.modeImageWindowsOnly}>
+          <label className={`backup-mode ${imageMode ? "is-selected" : ""} ${imageCapable ? "" : "is-disabled"}`} title={imageCapable ? undefined : T.modeImageUnsupported}>
             <input
               type="radio"
               name="backup-mode"
               data-testid="backup-mode-image"
               checked={imageMode}
-              disabled={!isWindows}
+              disabled={!imageCapable}
               onChange={() => setForm({ backupMode: "system_image" })}
             />
             <span className="backup-mode-title">{T.modeImage}</span>
@@ -109,7 +121,7 @@ export function PolicyTab({ model, platform }: PolicyTabProps) {
         </div>
       </fieldset>
 
-      {imageMode ? <ImageSettings model={model} /> : <FilesSettings model={model} isLinux={isLinux} />}
+      {imageMode ? <ImageSettings model={model} isLinux={isLinux} /> : <FilesSettings model={model} isLinux={isLinux} />}
 
       <div className="backup-actions">
         {running && (
@@ -129,26 +141,41 @@ export function PolicyTab({ model, platform }: PolicyTabProps) {
   );
 }
 
-function ImageSettings({ model }: { model: BackupConsoleModel }) {
+function ImageSettings({ model, isLinux }: { model: BackupConsoleModel; isLinux: boolean }) {
   const { form, setForm } = model;
   const local = form.imageTarget === "local" || form.imageTarget === "both";
+  // A Windows choice left in the policy shows as an empty path; clearing the path leaves the default.
+  const linuxSource = isWindowsVolume(form.imageVolume) ? "" : form.imageVolume;
   return (
-    <fieldset className="box">
-      <legend className="box-title">{T.imageBox}</legend>
+    <fieldset className="box" data-testid="backup-image-settings">
+      <legend className="box-title">{isLinux ? T.imageLinuxBox : T.imageBox}</legend>
       <div className="grid-2">
-        <label className="backup-field">
-          <span className="field-label">{T.imageVolume}</span>
-          <select className="input" value={form.imageVolume} onChange={(e) => setForm({ imageVolume: e.target.value })}>
-            {IMAGE_VOLUMES.map((volume) => (
-              <option key={volume} value={volume}>
-                {IMAGE_VOLUME_LABELS[volume]}
-              </option>
-            ))}
-          </select>
-        </label>
+        {isLinux ? (
+          <label className="backup-field">
+            <span className="field-label">{T.imageLinuxSource}</span>
+            <input
+              className="input"
+              data-testid="backup-image-source"
+              placeholder={T.imageLinuxSourcePlaceholder}
+              value={linuxSource}
+              onChange={(e) => setForm({ imageVolume: e.target.value.trim() ? e.target.value : DEFAULT_BACKUP_POLICY.imageVolume })}
+            />
+          </label>
+        ) : (
+          <label className="backup-field">
+            <span className="field-label">{T.imageVolume}</span>
+            <select className="input" data-testid="backup-image-volume" value={form.imageVolume} onChange={(e) => setForm({ imageVolume: e.target.value })}>
+              {IMAGE_VOLUMES.map((volume) => (
+                <option key={volume} value={volume}>
+                  {IMAGE_VOLUME_LABELS[volume]}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
         <label className="backup-field">
           <span className="field-label">{T.imageTarget}</span>
-          <select className="input" value={form.imageTarget} onChange={(e) => setForm({ imageTarget: e.target.value as ImageTarget })}>
+          <select className="input" data-testid="backup-image-target" value={form.imageTarget} onChange={(e) => setForm({ imageTarget: e.target.value as ImageTarget })}>
             {IMAGE_TARGETS.map((target) => (
               <option key={target} value={target}>
                 {IMAGE_TARGET_LABELS[target]}
@@ -164,7 +191,8 @@ function ImageSettings({ model }: { model: BackupConsoleModel }) {
             <input
               className="input"
               aria-label={T.imageLocalDir}
-              placeholder={T.imageLocalDirPlaceholder}
+              data-testid="backup-image-local-dir"
+              placeholder={isLinux ? T.imageLinuxLocalDirPlaceholder : T.imageLocalDirPlaceholder}
               value={form.imageLocalDir}
               onChange={(e) => setForm({ imageLocalDir: e.target.value })}
             />
@@ -173,7 +201,9 @@ function ImageSettings({ model }: { model: BackupConsoleModel }) {
           <p className="field-hint">{T.imageLocalNote}</p>
         </div>
       )}
-      <p className="field-hint">{T.imageVssNote}</p>
+      <p className="field-hint" data-testid="backup-image-note">
+        {isLinux ? T.imageLinuxNote : T.imageVssNote}
+      </p>
     </fieldset>
   );
 }

@@ -7,6 +7,7 @@ import { BACKUP_TEXTS, allMachinesLabel } from "./backupTexts.js";
 import { SnapshotCard } from "./SnapshotCard.js";
 import { ALL_MACHINES, isImageSnapshot, isLinuxSnapshot, machineOptions, snapshotStatsLine, snapshotsOf } from "./snapshotRules.js";
 import type { BackupConsoleModel } from "./useBackupConsole.js";
+import type { ImageExportModel } from "./useImageExport.js";
 import type { SnapshotRestoreModel } from "./useSnapshotRestore.js";
 
 const T = BACKUP_TEXTS.restore;
@@ -14,10 +15,11 @@ const T = BACKUP_TEXTS.restore;
 interface RestoreTabProps {
   model: BackupConsoleModel;
   restore: SnapshotRestoreModel;
+  image: ImageExportModel;
 }
 
 /** Every snapshot of the organisation, and the one opened for a restore or a profile clone. */
-export function RestoreTab({ model, restore }: RestoreTabProps) {
+export function RestoreTab({ model, restore, image }: RestoreTabProps) {
   const machines = machineOptions(model.snapshots);
   const shown = snapshotsOf(model.snapshots, restore.machine);
   return (
@@ -59,7 +61,7 @@ export function RestoreTab({ model, restore }: RestoreTabProps) {
           </ul>
         )}
       </section>
-      {restore.selected && <SnapshotCard model={model} restore={restore} snapshot={restore.selected} />}
+      {restore.selected && <SnapshotCard model={model} restore={restore} image={image} snapshot={restore.selected} />}
     </div>
   );
 }

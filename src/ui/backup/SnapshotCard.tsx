@@ -8,6 +8,7 @@ import { ImageExport } from "./ImageExport.js";
 import { LinuxClone, WingetClone } from "./ProfileClone.js";
 import { deviceHeading, isImageSnapshot, isLinuxSnapshot, wingetApps } from "./snapshotRules.js";
 import type { BackupConsoleModel } from "./useBackupConsole.js";
+import type { ImageExportModel } from "./useImageExport.js";
 import type { InnerTab, SnapshotRestoreModel } from "./useSnapshotRestore.js";
 
 const T = BACKUP_TEXTS.restore;
@@ -15,11 +16,12 @@ const T = BACKUP_TEXTS.restore;
 interface SnapshotCardProps {
   model: BackupConsoleModel;
   restore: SnapshotRestoreModel;
+  image: ImageExportModel;
   snapshot: SnapshotSummary;
 }
 
 /** The opened snapshot: its files (or its disk image) and the programs it recorded. */
-export function SnapshotCard({ model, restore, snapshot }: SnapshotCardProps) {
+export function SnapshotCard({ model, restore, image, snapshot }: SnapshotCardProps) {
   const { manifest } = restore;
   const card = useRef<HTMLElement>(null);
   // The card opens below the list; the user should not have to look for it.
@@ -68,7 +70,7 @@ export function SnapshotCard({ model, restore, snapshot }: SnapshotCardProps) {
           </nav>
           {restore.innerTab === "files" ? (
             isImageSnapshot(snapshot) ? (
-              <ImageExport manifest={manifest} restore={restore} />
+              <ImageExport manifest={manifest} restore={restore} image={image} model={model} />
             ) : (
               <FileRestore manifest={manifest} restore={restore} running={model.running} />
             )

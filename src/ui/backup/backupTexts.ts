@@ -40,12 +40,18 @@ export const BACKUP_TEXTS = {
     modeFilesNoteAfter: ").",
     modeImage: "💿 Imagem Completa (VSS → VHD)",
     modeImageNote: "Clona o disco Windows inteiro a quente (SO + programas + ERP) para VM Hyper-V/VirtualBox ou Bare-Metal.",
-    modeImageWindowsOnly: "Disponível somente em computadores Windows.",
+    modeImageUnsupported: "Disponível somente em computadores Windows e Linux.",
     imageBox: "Configuração da Imagem Completa (Windows VSS → .VHD Dinâmico)",
     imageVolume: "Volume Windows a Clonar",
     imageTarget: "Destino da Imagem (.VHD)",
     imageLocalDir: "Pasta de Destino (Outro HD, HD Externo ou Rede \\\\SERVIDOR\\Backups)",
     imageLocalDirPlaceholder: "Ex.: D:\\Backups-VHD ou \\\\192.168.0.10\\Backups",
+    imageLinuxBox: "Configuração da Imagem Completa (Linux → .VHD Dinâmico)",
+    imageLinuxSource: "Dispositivo ou Arquivo de Imagem a Clonar",
+    imageLinuxSourcePlaceholder: "Ex.: /dev/sdb, /dev/vg0/snap-raiz ou /srv/imagens/disco.img",
+    imageLinuxNote:
+      "No Linux não há VSS: o dispositivo é lido como está. Desmonte o sistema de arquivos ou congele-o (fsfreeze) durante a cópia, ou aponte para um snapshot LVM ou loop, para que a imagem fique consistente.",
+    imageLinuxLocalDirPlaceholder: "Ex.: /mnt/backup-vhd ou /media/hd-externo",
     imagePickFolder: "Escolher Pasta / HD...",
     imagePickTitle: "Escolha outro HD, HD externo ou pasta de rede para salvar o .VHD",
     imageLocalNote:
@@ -106,7 +112,9 @@ export const BACKUP_TEXTS = {
     targetPlaceholder: "Pasta de destino para salvar o arquivo .vhd",
     pickTitle: "Pasta de destino do disco virtual .vhd",
     export: "💿 Baixar e Gerar Disco .VHD",
-    notYet: "A geração do disco .VHD ainda não está disponível nesta versão do agente.",
+    exporting: "Gerando .VHD...",
+    ready: ".VHD pronto:",
+    failed: "Falha ao gerar disco virtual .vhd.",
   },
 
   clone: {
@@ -176,6 +184,7 @@ export const wingetCloneTab = (count: number) => `⚡ Clone de Perfil — Reinst
 export const restoreAllButton = (count: number) => `⬇ Restaurar Tudo (${count})`;
 export const restoreFilteredButton = (count: number) => `⬇ Restaurar Filtrados (${count})`;
 export const shownFilesHint = (shown: number, total: number) => `Exibindo ${shown} de ${total} arquivos. Use a busca para filtrar.`;
+export const vhdReadyText = (vhdSize: string, vhdPath: string) => `Imagem .vhd pronta (${vhdSize})! Salva em ${vhdPath}`;
 export const restoreDoneText = (files: number, targetDir: string) => `Restauração concluída! ${files} arquivo(s) salvos em ${targetDir}`;
 export const linuxInstallButton = (count: number) => `🐧 Reinstalar ${count} Pacote(s) Linux`;
 export const wingetInstallButton = (count: number) => `⚡ Reinstalar ${count} Programa(s) via winget`;
