@@ -21,7 +21,6 @@ import { callBackupApi } from "../backupApi.js";
 import { beginBackupOperation, checkCancelled, emitProgress, endBackupOperation, isCancelError, isCancelRequested } from "../backupState.js";
 import { createChunkWorkerPool, type ChunkWorkerPool } from "../chunkWorkers.js";
 import { deriveOrgBackupKey } from "../crypto.js";
-import { httpRequest, MAX_SOCKETS_PER_HOST } from "../httpRequest.js";
 import { inspectBackupSnapshot, type RestoreHost } from "../restore.js";
 import { chunkIntegrityFailed } from "../runMessages.js";
 import { safeFileNamePart } from "./imageRun.js";
@@ -32,11 +31,11 @@ export const IMAGE_BLOCK_DOWNLOAD_TIMEOUT_MS = 120000;
 /** Decrypted blocks kept for repeats close together (an image repeats blocks often). */
 export const IMAGE_BLOCK_CACHE_ENTRIES = 9;
 /**
- * Downloads started past the writer's own look-ahead: one per pooled socket, so with the writer's own a
- * few wait queued and no socket idles between two responses (measured: about a third faster than the
- * writer's look-ahead alone). At most this many plus the writer's blocks are held at once.
+ * Downloads started past the writer's own look-ahead, so no worker idles between two blocks (measured:
+ * about a third faster than the writer's look-ahead alone). At most this many plus the writer's blocks
+ * are held at once.
  */
-export const IMAGE_READ_AHEAD = MAX_SOCKETS_PER_HOST;
+export const IMAGE_READ_AHEAD = 16;
 const LABEL_LENGTH = 40;
 const HASH_PATTERN = /^[0-9a-f]{64}$/;
 
@@ -114,9 +113,9 @@ function blockFetcher(urlFor: (hash: string) => Promise<string>, pool: ChunkWork
   const download = async (hash: string): Promise<Buffer> => {
     checkCancelled();
     const url = await urlFor(hash);
-    const response = await httpRequest(url, { timeoutMs: IMAGE_BLOCK_DOWNLOAD_TIMEOUT_MS, cancellable: true });
-    if (!response.ok) throw new Error(imageBlockDownloadFailed(response.status));
-    const { hash: actual, plain } = await pool.open(response.buffer);
+    const { status, hash: actual, plain } = await pool.fetchAndOpen(url, IMAGE_BLOCK_DOWNLOAD_TIMEOUT_MS);
+    if (status < 200 || status > 299) throw new Error(imageBlockDownloadFailed(status));
+    checkCancelled();
     if (actual !== hash) throw new Error(chunkIntegrityFailed(hash));
     return plain;
   };
@@ -217,8 +216,9 @@ export async function restoreSystemImageToVhd(host: RestoreHost, request: System
     emitProgress({ kind: "restore", phase: cancelled ? "cancelled" : "error", message, percent: 0, filesProcessed: 0, filesTotal: 0, bytesProcessed: 0, bytesTotal: 0 });
     return { ok: false, error: message };
   } finally {
-    await fetcher?.settle();
+    // The threads go first: downloads still under way after a failure are abandoned, not awaited.
     await pool?.close();
+    await fetcher?.settle();
     endBackupOperation();
   }
 }
