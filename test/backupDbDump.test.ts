@@ -145,9 +145,13 @@ describe("database dumps before a Linux backup", () => {
     if (!postgres) return context.skip(skipped.join("; ") || "sem PostgreSQL");
     const host = { ...dumpHost(), folder: path.join(work, "dumps-parada") };
     expect(await runLinuxPreBackupDbDump(host)).toBe(host.folder);
-    const before = await readFile(path.join(host.folder, "postgresql-all.sql"), "utf8");
+    const dumpFile = path.join(host.folder, "postgresql-all.sql");
+    const before = await readFile(dumpFile, "utf8");
+    const { ino } = await stat(dumpFile);
     const unreachable = { ...host, env: { ...host.env, PGHOST: path.join(work, "sem-servidor") } };
     await runLinuxPreBackupDbDump(unreachable);
-    expect(await readFile(path.join(host.folder, "postgresql-all.sql"), "utf8")).toBe(before);
+    // The very same file: a fresh dump would have been renamed over it, with a new inode.
+    expect((await stat(dumpFile)).ino).toBe(ino);
+    expect(await readFile(dumpFile, "utf8")).toBe(before);
   });
 });

@@ -43,6 +43,7 @@ export const RESTORE_PREFETCH_CHUNKS = 64;
 const PROGRESS_EVERY_FILES = 5;
 /** Written files whose closing and renaming may still be under way while the next ones are written. */
 const FINISHING_FILES_MAX = 8;
+const CASE_BLIND_NAMES = process.platform === "win32" || process.platform === "darwin";
 
 export interface RestoreHost {
   loadConfig(): Promise<StoredConfig>;
@@ -236,8 +237,10 @@ export async function restoreBackupSnapshot(host: RestoreHost, request: RestoreR
       for (const [index, entry] of selected.entries()) {
         if (finishFailure) throw finishFailure.error;
         const destination = destinations[index]!;
-        // Two entries naming one place keep the manifest's order: the later one wins.
-        if ([...finishing.values()].includes(destination)) await Promise.all(finishing.keys());
+        // Two entries naming one place keep the manifest's order: the later one wins. Windows and macOS
+        // name files without regard to case, so there "A.txt" and "a.txt" are one place.
+        const place = CASE_BLIND_NAMES ? destination.toLowerCase() : destination;
+        if ([...finishing.values()].includes(place)) await Promise.all(finishing.keys());
         const folder = path.dirname(destination);
         if (!madeFolders.has(folder)) {
           await mkdir(folder, { recursive: true });
@@ -264,7 +267,7 @@ export async function restoreBackupSnapshot(host: RestoreHost, request: RestoreR
         const done = finishRestoredFile(handle, partial, destination, entry.mtimeMs).then(reportRestored, (error: unknown) => {
           finishFailure ??= { error };
         });
-        finishing.set(done, destination);
+        finishing.set(done, place);
         void done.finally(() => finishing.delete(done));
         if (finishing.size >= FINISHING_FILES_MAX) await Promise.race(finishing.keys());
       }

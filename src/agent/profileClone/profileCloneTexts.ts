@@ -3,6 +3,7 @@ export const PROFILE_CLONE_TEXTS = {
   wingetWindowsOnly: "Reinstalação via winget é exclusiva para Windows.",
   linuxOnly: "Reinstalação via apt/flatpak/snap é exclusiva para Linux.",
   installed: "Instalado com sucesso",
+  aptNotFound: "Pacote não encontrado nas listas do apt deste computador.",
 } as const;
 
 export const aptResultId = (count: number) => `apt (${count} pacotes)`;

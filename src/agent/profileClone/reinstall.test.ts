@@ -55,6 +55,9 @@ describe("installWingetApps", () => {
   });
 });
 
+/** What `apt-cache pkgnames` lists here: nginx and php8.2-fpm exist, "php8.2" would only match as a pattern. */
+const APT_NAMES = { stdout: "nginx\nphp8.2-fpm\nphp8.2-cli\nvim\n" };
+
 describe("installLinuxPackages", () => {
   const packages = [
     { manager: "snap", name: "certbot" },
@@ -70,6 +73,7 @@ describe("installLinuxPackages", () => {
 
   it("as root installs the apt packages in one apt-get, then each flatpak and snap, apt's result first", async () => {
     const { run, runs } = recordingRunner(({ command, args }) => {
+      if (command === "apt-cache") return APT_NAMES;
       if (command === "snap") return { code: 1, stderr: 'snap "certbot" is already installed, see \'snap help refresh\'' };
       if (args.includes("com.spotify.Client")) return { code: 1, stdout: "Looking for matches…\n", stderr: "error: No remote refs found similar to ‘flathub’\n" };
       return {};
@@ -81,16 +85,19 @@ describe("installLinuxPackages", () => {
       { id: "flatpak:com.spotify.Client", ok: false, message: "Looking for matches… error: No remote refs found similar to ‘flathub’" },
     ]);
     expect(argv(runs)).toEqual([
+      ["apt-cache", "pkgnames"],
       ["apt-get", "install", "-y", "nginx", "php8.2-fpm"],
       ["snap", "install", "certbot"],
       ["flatpak", "install", "-y", "flathub", "org.libreoffice.LibreOffice"],
       ["flatpak", "install", "-y", "flathub", "com.spotify.Client"],
     ]);
-    expect(runs.map(({ options }) => options.timeoutMs)).toEqual([600000, 300000, 300000, 300000]);
+    expect(runs.map(({ options }) => options.timeoutMs)).toEqual([30000, 600000, 300000, 300000, 300000]);
   });
 
   it("without root asks for rights through pkexec for apt-get and snap, not for flatpak", async () => {
-    const { run, runs } = recordingRunner(({ command }) => (command === "pkexec" ? { code: 126, stderr: "Error executing command as another user: Not authorized\n" } : {}));
+    const { run, runs } = recordingRunner(({ command }) =>
+      command === "apt-cache" ? APT_NAMES : command === "pkexec" ? { code: 126, stderr: "Error executing command as another user: Not authorized\n" } : {},
+    );
     expect(await installLinuxPackages([...packages], { platform: "linux", isRoot: false, run })).toEqual([
       { id: "apt (2 pacotes)", ok: false, message: "Error executing command as another user: Not authorized" },
       { id: "snap:certbot", ok: false, message: "Error executing command as another user: Not authorized" },
@@ -98,6 +105,7 @@ describe("installLinuxPackages", () => {
       { id: "flatpak:com.spotify.Client", ok: true, message: "Instalado com sucesso" },
     ]);
     expect(argv(runs)).toEqual([
+      ["apt-cache", "pkgnames"],
       ["pkexec", "apt-get", "install", "-y", "nginx", "php8.2-fpm"],
       ["pkexec", "snap", "install", "certbot"],
       ["flatpak", "install", "-y", "flathub", "org.libreoffice.LibreOffice"],
@@ -106,7 +114,7 @@ describe("installLinuxPackages", () => {
   });
 
   it("an apt-get that fails without output gives its exit, and no apt entry gives no apt result", async () => {
-    const failing = recordingRunner(() => ({ code: 100 }));
+    const failing = recordingRunner(({ command }) => (command === "apt-cache" ? APT_NAMES : { code: 100 }));
     expect(await installLinuxPackages([{ manager: "apt", name: "nginx" }], { platform: "linux", isRoot: true, run: failing.run })).toEqual([
       { id: "apt (1 pacotes)", ok: false, message: "apt-get terminou com o código 100." },
     ]);
@@ -114,6 +122,29 @@ describe("installLinuxPackages", () => {
     expect(await installLinuxPackages([{ manager: "snap", name: "certbot" }], { platform: "linux", isRoot: true, run: snapOnly.run })).toEqual([
       { id: "snap:certbot", ok: true, message: "Instalado com sucesso" },
     ]);
+  });
+
+  it("hands apt-get only names its lists hold exactly, so none is read as a pattern", async () => {
+    const { run, runs } = recordingRunner(({ command }) => (command === "apt-cache" ? APT_NAMES : {}));
+    const chosen = [
+      { manager: "apt", name: "php8.2" },
+      { manager: "apt", name: "vim" },
+      { manager: "apt", name: "a.+" },
+      { manager: "snap", name: "certbot" },
+    ] as const;
+    expect(await installLinuxPackages([...chosen], { platform: "linux", isRoot: true, run })).toEqual([
+      { id: "apt (1 pacotes)", ok: true, message: "1 pacote(s) apt instalados" },
+      { id: "apt:php8.2", ok: false, message: "Pacote não encontrado nas listas do apt deste computador." },
+      { id: "apt:a.+", ok: false, message: "Pacote não encontrado nas listas do apt deste computador." },
+      { id: "snap:certbot", ok: true, message: "Instalado com sucesso" },
+    ]);
+    expect(argv(runs)).toEqual([["apt-cache", "pkgnames"], ["apt-get", "install", "-y", "vim"], ["snap", "install", "certbot"]]);
+    // Without the lists nothing reaches apt-get.
+    const silent = recordingRunner(({ command }) => (command === "apt-cache" ? { code: 100 } : {}));
+    expect(await installLinuxPackages([{ manager: "apt", name: "vim" }], { platform: "linux", isRoot: true, run: silent.run })).toEqual([
+      { id: "apt:vim", ok: false, message: "Pacote não encontrado nas listas do apt deste computador." },
+    ]);
+    expect(argv(silent.runs)).toEqual([["apt-cache", "pkgnames"]]);
   });
 
   it("answers every package with the Linux-only failure elsewhere, running nothing", async () => {

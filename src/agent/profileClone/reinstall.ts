@@ -5,11 +5,13 @@
 import type { InstallResult, LinuxPackageEntry } from "../../shared/backup.js";
 import { runCommand, type CommandRunner, type RunResult } from "../system/runner.js";
 import { isInstallableName, isWingetId } from "./packageNames.js";
+import { runCmdCapture } from "./runCmdCapture.js";
 import { aptInstalledText, aptResultId, exitCodeText, PROFILE_CLONE_TEXTS, startFailedText, timedOutText } from "./profileCloneTexts.js";
 
 export const WINGET_INSTALL_TIMEOUT_MS = 300000;
 export const APT_INSTALL_TIMEOUT_MS = 600000;
 export const PACKAGE_INSTALL_TIMEOUT_MS = 300000;
+export const APT_NAMES_TIMEOUT_MS = 30000;
 
 export interface ReinstallHost {
   platform: NodeJS.Platform;
@@ -72,6 +74,11 @@ export async function installWingetApps(ids: readonly string[], host: ReinstallH
   return results;
 }
 
+async function aptPackageNames(host: ReinstallHost): Promise<Set<string>> {
+  const listed = await runCmdCapture("apt-cache", ["pkgnames"], APT_NAMES_TIMEOUT_MS, { run: host.run });
+  return new Set(listed.split("\n").map((line) => line.trim()).filter(Boolean));
+}
+
 /** Without root the desktop's authorisation prompt (pkexec) asks for the rights. */
 const privileged = (host: ReinstallHost, program: string, args: string[]): [string, string[]] =>
   host.isRoot ? [program, args] : ["pkexec", [program, ...args]];
@@ -81,13 +88,19 @@ export async function installLinuxPackages(packages: readonly LinuxPackageEntry[
     return packages.map((entry) => ({ id: `${entry.manager}:${entry.name}`, ok: false, message: PROFILE_CLONE_TEXTS.linuxOnly }));
   }
   const results: InstallResult[] = [];
-  const aptNames = packages.filter((entry) => entry.manager === "apt" && isInstallableName(entry.name, "apt")).map((entry) => entry.name);
+  const wanted = packages.filter((entry) => entry.manager === "apt" && isInstallableName(entry.name, "apt")).map((entry) => entry.name);
+  // apt-get reads a name it does not know as a pattern ("php8.2" matches php802, php8x2...), so only the
+  // names this computer's package lists hold exactly are handed to it.
+  const known = wanted.length > 0 ? await aptPackageNames(host) : new Set<string>();
+  const aptNames = wanted.filter((name) => known.has(name));
+  const unknown = wanted.filter((name) => !known.has(name));
   if (aptNames.length > 0) {
     const [program, args] = privileged(host, "apt-get", ["install", "-y", ...aptNames]);
     const outcome = await runInstaller(host, program, args, APT_INSTALL_TIMEOUT_MS);
     const id = aptResultId(aptNames.length);
     results.push(outcome.runError === undefined ? { id, ok: true, message: aptInstalledText(aptNames.length) } : { id, ok: false, message: failureMessage(outcome) });
   }
+  for (const name of unknown) results.push({ id: `apt:${name}`, ok: false, message: PROFILE_CLONE_TEXTS.aptNotFound });
   for (const entry of packages) {
     if (entry.manager === "apt" || !isInstallableName(entry.name, entry.manager)) continue;
     const [program, args] =

@@ -45,21 +45,36 @@ describe("the guides", () => {
     expect(directVhdGuide(facts)).not.toMatch(/[^\r]\n/);
   });
 
-  it("the cloud guide names the full path for Mount-VHD and the file name for Proxmox", () => {
-    const lines = cloudVhdGuide(facts).split("\r\n");
-    expect(lines).toHaveLength(28);
-    expect(lines.slice(4, 8)).toEqual([
+  it("the cloud guide: its lines in order, the full path for Mount-VHD and the file name for Proxmox", () => {
+    expect(cloudVhdGuide(facts).split("\r\n")).toEqual([
+      RULE,
+      "  CORVANE — GUIA DE RESTAURACAO DE IMAGEM COMPLETA (VSS -> VHD)",
+      RULE,
+      "",
       "Arquivo gerado: PC-01-C-2024-05-01.vhd",
       "Volume original: C: (Windows, NTFS)",
       "Tamanho virtual: 256.00 GB",
       "Tamanho real em disco (.vhd dinamico): 1.50 GB",
+      "",
+      "--- OPCAO 1: MONTAR NO WINDOWS PARA RECUPERAR QUALQUER ARQUIVO/ERP ---",
+      '1. De um duplo clique no arquivo .vhd (ou PowerShell Admin: Mount-VHD "/mnt/backups/PC-01-C-2024-05-01.vhd").',
+      "2. O disco C: clonado aparecera como uma nova letra (ex.: E:) com Windows, Programas, ERP e Perfis.",
+      "",
+      "--- OPCAO 2: SUBIR COMO MAQUINA VIRTUAL (VM INSTANTANEA) ---",
+      "* Hyper-V (Windows Pro/Server):",
+      '  1. Crie uma VM "Geracao 1" e anexe este arquivo .vhd como Disco Rigido existente.',
+      "  2. Se necessario reconstruir o boot (BCD), inicie com a ISO do Windows -> Reparar -> Prompt e rode:",
+      "       bcdboot C:\\Windows /s C: /f BIOS",
+      "* VirtualBox / Proxmox:",
+      '  - VirtualBox: Nova VM -> "Usar um arquivo de disco rigido virtual existente" -> selecione o .vhd.',
+      "  - Proxmox: qm importdisk <VMID> PC-01-C-2024-05-01.vhd local-lvm",
+      "",
+      "--- OPCAO 3: BARE-METAL (CLONAR PARA UM HD/SSD FISICO NOVO) ---",
+      "1. Conecte o SSD/HD novo via adaptador USB ou SATA em outro PC com Windows.",
+      "2. Monte o .vhd (duplo clique) e clone a particao para o SSD novo (ou via WinPE/Macrium/Clonezilla).",
+      "3. Apos clonar, no Prompt Admin/WinPE rode: bcdboot X:\\Windows /s S: /f ALL",
+      "   (onde X: e a particao Windows clonada e S: e a particao EFI/Sistema).",
+      "",
     ]);
-    expect(lines[10]).toBe('1. De um duplo clique no arquivo .vhd (ou PowerShell Admin: Mount-VHD "/mnt/backups/PC-01-C-2024-05-01.vhd").');
-    expect(lines[15]).toBe('  1. Crie uma VM "Geracao 1" e anexe este arquivo .vhd como Disco Rigido existente.');
-    expect(lines[17]).toBe("       bcdboot C:\\Windows /s C: /f BIOS");
-    expect(lines[19]).toBe('  - VirtualBox: Nova VM -> "Usar um arquivo de disco rigido virtual existente" -> selecione o .vhd.');
-    expect(lines[20]).toBe("  - Proxmox: qm importdisk <VMID> PC-01-C-2024-05-01.vhd local-lvm");
-    expect(lines[25]).toBe("3. Apos clonar, no Prompt Admin/WinPE rode: bcdboot X:\\Windows /s S: /f ALL");
-    expect(lines[27]).toBe("");
   });
 });

@@ -27,6 +27,15 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 const BAT_AT = 1536;
 
+/** 4 MiB of data followed by a fixed disk's footer. */
+function fixedDiskOf(dynamic: Buffer): Buffer {
+  const footer = Buffer.from(dynamic.subarray(dynamic.length - 512));
+  footer.writeBigUInt64BE(0xffffffffffffffffn, 16);
+  footer.writeUInt32BE(2, 60);
+  footer.writeUInt32BE(vhdChecksum(footer, VHD_FOOTER_CHECKSUM_OFFSET), VHD_FOOTER_CHECKSUM_OFFSET);
+  return Buffer.concat([Buffer.alloc(4 * 1048576, 7), footer]);
+}
+
 /** Both footers changed alike, with a checksum that verifies again. */
 function editFooters(bytes: Buffer, edit: (footer: Buffer) => void): void {
   for (const at of [0, bytes.length - 512]) {
@@ -129,6 +138,13 @@ describe("openDynamicVhd", () => {
       (bytes) => (bytes.writeUInt32BE((bytes.length - 512) / 512 - 1, BAT_AT + 3 * 4), bytes),
       "Arquivo .vhd corrompido: o bloco 3 da tabela aponta além do fim do arquivo.",
     ],
+    [
+      "a table entry pointing into the header",
+      (bytes) => (bytes.writeUInt32BE(1, BAT_AT + 2 * 4), bytes),
+      "Arquivo .vhd corrompido: o bloco 2 da tabela aponta para as estruturas do início do arquivo.",
+    ],
+    // A fixed disk has only the end footer; its first bytes are data.
+    ["a fixed disk made by qemu-img's layout", (bytes) => fixedDiskOf(bytes), "Arquivo .vhd não é um disco dinâmico."],
   ])("refuses a file %s", (_case, corrupt, message) => {
     const path = join(work, "ruim.vhd");
     writeFileSync(path, corrupt(Buffer.from(good)));

@@ -20,7 +20,7 @@ import {
   vhdChecksum,
   type VhdGeometry,
 } from "./vhdFormat.js";
-import { batEntryPastEndText, unsupportedBlockSizeText, VHD_TEXTS, virtualBlockOutOfRangeText } from "./vhdTexts.js";
+import { batEntryInsideStructuresText, batEntryPastEndText, unsupportedBlockSizeText, VHD_TEXTS, virtualBlockOutOfRangeText } from "./vhdTexts.js";
 
 export interface VhdFooterFields {
   features: number;
@@ -90,6 +90,8 @@ function parseFooter(copy: Buffer, footer: Buffer): VhdFooterFields {
     fail(hasCookie(copy, VHD_FOOTER_COOKIE) ? VHD_TEXTS.truncated : VHD_TEXTS.badFooterCookie);
   }
   if (footer.readUInt32BE(VHD_FOOTER_CHECKSUM_OFFSET) !== vhdChecksum(footer, VHD_FOOTER_CHECKSUM_OFFSET)) fail(VHD_TEXTS.badFooterChecksum);
+  // A fixed disk has no copy in front: it is another kind of disk, not a damaged one.
+  if (footer.readUInt32BE(60) !== VHD_DISK_TYPE_DYNAMIC) fail(VHD_TEXTS.notDynamic);
   if (!copy.equals(footer)) fail(VHD_TEXTS.footerCopyDiffers);
   return {
     features: footer.readUInt32BE(8),
@@ -131,7 +133,6 @@ export function openDynamicVhd(path: string): DynamicVhd {
     if (fileBytes < VHD_FOOTER_BYTES + VHD_DYNAMIC_HEADER_BYTES + VHD_FOOTER_BYTES) fail(VHD_TEXTS.truncated);
     const footerAt = fileBytes - VHD_FOOTER_BYTES;
     const footer = parseFooter(readExactly(fd, VHD_FOOTER_BYTES, 0), readExactly(fd, VHD_FOOTER_BYTES, footerAt));
-    if (footer.diskType !== VHD_DISK_TYPE_DYNAMIC) fail(VHD_TEXTS.notDynamic);
     if (footer.dataOffset < VHD_FOOTER_BYTES || footer.dataOffset + VHD_DYNAMIC_HEADER_BYTES > footerAt) fail(VHD_TEXTS.badHeaderOffset);
     const header = parseHeader(readExactly(fd, VHD_DYNAMIC_HEADER_BYTES, footer.dataOffset));
     const tableBytes = vhdBatBytes(header.maxTableEntries);
@@ -142,6 +143,8 @@ export function openDynamicVhd(path: string): DynamicVhd {
     for (let index = 0; index < header.maxTableEntries; index += 1) {
       const sector = table.readUInt32BE(index * VHD_BAT_ENTRY_BYTES);
       if (sector !== VHD_ABSENT_BLOCK && sector * VHD_SECTOR_BYTES + VHD_BITMAP_BYTES + header.blockSize > footerAt) fail(batEntryPastEndText(index));
+      // Blocks live after the table; an entry pointing into the structures would read them as data.
+      if (sector !== VHD_ABSENT_BLOCK && sector * VHD_SECTOR_BYTES < header.tableOffset + tableBytes) fail(batEntryInsideStructuresText(index));
       bat.push(sector);
     }
     let open = true;

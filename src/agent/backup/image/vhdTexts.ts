@@ -18,5 +18,7 @@ export const unsupportedBlockSizeText = (blockSize: number) =>
 export const blockTooLargeText = (volumeBlockIndex: number) => `O bloco ${volumeBlockIndex} da imagem tem mais de 2 MiB.`;
 export const batEntryPastEndText = (virtualBlockIndex: number) =>
   `Arquivo .vhd corrompido: o bloco ${virtualBlockIndex} da tabela aponta além do fim do arquivo.`;
+export const batEntryInsideStructuresText = (virtualBlockIndex: number) =>
+  `Arquivo .vhd corrompido: o bloco ${virtualBlockIndex} da tabela aponta para as estruturas do início do arquivo.`;
 export const virtualBlockOutOfRangeText = (virtualBlockIndex: number, blocks: number) =>
   `Bloco ${virtualBlockIndex} fora do disco virtual (${blocks} blocos).`;

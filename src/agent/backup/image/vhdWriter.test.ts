@@ -119,6 +119,23 @@ describe("buildDynamicVhdFromBlocks", () => {
     }
   });
 
+  it("a list naming one block many times keeps one place for it, the last write winning", async () => {
+    const volume = makeVolume("rr");
+    const { meta, blocks } = imageOf(volume);
+    const [first, second] = meta.sparseBlocks;
+    // A foreign list: block 0 named 50 times, then block 1's bytes written into block 0 too.
+    meta.sparseBlocks = [...Array.from({ length: 50 }, () => first!), second!, [0, second![1]]];
+    const outputVhdPath = join(folder(), "repetido.vhd");
+    const result = await buildDynamicVhdFromBlocks({ outputVhdPath, imageMeta: meta, fetchBlock: async (hash) => blocks.get(hash)! });
+    const batBytes = vhdBatBytes(virtualBlockCount(volume.length));
+    expect(result.vhdSizeBytes).toBe(1536 + batBytes + 3 * (512 + 2 * MIB) + 512);
+    if (hasQemuImg) {
+      const raw = qemuRaw(outputVhdPath, join(folder(), "repetido.raw")).subarray(SYSTEM_IMAGE_BLOCK_SIZE);
+      expect(raw.subarray(0, 2 * MIB).equals(volume.subarray(2 * MIB, 4 * MIB))).toBe(true);
+      expect(raw.subarray(2 * MIB, 4 * MIB).equals(volume.subarray(2 * MIB, 4 * MIB))).toBe(true);
+    }
+  });
+
   it("a failed fetch leaves the partial file in place and fails with the fetch's error", async () => {
     const { meta, blocks } = imageOf(makeVolume("rrrrrr"));
     const outputVhdPath = join(folder(), "parcial.vhd");

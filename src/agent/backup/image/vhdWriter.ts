@@ -12,6 +12,7 @@ import {
   buildSyntheticMbrBlock,
   buildVhdDynamicHeader,
   buildVhdFooter,
+  VHD_ABSENT_BLOCK,
   VHD_BAT_ENTRY_BYTES,
   VHD_BAT_OFFSET,
   VHD_BITMAP_BYTES,
@@ -130,8 +131,7 @@ export class DynamicVhdWriter {
       throw new RangeError(`volume block ${volumeBlockIndex} outside 0..${this.volumeBlocks - 1}`);
     }
     if (data.length > SYSTEM_IMAGE_BLOCK_SIZE) throw new Error(blockTooLargeText(volumeBlockIndex));
-    this.writeVirtualBlock(volumeBlockIndex + 1, data);
-    this.written += 1;
+    if (this.writeVirtualBlock(volumeBlockIndex + 1, data)) this.written += 1;
   }
 
   /** Writes the table and the footer, flushes to the disk and closes. */
@@ -173,11 +173,16 @@ export class DynamicVhdWriter {
     return this.fd;
   }
 
-  private writeVirtualBlock(virtualIndex: number, data: Buffer): void {
-    const offset = this.nextOffset;
+  /** True when the block was new; a block written again (a foreign list may repeat one) keeps its place. */
+  private writeVirtualBlock(virtualIndex: number, data: Buffer): boolean {
+    const entry = this.bat.readUInt32BE(virtualIndex * VHD_BAT_ENTRY_BYTES);
+    const allocated = entry !== VHD_ABSENT_BLOCK;
+    const offset = allocated ? entry * VHD_SECTOR_BYTES : this.nextOffset;
     writeFully(this.descriptor(), [SECTOR_BITMAP, data, zeros(SYSTEM_IMAGE_BLOCK_SIZE - data.length)], offset);
+    if (allocated) return false;
     this.bat.writeUInt32BE(offset / VHD_SECTOR_BYTES, virtualIndex * VHD_BAT_ENTRY_BYTES);
     this.nextOffset = offset + VHD_STORED_BLOCK_BYTES;
+    return true;
   }
 }
 
