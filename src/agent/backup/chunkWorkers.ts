@@ -12,10 +12,11 @@ import { isCancelRequested, makeCancelError, trackCancellable, untrackCancellabl
 import { asBuffer, transferableOf, type ChunkJob, type ChunkJobResult, type ChunkWorkerData, type ChunkWorkerReply, type ChunkWorkerRequest } from "./chunkProtocol.js";
 
 /**
- * gzip level 6 is most of a first backup's work (about 44 MiB/s per thread): six threads keep a first
- * run level with restic on a machine with cores to spare, and one core is always left to the user.
+ * gzip level 6 is most of a first backup's work (about 43 MiB/s per thread on mixed data, also where it
+ * gains nothing): eight threads keep a first run ahead of restic on a machine with cores to spare, and one
+ * core is always left to the user.
  */
-export const MAX_CHUNK_WORKERS = 6;
+export const MAX_CHUNK_WORKERS = 8;
 
 export function defaultChunkWorkerCount(): number {
   return Math.min(MAX_CHUNK_WORKERS, Math.max(1, availableParallelism() - 1));
