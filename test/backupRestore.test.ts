@@ -19,6 +19,8 @@ import { startBackupStoreServer, type BackupStoreServer } from "./support/backup
 const MiB = 1048576;
 // Long enough for every download the restore starts at once to reach the server before the first is answered.
 const GET_HOLD_MS = 50;
+/** Long enough for a loaded machine to ask for a whole window of downloads. */
+const WINDOW_WAIT_MS = 10_000;
 const ORG_KEY = "  chave-da-organizacao-A  ";
 const OTHER_ORG_KEY = "chave-da-organizacao-B";
 
@@ -259,11 +261,16 @@ describe("a generated tree backed up and restored elsewhere", () => {
     const result = await backUp(source);
     let open = 0;
     let most = 0;
+    // Every download is held until the window is full, and a little longer, so a loaded machine cannot
+    // answer the first ones before the last are asked for; more than the window would show meanwhile.
+    let release = () => undefined as void;
+    const full = new Promise<void>((resolve) => (release = resolve));
     server.onGet = async (key) => {
       if (!key.startsWith("chunks/")) return;
       open += 1;
       most = Math.max(most, open);
-      await delay(GET_HOLD_MS);
+      if (open === RESTORE_PREFETCH_CHUNKS) setTimeout(release, GET_HOLD_MS);
+      await Promise.race([full, delay(WINDOW_WAIT_MS)]);
       open -= 1;
     };
     const target = path.join(work, "alvo");

@@ -63,9 +63,21 @@ describe("Wayland clipboard through wl-clipboard", () => {
     expect(offered.runs.map((r) => [r.command, ...r.args])).toEqual([
       ["wl-paste", "--list-types"],
       ["wl-paste", "--no-newline", "--type", "image/png"],
+      ["wl-paste", "--list-types"],
     ]);
     expect(offered.runs[1]?.options).toMatchObject({ keepStdoutBytes: true, maxOutputBytes: 10_485_761 });
     expect(await wayland("text/plain;charset=utf-8\n", Buffer.from("oi")).backend.readImage()).toBeNull();
+  });
+
+  it("gives nothing when the clipboard changed owner between its questions", async () => {
+    // Text offered, then a new owner answers the text request with its own bytes and lists other types.
+    let lists = 0;
+    const { run } = recordingRunner((r) =>
+      r.args.includes("--list-types") ? { stdout: (lists += 1) === 1 ? "text/plain;charset=utf-8\n" : "application/x-outro\n" } : { stdout: "marcador" },
+    );
+    const backend = createLinuxClipboard({ tool: WAYLAND_TOOL, run, feed: async () => true, env: { WAYLAND_DISPLAY: "wayland-0" } });
+    expect(await backend.readText()).toBe("");
+    expect(await backend.readText()).toBe("");
   });
 
   it("reads text from any text type and gives empty text for a picture", async () => {

@@ -149,11 +149,15 @@ export function createLinuxClipboard(options: LinuxClipboardOptions): ClipboardB
     if (result.code !== 0) return null;
     return result.stdoutBytes ?? Buffer.from(result.stdout, "utf8");
   };
+  const listTargets = async (): Promise<string> => (await runRead(tool.read.listArgs))?.toString("utf8").trim() ?? "";
   // The targets are asked first: an xclip that owns the clipboard answers every target with its one content,
-  // so a picture would otherwise come back as text.
+  // so a picture would otherwise come back as text. For the same reason they are asked again after: a new
+  // owner that took the clipboard in between may have answered with content of another kind.
   const read = async (kind: ClipboardKind): Promise<Buffer | null> => {
-    const targets = (await runRead(tool.read.listArgs))?.toString("utf8").split(/\r?\n/).map((t) => t.trim()) ?? [];
-    return offersKind(targets, kind) ? runRead(tool.read.args(kind)) : null;
+    const targets = await listTargets();
+    if (!offersKind(targets.split(/\r?\n/).map((t) => t.trim()), kind)) return null;
+    const content = await runRead(tool.read.args(kind));
+    return content && (await listTargets()) === targets ? content : null;
   };
   const write = (kind: ClipboardKind, input: string | Buffer): Promise<boolean> =>
     feed(tool.write.command, tool.write.args(kind), input, CLIPBOARD_WRITE_TIMEOUT_MS, env);
