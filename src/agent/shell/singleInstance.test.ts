@@ -140,9 +140,16 @@ describe("single-instance lock across processes", () => {
     await leaveStaleSocket(instanceSocketLocation(dir).path);
     const script = `
       const { acquireSingleInstanceLock } = await import(${JSON.stringify(builtModule)});
-      const lock = await acquireSingleInstanceLock(process.argv[1], { onSecondInstance: () => console.log("show"), log: () => {} });
+      let shown = 0;
+      let lock;
+      // The winner lets go once every other start has handed over, however slowly a loaded machine starts them.
+      const onSecondInstance = () => {
+        console.log("show");
+        if ((shown += 1) === 4) lock?.dispose();
+      };
+      lock = await acquireSingleInstanceLock(process.argv[1], { onSecondInstance, log: () => {} });
       console.log(lock.acquired ? "acquired" : "refused");
-      if (lock.acquired) setTimeout(() => lock.dispose(), 1500);`;
+      if (lock.acquired && shown >= 4) lock.dispose();`;
     const runs = Array.from({ length: 5 }, () => {
       const child = spawn(process.execPath, ["--input-type=module", "-e", script, dir], { stdio: ["ignore", "pipe", "inherit"] });
       let out = "";
