@@ -1,6 +1,12 @@
 /** The plain-text guide written beside every VHD: how to mount it, boot it as a VM or clone it to a disk. */
-import { writeFileSync } from "node:fs";
+import { closeSync, constants as fsConstants, openSync, writeFileSync } from "node:fs";
 import { basename } from "node:path";
+
+/**
+ * Creates or truncates without following a link planted under the name: the agent may run as root, and the
+ * folder is the user's choice. Windows has no such flag and needs none for this.
+ */
+export const CREATE_NO_FOLLOW = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_TRUNC | (fsConstants.O_NOFOLLOW ?? 0);
 
 const RULE = "=".repeat(70);
 const GIB = 1073741824;
@@ -82,6 +88,11 @@ export function cloudVhdGuide(facts: CloudGuideFacts): string {
 /** Writes `text` beside the VHD and gives the guide's path. */
 export function writeGuideBeside(vhdPath: string, text: string): string {
   const guidePath = guidePathFor(vhdPath);
-  writeFileSync(guidePath, text, "utf8");
+  const fd = openSync(guidePath, CREATE_NO_FOLLOW);
+  try {
+    writeFileSync(fd, text, "utf8");
+  } finally {
+    closeSync(fd);
+  }
   return guidePath;
 }

@@ -225,7 +225,7 @@ export async function runSystemImage(ctx: ImageRunContext): Promise<BackupRunRes
             phase: "uploading",
             message: writingLocalVhd(
               localDir,
-              gigabytes(Math.min(blocksRead * SYSTEM_IMAGE_BLOCK_SIZE, volumeBytes), 1),
+              gigabytes(blocksRead * SYSTEM_IMAGE_BLOCK_SIZE, 1),
               gigabytes(volumeBytes, 1),
               gigabytes(bytesWritten, 2),
               blocksWritten,
@@ -389,7 +389,7 @@ async function uploadImage(ctx: ImageRunContext, plan: UploadPlan): Promise<Back
       phase: "uploading",
       message: uploadingImage(
         volume,
-        gigabytes(Math.min(done * SYSTEM_IMAGE_BLOCK_SIZE, volumeBytes), 1),
+        gigabytes(done * SYSTEM_IMAGE_BLOCK_SIZE, 1),
         gigabytes(volumeBytes, 1),
         sparseBlocks.length + hashing.length,
         (uploadedBytes / 1048576).toFixed(1),

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -134,6 +134,18 @@ describe("buildDynamicVhdFromBlocks", () => {
       expect(raw.subarray(0, 2 * MIB).equals(volume.subarray(2 * MIB, 4 * MIB))).toBe(true);
       expect(raw.subarray(2 * MIB, 4 * MIB).equals(volume.subarray(2 * MIB, 4 * MIB))).toBe(true);
     }
+  });
+
+  it.runIf(process.platform !== "win32")("never writes through a link planted under the .vhd's or the guide's name", async () => {
+    const dir = folder();
+    const victim = join(dir, "vitima.txt");
+    writeFileSync(victim, "intacto");
+    const { meta, blocks } = imageOf(makeVolume("r"));
+    symlinkSync(victim, join(dir, "ligado.vhd"));
+    await expect(buildDynamicVhdFromBlocks({ outputVhdPath: join(dir, "ligado.vhd"), imageMeta: meta, fetchBlock: async (h) => blocks.get(h)! })).rejects.toThrow(/ELOOP/);
+    symlinkSync(victim, join(dir, "guia-GUIA-RESTAURACAO.txt"));
+    await expect(buildDynamicVhdFromBlocks({ outputVhdPath: join(dir, "guia.vhd"), imageMeta: meta, fetchBlock: async (h) => blocks.get(h)! })).rejects.toThrow(/ELOOP/);
+    expect(readFileSync(victim, "utf8")).toBe("intacto");
   });
 
   it("a failed fetch leaves the partial file in place and fails with the fetch's error", async () => {

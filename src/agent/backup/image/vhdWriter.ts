@@ -7,7 +7,7 @@ import { closeSync, fsyncSync, mkdirSync, openSync, unlinkSync, writevSync } fro
 import { dirname, resolve } from "node:path";
 import { randomBytes } from "node:crypto";
 import { MAX_VHD_VOLUME_BYTES, SYSTEM_IMAGE_BLOCK_SIZE, type SystemImageInfo } from "../../../shared/backup.js";
-import { cloudVhdGuide, writeGuideBeside } from "./imageGuides.js";
+import { cloudVhdGuide, CREATE_NO_FOLLOW, writeGuideBeside } from "./imageGuides.js";
 import {
   buildSyntheticMbrBlock,
   buildVhdDynamicHeader,
@@ -102,7 +102,7 @@ export class DynamicVhdWriter {
   static create(outputPath: string, volumeBytes: number): DynamicVhdWriter {
     if (!isWritableVolumeSize(volumeBytes)) throw new RangeError(VHD_TEXTS.invalidVolumeSize);
     mkdirSync(dirname(outputPath), { recursive: true });
-    const writer = new DynamicVhdWriter(outputPath, openSync(outputPath, "w"), volumeBytes);
+    const writer = new DynamicVhdWriter(outputPath, openSync(outputPath, CREATE_NO_FOLLOW), volumeBytes);
     try {
       const entries = virtualBlockCount(volumeBytes);
       const footer = buildVhdFooter(virtualDiskBytes(volumeBytes), randomBytes(16));

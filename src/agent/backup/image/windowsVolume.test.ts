@@ -9,6 +9,7 @@ import {
   checkWindowsAdminForVss,
   cleanDriveLetter,
   createVssShadowCopy,
+  shadowCreateScript,
   deleteVssShadowCopy,
   getWindowsVolumeInfo,
   POWERSHELL_OUTPUT_CAP_BYTES,
@@ -48,7 +49,7 @@ describe("runPowerShell", () => {
     ["the exit code when it printed nothing", { code: 5 }, "O processo terminou com o código 5."],
     ["the time-out", { code: null, timedOut: true }, "Tempo limite de 60000 ms esgotado; o processo foi encerrado."],
     ["a program that would not start", RUN_MISSING, "Não foi possível iniciar powershell.exe: ENOENT."],
-    ["an overflow", { code: null, truncated: true }, POWERSHELL_OVERFLOW_TEXT],
+    ["an overflow, not its output", { code: null, truncated: true, stdout: "x".repeat(4096) }, POWERSHELL_OVERFLOW_TEXT],
   ])("fails with %s", async (_case, answer, message) => {
     const { system } = windows(() => answer);
     await expect(runPowerShell(system, "x")).rejects.toThrow(message);
@@ -161,10 +162,17 @@ describe("shadow copies", () => {
   it.each([["SHADOW_ID={1A2B}\r\n"], ["DEVICE=\\\\?\\GLOBALROOT\\Device\\HarddiskVolumeShadowCopy1\r\n"], ["SHADOW_ID=\r\nDEVICE=\r\n"], [""]])(
     "fails when a marker line is missing: %j",
     async (stdout) => {
-      const { system } = windows(() => ({ stdout }));
+      const { system, runs } = windows(() => ({ stdout }));
       await expect(createVssShadowCopy(system, "C")).rejects.toThrow("Não foi possível obter o dispositivo VSS criado pelo Windows.");
+      // A copy whose id came back without its device is deleted, as nothing would delete it later.
+      const deletes = runs.slice(1).map(scriptOf);
+      expect(deletes).toEqual(stdout.startsWith("SHADOW_ID={") ? [expect.stringContaining("$id = '{1A2B}'")] : []);
     },
   );
+
+  it("the create script deletes a copy it made but cannot use before it fails", () => {
+    expect(shadowCreateScript("C")).toContain("if ($shadow) { $shadow.Delete() | Out-Null }; throw 'Snapshot VSS criado, mas DeviceObject nao localizado.'");
+  });
 
   it("deletes only an id of braces, hex digits and dashes, quoted, and never fails", async () => {
     const { system, runs } = windows(() => ({ code: 1, stderr: "Not found" }));

@@ -72,6 +72,8 @@ export async function runPowerShell(system: WindowsVolumeSystem, script: string,
     ...(system.env ? { env: system.env } : {}),
   });
   const failure = runFailure(run, timeoutMs);
+  // Four mebibytes of output are no message for anyone.
+  if (run.truncated) throw new Error(POWERSHELL_OVERFLOW_TEXT);
   if (failure !== undefined) throw new Error([run.stderr.trim(), run.stdout.trim()].filter(Boolean).join("\n") || failure);
   return { stdout: run.stdout, stderr: run.stderr };
 }
@@ -155,7 +157,8 @@ export function shadowCreateScript(letter: string): string {
     `if ($result.ReturnValue -ne 0) { throw (${powerShellString(SHADOW_CREATE_FAILED.before)} + [string]$result.ReturnValue + ${powerShellString(SHADOW_CREATE_FAILED.after)}) }`,
     "$id = $result.ShadowID",
     "$shadow = Get-WmiObject -Namespace 'root\\cimv2' -Class Win32_ShadowCopy | Where-Object { $_.ID -eq $id } | Select-Object -First 1",
-    `if (-not $shadow -or -not $shadow.DeviceObject) { throw ${powerShellString(VOLUME_TEXT.deviceObjectMissing)} }`,
+    // A copy made but not usable is deleted here: nothing else knows of it, and copies are kept until deleted.
+    `if (-not $shadow -or -not $shadow.DeviceObject) { if ($shadow) { $shadow.Delete() | Out-Null }; throw ${powerShellString(VOLUME_TEXT.deviceObjectMissing)} }`,
     `Write-Output (${powerShellString(SHADOW_ID_MARKER)} + $shadow.ID)`,
     `Write-Output (${powerShellString(DEVICE_MARKER)} + $shadow.DeviceObject)`,
   ]);
@@ -175,7 +178,14 @@ export function parseShadowCopy(stdout: string): ShadowCopy {
 
 export async function createVssShadowCopy(system: WindowsVolumeSystem, letter: string): Promise<ShadowCopy> {
   const { stdout } = await runPowerShell(system, shadowCreateScript(letter), SHADOW_CREATE_TIMEOUT_MS);
-  return parseShadowCopy(stdout);
+  try {
+    return parseShadowCopy(stdout);
+  } catch (error) {
+    // An id without its device is a copy nobody would delete later.
+    const id = stdout.split(/\r?\n/).find((line) => line.trim().startsWith(SHADOW_ID_MARKER));
+    if (id) await deleteVssShadowCopy(system, id.trim().slice(SHADOW_ID_MARKER.length).trim());
+    throw error;
+  }
 }
 
 const SHADOW_ID = /^\{[0-9A-Fa-f-]+\}$/;
