@@ -7,6 +7,7 @@ import { Dialog } from "../../components/Dialog.js";
 import { MASS_UPDATE_TEXTS as T } from "./massUpdateTexts.js";
 import { releaseTargets, type ReleaseHosts, type ReleaseTargets } from "./releaseTargets.js";
 import { linuxUpdateCommand, windowsUpdateCommand } from "./updateCommands.js";
+import { MASS_UPDATE_RELOAD_DELAY_MS } from "./massUpdateTimings.js";
 import {
   eligibleMachines,
   runUpdateQueue,
@@ -16,9 +17,6 @@ import {
 } from "./updateQueue.js";
 
 export { eligibleMachines } from "./updateQueue.js";
-
-/** Time for the updated agents to restart and report before the catalogue reloads. */
-export const MASS_UPDATE_RELOAD_DELAY_MS = 8_000;
 
 export interface MassUpdateDialogProps {
   /** Catalogue order. */

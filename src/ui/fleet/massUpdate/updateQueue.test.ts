@@ -3,8 +3,8 @@ import type { FleetMachine } from "../../../shared/fleet.js";
 import type { OneShotCommandResult } from "../../session/engineTypes.js";
 import { MASS_UPDATE_TEXTS as T } from "./massUpdateTexts.js";
 import { UPDATE_DISPATCHED_MARKER } from "./updateCommands.js";
+import { MASS_UPDATE_COMMAND_TIMEOUT_MS } from "./massUpdateTimings.js";
 import {
-  MASS_UPDATE_COMMAND_TIMEOUT_MS,
   eligibleMachines,
   runUpdateQueue,
   type MachineUpdateStatus,

@@ -6,11 +6,8 @@ import type { FleetMachine } from "../../../shared/fleet.js";
 import { normalizeDeviceId } from "../../../shared/id.js";
 import type { OneShotCommandResult } from "../../session/engineTypes.js";
 import { MASS_UPDATE_TEXTS as T } from "./massUpdateTexts.js";
+import { MASS_UPDATE_COMMAND_TIMEOUT_MS, MASS_UPDATE_WORKERS } from "./massUpdateTimings.js";
 import { UPDATE_DISPATCHED_MARKER, updatePlatform, type UpdateCommand, type UpdatePlatform } from "./updateCommands.js";
-
-export const MASS_UPDATE_WORKERS = 4;
-/** Covers the wait for a remote user to accept when no password is known. */
-export const MASS_UPDATE_COMMAND_TIMEOUT_MS = 90_000;
 
 export type MachineUpdateState = "idle" | "running" | "ok" | "error";
 
