@@ -2,6 +2,7 @@ import { useEffect, useMemo, useRef, useState } from "react";
 import type { FleetMachine } from "../../../shared/fleet.js";
 import { formatDeviceId } from "../../../shared/id.js";
 import type { ReleaseManifest } from "../../../shared/release.js";
+import type { OneShotCommandResult } from "../../session/engineTypes.js";
 import { Button } from "../../components/Button.js";
 import { Dialog } from "../../components/Dialog.js";
 import { MASS_UPDATE_TEXTS as T } from "./massUpdateTexts.js";
@@ -13,7 +14,6 @@ import {
   runUpdateQueue,
   savedPassword,
   type MachineUpdateStatus,
-  type RunOneShot,
 } from "./updateQueue.js";
 
 export { eligibleMachines } from "./updateQueue.js";
@@ -23,7 +23,7 @@ export interface MassUpdateDialogProps {
   machines: FleetMachine[];
   ownDeviceId: string;
   machinePasswords: Record<string, string>;
-  runOneShot: RunOneShot;
+  runOneShot(targetId: string, password: string, shell: string, command: string, timeoutMs: number): Promise<OneShotCommandResult>;
   fetchReleaseManifest(): Promise<ReleaseManifest | null>;
   releaseHosts: ReleaseHosts;
   onClose(): void;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { FleetMachine } from "../../../shared/fleet.js";
-import type { OneShotCommandResult } from "../../session/engineTypes.js";
 import { MASS_UPDATE_TEXTS as T } from "./massUpdateTexts.js";
 import { UPDATE_DISPATCHED_MARKER } from "./updateCommands.js";
 import { MASS_UPDATE_COMMAND_TIMEOUT_MS } from "./massUpdateTimings.js";
 import {
   eligibleMachines,
   runUpdateQueue,
+  type DispatchAnswer,
   type MachineUpdateStatus,
   type UpdateQueueRun,
 } from "./updateQueue.js";
@@ -33,7 +33,7 @@ interface Call {
   shell: string;
   command: string;
   timeoutMs: number;
-  answer(result: OneShotCommandResult): void;
+  answer(result: DispatchAnswer): void;
   fail(error: Error): void;
 }
 
@@ -62,7 +62,7 @@ function heldQueue(machines: FleetMachine[], patch: Partial<UpdateQueueRun> = {}
 }
 
 const ids = (n: number) => Array.from({ length: n }, (_, i) => String(100_000_001 + i));
-const OK: OneShotCommandResult = { ok: true, stdout: `${UPDATE_DISPATCHED_MARKER}\n`, stderr: "" };
+const OK: DispatchAnswer = { ok: true, stdout: `${UPDATE_DISPATCHED_MARKER}\n` };
 
 describe("mass update queue", () => {
   it("starts four machines together and the fifth when one of them ends", async () => {
@@ -105,8 +105,8 @@ describe("mass update queue", () => {
   it("counts the marker in stdout as dispatched even with a failing exit code, and shows each failure's text", async () => {
     const q = heldQueue(ids(4).map((id) => machine(id)));
     await q.settle();
-    q.calls[0]!.answer({ ok: false, stdout: `x\n${UPDATE_DISPATCHED_MARKER}\n`, stderr: "aviso", error: "aviso" });
-    q.calls[1]!.answer({ ok: false, stdout: "", stderr: "", error: "Código de saída 1" });
+    q.calls[0]!.answer({ ok: false, stdout: `x\n${UPDATE_DISPATCHED_MARKER}\n`, error: "aviso" });
+    q.calls[1]!.answer({ ok: false, stdout: "", error: "Código de saída 1" });
     q.calls[2]!.answer({ ok: false });
     q.calls[3]!.fail(new Error("canal fechado"));
     await q.done;

@@ -4,7 +4,6 @@
  */
 import type { FleetMachine } from "../../../shared/fleet.js";
 import { normalizeDeviceId } from "../../../shared/id.js";
-import type { OneShotCommandResult } from "../../session/engineTypes.js";
 import { MASS_UPDATE_TEXTS as T } from "./massUpdateTexts.js";
 import { MASS_UPDATE_COMMAND_TIMEOUT_MS, MASS_UPDATE_WORKERS } from "./massUpdateTimings.js";
 import { UPDATE_DISPATCHED_MARKER, updatePlatform, type UpdateCommand, type UpdatePlatform } from "./updateCommands.js";
@@ -16,13 +15,20 @@ export interface MachineUpdateStatus {
   detail: string;
 }
 
+/** The part of a one-shot command's answer the queue reads (the engine's answer has more). */
+export interface DispatchAnswer {
+  ok: boolean;
+  stdout?: string;
+  error?: string;
+}
+
 export type RunOneShot = (
   targetId: string,
   password: string,
   shell: string,
   command: string,
   timeoutMs: number,
-) => Promise<OneShotCommandResult>;
+) => Promise<DispatchAnswer>;
 
 export interface UpdateQueueRun {
   machines: FleetMachine[];
@@ -47,7 +53,7 @@ export function savedPassword(machinePasswords: Record<string, string>, deviceId
   return typeof saved === "string" ? saved.trim() : "";
 }
 
-export function dispatchStatus(answer: OneShotCommandResult, version: string): MachineUpdateStatus {
+export function dispatchStatus(answer: DispatchAnswer, version: string): MachineUpdateStatus {
   if (answer.ok || (answer.stdout ?? "").includes(UPDATE_DISPATCHED_MARKER)) {
     return { status: "ok", detail: T.dispatched(version) };
   }
