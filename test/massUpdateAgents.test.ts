@@ -118,6 +118,7 @@ describe.runIf(process.platform === "linux")("mass update of two real Linux agen
     await display?.dispose();
     await release?.close();
     if (root) rmSync(root, { recursive: true, force: true });
+    rmSync(LINUX_UPDATE_LOG, { force: true });
   });
 
   it("dispatches to both once their users accept, and each host's job fetches the package and refuses it", async () => {

@@ -171,6 +171,7 @@ describe("Linux command run by bash", () => {
   afterAll(async () => {
     await release?.close();
     if (stubs) await rm(stubs, { recursive: true, force: true });
+    await rm(LINUX_UPDATE_LOG, { force: true });
   });
 
   beforeEach(async () => {
