@@ -114,7 +114,8 @@ export async function httpGetBuffer(
       resolve({ ok: status >= 200 && status <= 299, status, buffer: Buffer.concat(parts) });
     });
     const fail = (error: Error) => reject(cause(error));
-    response.on("error", fail);
+    // Node reports a body cut short as "aborted"; say what happened instead.
+    response.on("error", () => fail(new Error(UPDATER_TEXTS.connectionClosed)));
     request.on("error", fail);
     // A body cut short is a failure, not a short answer.
     response.on("close", () => {
@@ -145,7 +146,10 @@ export async function downloadFileWithSha256(
   }
   const hash = createHash("sha256");
   let size = 0;
+  // "wx": a name already taken in a shared temporary folder (a planted link) is refused, never followed.
   const file = createWriteStream(destination, { flags: "wx", mode: 0o600 });
+  let created = false;
+  file.once("open", () => (created = true));
   try {
     await new Promise<void>((resolve, reject) => {
       let ended = false;
@@ -166,7 +170,7 @@ export async function downloadFileWithSha256(
         ended = true;
         file.end();
       });
-      response.on("error", fail);
+      response.on("error", () => fail(new Error(UPDATER_TEXTS.connectionClosed)));
       request.on("error", fail);
       response.on("close", () => {
         if (!ended) fail(new Error(UPDATER_TEXTS.connectionClosed));
@@ -178,7 +182,7 @@ export async function downloadFileWithSha256(
     });
   } catch (error) {
     await new Promise<void>((resolve) => (file.closed ? resolve() : file.once("close", () => resolve())));
-    await rm(destination, { force: true });
+    if (created) await rm(destination, { force: true });
     throw error;
   }
   return { size, sha256: hash.digest("hex") };
