@@ -22,7 +22,7 @@ describe("reading a release manifest", () => {
     const raw = signed({ version: "1.2.0", files: { "linux-deb": deb } });
     const reordered = JSON.parse(JSON.stringify({ signature: raw.signature, files: { "linux-deb": { size: deb.size, sha256: SHA, fileName: deb.fileName, url: deb.url } }, version: "1.2.0" }, null, 4)) as unknown;
     expect(readReleaseManifest(reordered, releaseKey.publicKey).manifest).toBeDefined();
-    expect(canonicalJson({ b: [1, { d: 2, c: "é" }], a: null })).toBe('{"a":null,"b":[1,{"c":"é","d":2}]}');
+    expect(canonicalJson({ b: [1, { d: 2, c: "é" }], a: null, gone: undefined })).toBe('{"a":null,"b":[1,{"c":"é","d":2}]}');
   });
 
   it.each([

@@ -17,11 +17,17 @@ export function parseReleasePublicKey(base64: string): KeyObject | undefined {
   }
 }
 
-/** JSON with every object's keys in code-unit order and no white space: the same bytes on every writer. */
+/**
+ * JSON with every object's keys in code-unit order and no white space: the same bytes on every writer.
+ * Keys JSON would leave out (undefined values) are left out here too, or a signer's object and the file
+ * written from it would differ.
+ */
 export function canonicalJson(value: unknown): string {
   if (Array.isArray(value)) return `[${value.map(canonicalJson).join(",")}]`;
   if (isRecord(value)) {
-    const keys = Object.keys(value).sort();
+    const keys = Object.keys(value)
+      .filter((key) => value[key] !== undefined && typeof value[key] !== "function")
+      .sort();
     return `{${keys.map((key) => `${JSON.stringify(key)}:${canonicalJson(value[key])}`).join(",")}}`;
   }
   return JSON.stringify(value) ?? "null";

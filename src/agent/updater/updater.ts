@@ -224,10 +224,16 @@ export function createUpdater(context: UpdaterContext) {
       await rm(destination, { force: true });
       return { ok: false, message: UPDATER_TEXTS.integrity };
     }
-    if (context.machine.platform === "win32") {
-      await launchDetachedWindowsSilentInstaller(destination, context.run, context.machine.env);
-    } else {
-      launchDetachedDebianInstall(destination, context.spawnDetached, context.machine.env);
+    try {
+      if (context.machine.platform === "win32") {
+        await launchDetachedWindowsSilentInstaller(destination, context.run, context.machine.env);
+      } else {
+        launchDetachedDebianInstall(destination, context.spawnDetached, context.machine.env);
+      }
+    } catch (error) {
+      // Nothing will install it now; an installer left in the temporary folder is only clutter.
+      await rm(destination, { force: true });
+      throw error;
     }
     return { ok: true, version: check.latestVersion, message: installStartedText(check.latestVersion) };
   }
