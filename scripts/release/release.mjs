@@ -75,10 +75,10 @@ async function build(values) {
     command: values.command ?? DEFAULT_PACKAGE.command,
   });
   const files = { "linux-deb": await artifactEntry(debPath, baseUrl) };
-  for (const spec of values.artifact ?? []) {
-    const [key, ...rest] = spec.split("=");
+  for (const entry of values.artifact ?? []) {
+    const [key, ...rest] = entry.split("=");
     const path = rest.join("=");
-    if (!ARTIFACT_KEYS.includes(key) || key === "linux-deb" || !path) fail(`--artifact inválido: ${spec}`);
+    if (!ARTIFACT_KEYS.includes(key) || key === "linux-deb" || !path) fail(`--artifact inválido: ${entry}`);
     files[key] = await artifactEntry(resolve(path), baseUrl);
   }
   const manifest = { version, files };
