@@ -131,6 +131,8 @@ function configFor(deviceId: string, overrides: Partial<PublicConfig>): PublicCo
     machineAlias: "",
     provisioningPending: false,
     deviceSecret: "",
+    releaseHosts: { primary: "releases.example.test", legacy: "legacy-releases.example.test" },
+    releasePublicKey: "",
     ...overrides,
   };
 }

@@ -42,6 +42,11 @@ function services(calls: unknown[][]): BridgeServices {
       calls.push(["execAdmin", request]);
       return { id: request.id, ok: true, data: null };
     },
+    updater: {
+      fetchLatestReleaseManifest: record("fetchLatestReleaseManifest"),
+      checkForAppUpdate: record("checkForAppUpdate"),
+      applyAppUpdate: record("applyAppUpdate"),
+    },
   };
 }
 
@@ -98,6 +103,22 @@ describe("bridge operations served by the agent", () => {
       ["setHostSessionActive", false],
       ["setHostSessionActive", false],
       ["setHostSessionActive", false],
+    ]);
+  });
+
+  it("hands the update requests to the updater, force only when exactly true", async () => {
+    const calls: unknown[][] = [];
+    const dispatch = createBridgeDispatcher(createBridgeHandlers(services(calls)));
+    await dispatch({ kind: "request", op: "fetchReleaseManifest", args: [] });
+    await dispatch({ kind: "request", op: "checkUpdate", args: [] });
+    for (const force of [true, "true", 1, undefined]) await dispatch({ kind: "request", op: "applyUpdate", args: [force] });
+    expect(calls).toEqual([
+      ["fetchLatestReleaseManifest"],
+      ["checkForAppUpdate"],
+      ["applyAppUpdate", true],
+      ["applyAppUpdate", false],
+      ["applyAppUpdate", false],
+      ["applyAppUpdate", false],
     ]);
   });
 

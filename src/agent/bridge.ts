@@ -20,6 +20,7 @@ import type { ScreenLister } from "./screens/listScreens.js";
 import { PICK_FOLDER_DEFAULT_TITLE, type Dialogs } from "./shell/dialogs.js";
 import type { ExternalOpener } from "./shell/openExternal.js";
 import type { ConfigStore } from "./store/configStore.js";
+import type { Updater } from "./updater/updater.js";
 
 export interface BridgeServices {
   store: Pick<ConfigStore, "getConfig" | "saveConfig" | "setUnattendedAccess" | "verifyPassword">;
@@ -45,6 +46,7 @@ export interface BridgeServices {
   backup: BackupBridgeHandlers;
   inventory: Pick<InventoryService, "collectInventory">;
   execAdmin(request: AdminRequest): Promise<AdminResponse>;
+  updater: Pick<Updater, "fetchLatestReleaseManifest" | "checkForAppUpdate" | "applyAppUpdate">;
 }
 
 export const INVALID_ADMIN_REQUEST_TEXT = "Pedido administrativo inválido.";
@@ -90,6 +92,9 @@ export function createBridgeHandlers(services: BridgeServices): {
         if (!parsed) throw new Error(INVALID_ADMIN_REQUEST_TEXT);
         return services.execAdmin(parsed);
       },
+      fetchReleaseManifest: () => services.updater.fetchLatestReleaseManifest(),
+      checkUpdate: () => services.updater.checkForAppUpdate(),
+      applyUpdate: (force) => services.updater.applyAppUpdate(force === true),
     },
     notifications: {
       injectInput: (event, bounds) => input.inject(event, bounds),

@@ -6,10 +6,11 @@ import os from "node:os";
 import { join } from "node:path";
 import { PAGE_ORIGIN } from "../shared/bridge.js";
 import type { ConfigPatch } from "../shared/config.js";
+import { DEPLOYMENT } from "../shared/deployment.js";
 import { createAgentAdminExecutor } from "./admin/agentAdmin.js";
 import { createBackupBridge } from "./backup/backupBridge.js";
 import { createBackupOperations } from "./backup/backupOperations.js";
-import { setBackupProgressListener } from "./backup/backupState.js";
+import { isBackupActive, setBackupProgressListener } from "./backup/backupState.js";
 import { startBackupScheduler, stopBackupScheduler } from "./backup/scheduler.js";
 import { createBridgeDispatcher, createBridgeHandlers } from "./bridge.js";
 import { createClipboardBridge } from "./clipboard/clipboardBridge.js";
@@ -39,6 +40,8 @@ import { createConfigStore, createProcessConfigContext, type ConfigStore } from 
 import { createKeepAwake, type KeepAwake } from "./system/keepAwake.js";
 import { getDownloadsDir, type PlatformLocation } from "./system/platformPaths.js";
 import { createTextExport } from "./textExport.js";
+import { startAutoUpdateScheduler, stopAutoUpdateScheduler } from "./updater/scheduler.js";
+import { createProcessUpdater } from "./updater/updater.js";
 
 export const TOPMOST_RESET_MS = 1800;
 const LOG_PREFIX = "[main]";
@@ -161,6 +164,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   const inventory = createInventoryService();
   const backupApi = { loadConfig: () => store.loadStoredConfig(), log };
   const backupOperations = createBackupOperations({ loadConfig: backupApi.loadConfig, dataDir: userDataDir });
+  const updater = createProcessUpdater(() => store.loadStoredConfig(), projectRoot, DEPLOYMENT.productSite);
   const dispatch = createBridgeDispatcher(
     createBridgeHandlers({
       store,
@@ -176,6 +180,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       backup: createBackupBridge({ api: backupApi, operations: backupOperations }),
       inventory,
       execAdmin: createAgentAdminExecutor({ platform: process.platform, env, inventory }),
+      updater,
     }),
   );
 
@@ -236,6 +241,8 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   // Ready steps 7 and 8: the bridge is in place, so progress can reach the page and the scheduler may run.
   setBackupProgressListener((event) => shell.push("backup-progress", event));
   startBackupScheduler({ api: backupApi, runBackupNow: () => backupOperations.runBackupNow() });
+  // Ready step 10: an installation replaces this agent, so it waits while someone depends on it.
+  startAutoUpdateScheduler({ updater, isBusy: () => hostSessionActive || isBackupActive() });
 
   const quit = async (): Promise<void> => {
     if (quitting) return endedPromise;
@@ -245,6 +252,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     clearTimeout(topmostTimer);
     keepAwake.dispose();
     stopBackupScheduler();
+    stopAutoUpdateScheduler();
     setBackupProgressListener(undefined);
     await input.dispose();
     await receivedFiles.dispose();

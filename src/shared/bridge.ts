@@ -24,6 +24,7 @@ import type { ConfigPatch, PasswordCheck, PublicConfig, UnattendedAccessRequest 
 import type { ClipboardFileRecord, ReceivedClipboardFile, SavedClipboardFileAnswer } from "./clipboard.js";
 import type { MachineInventory } from "./fleet.js";
 import type { DirectInputPort, InputEvent, InputStatus, ScreenBounds } from "./input.js";
+import type { ApplyUpdateResult, ReleaseManifest, UpdateCheckResult } from "./release.js";
 import type { ScreenRecord } from "./screens.js";
 
 export type AgentPlatform = "win32" | "linux" | "darwin";
@@ -76,6 +77,11 @@ export interface BridgeRequestMap {
   /** winget ids; fails with the text the console shows. */
   backupInstallApps: { args: [ids: string[]]; result: InstallResult[] };
   backupInstallLinuxPackages: { args: [packages: LinuxPackageEntry[]]; result: InstallResult[] };
+  /** Only a manifest whose signature verified; null otherwise. */
+  fetchReleaseManifest: { args: []; result: ReleaseManifest | null };
+  checkUpdate: { args: []; result: UpdateCheckResult };
+  /** `force` reinstalls the published version even when this one is as new. */
+  applyUpdate: { args: [force?: boolean]; result: ApplyUpdateResult };
 }
 
 /**
@@ -188,6 +194,9 @@ export const BRIDGE_REQUESTS = [
   "backupRestoreSystemImageVhd",
   "backupInstallApps",
   "backupInstallLinuxPackages",
+  "fetchReleaseManifest",
+  "checkUpdate",
+  "applyUpdate",
 ] as const satisfies readonly (keyof BridgeRequestMap)[];
 
 export const BRIDGE_SLICE_REQUESTS = [

@@ -1,4 +1,5 @@
 import type { IceServer } from "./ice.js";
+import type { ReleaseHosts } from "./release.js";
 
 /** The agent's configuration record, as it lives in tessaly-config.json (secrets in plain text here). */
 export interface StoredConfig {
@@ -26,6 +27,10 @@ export interface StoredConfig {
    * A file the agent cannot delete is thereby applied once, not at every load.
    */
   appliedProvisioningHash: string;
+  /** Deployment settings of the updater, read from the file; the page reads them but cannot change them. */
+  releaseHosts: ReleaseHosts;
+  /** Ed25519 public key (SPKI DER, base64) that release manifests must be signed with. */
+  releasePublicKey: string;
 }
 
 /** The copy handed to the page: the password hash never leaves the agent, nor does the provisioning mark. */

@@ -42,3 +42,43 @@ export interface ApplyUpdateResult {
   version?: string;
   message: string;
 }
+
+/** The two release download hosts, tried in this order; each a host name or a loopback http:// origin. */
+export interface ReleaseHosts {
+  primary: string;
+  legacy: string;
+}
+
+export const RELEASE_MANIFEST_PATH = "/releases/latest.json";
+
+const HOST_NAME = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*(:\d{1,5})?$/i;
+const LOOPBACK_HOSTS = new Set(["127.0.0.1", "[::1]", "localhost"]);
+
+/**
+ * The origin a release host setting stands for: "https://" + a host name, or an origin given whole.
+ * Plain http:// is accepted for loopback only, which is what tests and local mirrors use.
+ */
+export function releaseOrigin(host: string): string | undefined {
+  const value = host.trim();
+  if (HOST_NAME.test(value)) return `https://${value.toLowerCase()}`;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    return undefined;
+  }
+  if (url.username || url.password || (url.pathname !== "/" && url.pathname !== "") || url.search || url.hash) return undefined;
+  if (url.protocol === "https:" || (url.protocol === "http:" && LOOPBACK_HOSTS.has(url.hostname))) return url.origin;
+  return undefined;
+}
+
+/** The address of an artifact or manifest: http(s), and nothing a shell or script could misread. */
+export function isSafeDownloadUrl(url: string): boolean {
+  if (/[\u0000-\u0020\u007f"'`\\]/.test(url) || url.length > 2048) return false;
+  try {
+    const parsed = new URL(url);
+    return (parsed.protocol === "https:" || parsed.protocol === "http:") && !parsed.username && !parsed.password;
+  } catch {
+    return false;
+  }
+}

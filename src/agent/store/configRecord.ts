@@ -4,7 +4,10 @@ import type { ConfigPatch, PublicConfig, StoredConfig } from "../../shared/confi
 import { defaultIceServers } from "../../shared/ice.js";
 import { generateDeviceId, isValidDeviceId } from "../../shared/id.js";
 import { PUBLIC_SIGNALING_URL, normalizeMigratedUrl } from "../../shared/protocol.js";
+import { DEPLOYMENT } from "../../shared/deployment.js";
+import { releaseOrigin, type ReleaseHosts } from "../../shared/release.js";
 import { isValidDeviceSecret } from "../../shared/signaling.js";
+import { parseReleasePublicKey } from "../updater/releaseKey.js";
 import { isRecord } from "../../shared/wire.js";
 import type { DecryptedSecret } from "./vault.js";
 
@@ -33,6 +36,8 @@ export const STORED_CONFIG_FIELDS = [
   "provisioningPending",
   "deviceSecret",
   "appliedProvisioningHash",
+  "releaseHosts",
+  "releasePublicKey",
 ] as const satisfies readonly (keyof StoredConfig)[];
 
 export function generateDeviceSecret(): string {
@@ -60,7 +65,17 @@ export function createDefaultConfig(hostname: string): StoredConfig {
     provisioningPending: false,
     deviceSecret: generateDeviceSecret(),
     appliedProvisioningHash: "",
+    releaseHosts: { primary: DEPLOYMENT.releaseHost, legacy: DEPLOYMENT.legacyReleaseHost },
+    releasePublicKey: DEPLOYMENT.releasePublicKey,
   };
+}
+
+/** Both hosts from the file when each is a usable release host, else the defaults: never one of each. */
+function readReleaseHosts(value: unknown, defaults: ReleaseHosts): ReleaseHosts {
+  if (!isRecord(value)) return defaults;
+  const primary = text(value.primary);
+  const legacy = text(value.legacy);
+  return releaseOrigin(primary) && releaseOrigin(legacy) ? { primary, legacy } : defaults;
 }
 
 export interface NormalizedConfig {
@@ -126,6 +141,8 @@ export function normalizeStoredConfig(
     provisioningPending: Boolean(file.provisioningPending),
     deviceSecret,
     appliedProvisioningHash: text(file.appliedProvisioningHash),
+    releaseHosts: readReleaseHosts(file.releaseHosts, defaults.releaseHosts),
+    releasePublicKey: parseReleasePublicKey(text(file.releasePublicKey)) ? text(file.releasePublicKey) : defaults.releasePublicKey,
   };
   return { config, needsRewrite, secretCreated };
 }
@@ -170,6 +187,8 @@ export function toPublicConfig(record: StoredConfig): PublicConfig {
     machineAlias: record.machineAlias ?? "",
     provisioningPending: Boolean(record.provisioningPending),
     deviceSecret: record.deviceSecret ?? "",
+    releaseHosts: { ...record.releaseHosts },
+    releasePublicKey: record.releasePublicKey,
     hasUnattendedPassword: typeof record.unattendedPasswordHash === "string" && record.unattendedPasswordHash.length > 0,
   };
 }

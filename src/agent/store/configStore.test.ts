@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from "node:crypto";
 import { existsSync, readFileSync } from "node:fs";
 import { chmod, mkdir, mkdtemp, readFile, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -5,6 +6,7 @@ import path from "node:path";
 import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StoredConfig } from "../../shared/config.js";
+import { DEPLOYMENT } from "../../shared/deployment.js";
 import { DEFAULT_ICE_SERVERS } from "../../shared/ice.js";
 import { LEGACY_MANAGED_HOST, PRIMARY_MANAGED_HOST, PUBLIC_SIGNALING_URL } from "../../shared/protocol.js";
 import type { CommandRunner } from "../system/runner.js";
@@ -16,6 +18,10 @@ import { createConfigStore } from "./configStore.js";
 import { PASSWORD_CHECK_MESSAGES } from "./messages.js";
 import { withoutWriteRights } from "../../../test/support/writeRights.js";
 
+const DEFAULT_RELEASE_SETTINGS = {
+  releaseHosts: { primary: DEPLOYMENT.releaseHost, legacy: DEPLOYMENT.legacyReleaseHost },
+  releasePublicKey: DEPLOYMENT.releasePublicKey,
+};
 const SEALED = /^enc:m1:[0-9a-f]{24}:[0-9a-f]{32}:[0-9a-f]+$/;
 const REG_OUTPUT = readFileSync(new URL("./fixtures/regQueryMachineGuid.txt", import.meta.url), "utf8");
 
@@ -93,6 +99,7 @@ describe("first start", () => {
       provisioningPending: false,
       deviceSecret: expect.stringMatching(SEALED) as string,
       appliedProvisioningHash: "",
+      ...DEFAULT_RELEASE_SETTINGS,
     });
     expect(config.deviceSecret).toMatch(/^[0-9a-f]{64}$/);
     expect(await store.loadStoredConfig()).toMatchObject({ deviceId: config.deviceId, deviceSecret: config.deviceSecret });
@@ -240,6 +247,9 @@ describe("field rules on load", () => {
       sectorName: null,
       provisioningPending: "",
       extra: "descartado",
+      // Plain http only on loopback, and never one host from the file with the other from the defaults.
+      releaseHosts: { primary: "http://mirror.example.com", legacy: "legado.example.com" },
+      releasePublicKey: "bm90IGEga2V5",
     });
     const config = await createConfigStore(context()).loadStoredConfig();
     expect(config).toEqual({
@@ -262,10 +272,19 @@ describe("field rules on load", () => {
       provisioningPending: false,
       deviceSecret: expect.stringMatching(/^[0-9a-f]{64}$/) as string,
       appliedProvisioningHash: "",
+      ...DEFAULT_RELEASE_SETTINGS,
     });
     // The legacy host was migrated, so the file was written again.
     expect((await readJson(userFile())).signalingUrl).toBe(config.signalingUrl);
     expect((await readJson(userFile())).extra).toBeUndefined();
+  });
+
+  it("keeps release hosts and a release key the file names, a loopback mirror included", async () => {
+    const releasePublicKey = generateKeyPairSync("ed25519").publicKey.export({ format: "der", type: "spki" }).toString("base64");
+    const releaseHosts = { primary: "http://127.0.0.1:8080", legacy: "espelho.example.com:8443" };
+    await writeConfigFile(userFile(), { deviceName: "Caixa", releaseHosts, releasePublicKey });
+    const config = await createConfigStore(context()).loadStoredConfig();
+    expect(config).toMatchObject({ releaseHosts, releasePublicKey });
   });
 
   it("gives a bad device ID a new ID at every load until a save writes one", async () => {

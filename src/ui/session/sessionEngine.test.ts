@@ -54,6 +54,8 @@ function makeConfig(overrides: Partial<PublicConfig> = {}): PublicConfig {
     machineAlias: "",
     provisioningPending: false,
     deviceSecret: "",
+    releaseHosts: { primary: "releases.example.test", legacy: "legacy-releases.example.test" },
+    releasePublicKey: "",
     ...overrides,
   };
 }

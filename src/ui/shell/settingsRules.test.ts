@@ -21,6 +21,8 @@ const config = {
   machineAlias: "",
   provisioningPending: false,
   deviceSecret: "",
+  releaseHosts: { primary: "releases.example.test", legacy: "legacy-releases.example.test" },
+  releasePublicKey: "",
 } satisfies PublicConfig;
 
 describe("administrator unlock", () => {
