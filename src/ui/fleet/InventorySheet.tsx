@@ -110,7 +110,7 @@ function Sheet({ machine, inv, softwareFilter, onSoftwareFilter, onExportSoftwar
           <Row label="Setor:">{machine.sectorName || FLEET_TEXTS.unassigned}</Row>
           <Row label="Responsável:">{orDash(machine.responsible)}</Row>
           {machine.notes && <Row label="Obs.:">{machine.notes}</Row>}
-          <Row label="Coletado em:">{inv.collectedAt ? brazilianDateTime(inv.collectedAt) : FLEET_TEXTS.empty}</Row>
+          <Row label="Coletado em:">{inv.collectedAt ? brazilianDateTime(inv.collectedAt / 1000) : FLEET_TEXTS.empty}</Row>
         </Block>
       </div>
       <section className="sheet-software" data-testid="sheet-software">
