@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { FleetMachine } from "../../shared/fleet.js";
-import { inventoryFixture } from "../../../test/server/support/fixtures.js";
+import { inventoryFixture } from "../../../test/support/inventoryFixture.js";
 import { parseCsv } from "../../../test/support/csvParse.js";
 import { MACHINE_CSV_HEADER, csvCell, machinesCsv, machinesCsvName, softwareCsv, softwareCsvName } from "./fleetCsv.js";
 
