@@ -109,7 +109,8 @@ export function diskHealth(disk: MachineInventory["physicalDisks"][number]): { t
 export function specParts(inv: MachineInventory): string[] {
   const parts = [inv.osName, `${inv.cpuModel} (${inv.cpuCores} threads)`, `RAM: ${inv.ramTotalGb} GB (${inv.ramUsedPct}% uso)`];
   const volume = inv.disks[0];
-  if (volume) parts.push(`Disco ${volume.mount}: ${volume.freeGb} GB livres / ${volume.totalGb} GB`);
+  // A Windows mount already ends in its colon ("C:"); a second one would read "C::".
+  if (volume) parts.push(`Disco ${volume.mount.replace(/:$/, "")}: ${volume.freeGb} GB livres / ${volume.totalGb} GB`);
   if (inv.model) parts.push(`${inv.manufacturer} ${inv.model}`.trim());
   return parts;
 }
