@@ -1,6 +1,6 @@
 /** The storage over any `SqlDatabase`: the same statements run on SQLite and PostgreSQL. */
 import type { FleetAlert, FleetSector, MachineInventory } from "../../shared/fleet.js";
-import { parseMachineInventory } from "../../shared/fleet.js";
+import { INVENTORY_LIMITS, parseMachineInventory } from "../../shared/fleet.js";
 import type { InventoryReport, MachinePatch } from "../../shared/managedApi.js";
 import { sqlBackupRecords, type BackupRecords } from "./backupRecords.js";
 import { migrate } from "./migrations.js";
@@ -58,9 +58,22 @@ interface TicketRow {
 const seconds = (ms: number) => Math.floor(Number(ms) / 1000);
 
 function readStoredInventory(text: string | null): MachineInventory | undefined {
+  return readStoredInventorySummary(text, false)?.inventory;
+}
+
+/** The stored inventory, its software list left out (and only counted) when `omitSoftware`. */
+function readStoredInventorySummary(text: string | null, omitSoftware: boolean): { inventory: MachineInventory; softwareCount: number } | undefined {
   if (!text) return undefined;
   try {
-    return parseMachineInventory(JSON.parse(text));
+    const raw: unknown = JSON.parse(text);
+    if (!omitSoftware || !raw || typeof raw !== "object") {
+      const inventory = parseMachineInventory(raw);
+      return inventory && { inventory, softwareCount: inventory.installedSoftware.length };
+    }
+    const { installedSoftware, ...rest } = raw as { installedSoftware?: unknown };
+    const inventory = parseMachineInventory(rest);
+    const softwareCount = Array.isArray(installedSoftware) ? Math.min(installedSoftware.length, INVENTORY_LIMITS.software) : 0;
+    return inventory && { inventory, softwareCount };
   } catch {
     return undefined;
   }
@@ -228,7 +241,8 @@ export class SqlStorage implements Storage {
     return rows.map((r) => ({ id: Number(r.id), name: r.name }));
   }
 
-  async listMachines(orgId: number): Promise<StoredMachine[]> {
+  async listMachines(orgId: number, options: { omitSoftware?: boolean } = {}): Promise<StoredMachine[]> {
+    const omitSoftware = options.omitSoftware === true;
     const rows = await this.db.all<MachineRow>(
       `SELECT m.device_id, m.alias, m.device_name, m.sector_id, s.name AS sector_name, m.responsible, m.notes,
          m.platform, m.last_seen, m.inventory
@@ -248,10 +262,16 @@ export class SqlStorage implements Storage {
         lastSeen: seconds(r.last_seen),
         platform: r.platform,
       };
-      const inventory = readStoredInventory(r.inventory);
-      if (inventory) machine.inventory = inventory;
+      const stored = readStoredInventorySummary(r.inventory, omitSoftware);
+      if (stored) machine.inventory = stored.inventory;
+      if (omitSoftware) machine.softwareCount = stored?.softwareCount ?? 0;
       return machine;
     });
+  }
+
+  async machineInventory(orgId: number, deviceId: string): Promise<MachineInventory | undefined> {
+    const row = await this.db.get<{ inventory: string | null }>("SELECT inventory FROM machines WHERE org_id = ? AND device_id = ?", [orgId, deviceId]);
+    return readStoredInventory(row?.inventory ?? null);
   }
 
   async listOpenAlerts(orgId: number): Promise<FleetAlert[]> {

@@ -10,13 +10,15 @@ import { Button } from "../components/Button.js";
 import { CheckField } from "../components/Field.js";
 import { ConfirmDialog } from "../console/ConsoleDialogs.js";
 import type { ConfirmRequest } from "../console/consoleTools.js";
-import { deleteMachine, deleteSector, resolveAlert, saveMachine, saveSector } from "../signaling/managedApiClient.js";
+import { failureText } from "../backup/backupAgent.js";
+import { deleteMachine, deleteSector, fetchMachineInventory, resolveAlert, saveMachine, saveSector } from "../signaling/managedApiClient.js";
 import { AlertsPanel } from "./AlertsPanel.js";
 import { machinesCsv, machinesCsvName, softwareCsv, softwareCsvName } from "./fleetCsv.js";
 import { countMachines, filterMachines, machineTitle, searchText, webPanelUrl, type SectorFilter } from "./fleetRules.js";
 import {
   FLEET_TEXTS,
   SECTOR_RENAME_TEXTS,
+  SHEET_SOFTWARE_TEXTS,
   alertsButton,
   deleteSectorMessage,
   exportedMessage,
@@ -66,7 +68,7 @@ export function FleetScreen({ config, online, agent, onConnect, onSavePassword, 
   const [form, setForm] = useState<FormState | null>(null);
   const [formError, setFormError] = useState("");
   const [saving, setSaving] = useState(false);
-  const [sheet, setSheet] = useState<{ deviceId: string; filter: string } | null>(null);
+  const [sheet, setSheet] = useState<{ deviceId: string; filter: string; full?: MachineInventory } | null>(null);
   const [confirm, setConfirm] = useState<ConfirmRequest | null>(null);
   const [massUpdateOpen, setMassUpdateOpen] = useState(false);
   // Typing stays immediate; the list follows at the next idle moment.
@@ -100,7 +102,18 @@ export function FleetScreen({ config, online, agent, onConnect, onSavePassword, 
     (machine: FleetMachine, mode: SessionMode) => onConnect(machine.deviceId, passwords[machine.deviceId] || undefined, mode),
     [onConnect, passwords],
   );
-  const openSheet = useCallback((machine: FleetMachine) => setSheet({ deviceId: machine.deviceId, filter: "" }), []);
+  const { connection } = model;
+  const openSheet = useCallback(
+    (machine: FleetMachine) => {
+      setSheet({ deviceId: machine.deviceId, filter: "" });
+      if (!machine.inventory || machine.softwareCount === undefined) return;
+      fetchMachineInventory(connection, machine.deviceId).then(
+        (full) => setSheet((current) => (current?.deviceId === machine.deviceId && full ? { ...current, full } : current)),
+        (err: unknown) => setError(failureText(err, SHEET_SOFTWARE_TEXTS.failed)),
+      );
+    },
+    [connection, setError],
+  );
   const openEdit = useCallback(
     (machine: FleetMachine) => {
       setFormError("");
@@ -285,8 +298,9 @@ export function FleetScreen({ config, online, agent, onConnect, onSavePassword, 
       {sheet && sheetMachine && (
         <InventorySheet
           machine={sheetMachine}
+          full={sheet.full}
           softwareFilter={sheet.filter}
-          onSoftwareFilter={(filter) => setSheet({ deviceId: sheet.deviceId, filter })}
+          onSoftwareFilter={(filter) => setSheet({ ...sheet, filter })}
           onExportSoftware={(inv) => exportSoftware(inv, sheetMachine.deviceId)}
           onClose={() => setSheet(null)}
         />

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { FleetMachine, MachineInventory } from "../../shared/fleet.js";
+import { softwareCountOf, type FleetMachine, type MachineInventory } from "../../shared/fleet.js";
 import { formatDeviceId } from "../../shared/id.js";
 import { Badge } from "../components/Badge.js";
 import { Button } from "../components/Button.js";
@@ -7,10 +7,12 @@ import { Dialog } from "../components/Dialog.js";
 import { UsageBar } from "../console/UsageBar.js";
 import { uptimeText } from "../console/uptimeText.js";
 import { brazilianDateTime, diskHealth, filterSoftware, machineTitle } from "./fleetRules.js";
-import { FLEET_TEXTS, memoryHeading, softwareHeading } from "./fleetTexts.js";
+import { FLEET_TEXTS, SHEET_SOFTWARE_TEXTS, memoryHeading, softwareHeading } from "./fleetTexts.js";
 
 interface InventorySheetProps {
   machine: FleetMachine;
+  /** The machine's inventory with its software list, once fetched; the catalogue's copy lists none. */
+  full: MachineInventory | undefined;
   softwareFilter: string;
   onSoftwareFilter(text: string): void;
   onExportSoftware(inventory: MachineInventory): void;
@@ -46,12 +48,14 @@ function moduleLine(module: MachineInventory["memoryModules"][number], index: nu
   return parts.join(" · ");
 }
 
-function Sheet({ machine, inv, softwareFilter, onSoftwareFilter, onExportSoftware }: Omit<InventorySheetProps, "onClose"> & { inv: MachineInventory }) {
+function Sheet({ machine, full, inv, softwareFilter, onSoftwareFilter, onExportSoftware }: Omit<InventorySheetProps, "onClose"> & { inv: MachineInventory }) {
   const board = inv.motherboard;
   const boardText = board
     ? `${`${board.manufacturer} ${board.product}`.trim()}${board.serialNumber ? ` (S/N: ${board.serialNumber})` : ""}`
     : "";
-  const software = filterSoftware(inv, softwareFilter);
+  const listed = full ?? (machine.softwareCount === undefined ? inv : undefined);
+  const software = listed ? filterSoftware(listed, softwareFilter) : [];
+  const count = listed ? listed.installedSoftware.length : softwareCountOf(machine);
   return (
     <>
       <div className="sheet-grid">
@@ -115,7 +119,7 @@ function Sheet({ machine, inv, softwareFilter, onSoftwareFilter, onExportSoftwar
       </div>
       <section className="sheet-software" data-testid="sheet-software">
         <div className="sheet-software-head">
-          <h3 className="card-title">{softwareHeading(inv.installedSoftware.length)}</h3>
+          <h3 className="card-title">{softwareHeading(count)}</h3>
           <input
             className="input"
             placeholder={FLEET_TEXTS.softwareFilter}
@@ -123,13 +127,17 @@ function Sheet({ machine, inv, softwareFilter, onSoftwareFilter, onExportSoftwar
             data-testid="sheet-software-filter"
             onChange={(event) => onSoftwareFilter(event.target.value)}
           />
-          {inv.installedSoftware.length > 0 && (
-            <Button size="sm" onClick={() => onExportSoftware(inv)} data-testid="sheet-software-export">
+          {listed && count > 0 && (
+            <Button size="sm" onClick={() => onExportSoftware(listed)} data-testid="sheet-software-export">
               {FLEET_TEXTS.exportCsv}
             </Button>
           )}
         </div>
-        {inv.installedSoftware.length === 0 ? (
+        {!listed ? (
+          <p className="muted" data-testid="sheet-software-loading">
+            {SHEET_SOFTWARE_TEXTS.loading}
+          </p>
+        ) : count === 0 ? (
           <p className="muted">{FLEET_TEXTS.noSoftware}</p>
         ) : (
           <table className="table">

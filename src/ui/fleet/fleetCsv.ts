@@ -1,5 +1,5 @@
 /** The fleet's spreadsheet exports: the machine list and one machine's software, ";"-separated for Excel. */
-import type { FleetMachine, MachineInventory } from "../../shared/fleet.js";
+import { softwareCountOf, type FleetMachine, type MachineInventory } from "../../shared/fleet.js";
 import { formatDeviceId } from "../../shared/id.js";
 import { brazilianDateTime } from "./fleetRules.js";
 import { FLEET_TEXTS } from "./fleetTexts.js";
@@ -50,7 +50,7 @@ export const MACHINE_CSV_HEADER = [
   "Último Contato",
 ] as const;
 
-function inventoryCells(inv: MachineInventory): Cell[] {
+function inventoryCells(inv: MachineInventory, softwareCount: number): Cell[] {
   const board = inv.motherboard ? `${inv.motherboard.manufacturer} ${inv.motherboard.product}`.trim() : "";
   const modules = inv.memoryModules.map((m) => `${m.slot}: ${m.capacityGb}GB ${m.memoryType} ${m.speedMhz}MHz ${m.manufacturer}`.trim());
   const volumes = inv.disks.map((d) => `${d.mount} ${d.freeGb}/${d.totalGb}GB livre (${d.usedPct}% usado)`);
@@ -70,7 +70,7 @@ function inventoryCells(inv: MachineInventory): Cell[] {
     inv.networks.map((n) => n.ipv4).join(LIST_JOIN),
     inv.networks.map((n) => n.mac).filter(Boolean).join(LIST_JOIN),
     inv.gpus.join(LIST_JOIN),
-    inv.installedSoftware.length,
+    softwareCount,
   ];
 }
 
@@ -82,7 +82,7 @@ export function machineCsvRow(machine: FleetMachine): Cell[] {
     formatDeviceId(machine.deviceId),
     machine.online ? "Online" : "Offline",
     inv?.hostname || machine.deviceName,
-    ...(inv ? inventoryCells(inv) : new Array<Cell>(16).fill("")),
+    ...(inv ? inventoryCells(inv, softwareCountOf(machine)) : new Array<Cell>(16).fill("")),
     machine.responsible,
     machine.notes,
     machine.lastSeen ? brazilianDateTime(machine.lastSeen) : "",

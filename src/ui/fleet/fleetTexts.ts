@@ -87,3 +87,9 @@ export const SECTOR_RENAME_TEXTS = Object.freeze({
   hint: "Renomear setor",
   failed: "Erro ao renomear setor.",
 });
+
+/** The sheet's software list comes in its own request: the catalogue lists machines without it. */
+export const SHEET_SOFTWARE_TEXTS = Object.freeze({
+  loading: "Carregando programas instalados...",
+  failed: "Erro ao carregar a lista de programas da máquina.",
+});

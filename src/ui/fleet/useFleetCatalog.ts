@@ -36,7 +36,7 @@ export function useFleetCatalog(config: PublicConfig, online: boolean) {
         setError("");
       }
       try {
-        const list = await api.fetchCatalog(connection);
+        const list = await api.fetchCatalog(connection, { summary: true });
         if (ticket === latest.current) setCatalog(list);
       } catch (err) {
         if (ticket === latest.current && !quiet) setError(failureText(err, FLEET_TEXTS.loadFailed));
