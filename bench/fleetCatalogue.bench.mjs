@@ -171,17 +171,20 @@ for (let run = 0; run < RUNS; run++) {
   }
 }
 
-// The answer the page asked for, once more from here for its size.
-const catalogue = await fetch(server.url, {
-  method: "POST",
-  headers: { "Content-Type": "application/json", "X-Tessaly-Key": ACME.serverKey, "X-Tessaly-Admin-Key": ACME.adminKey },
-  body: JSON.stringify({ action: "catalog_list", apiKey: ACME.serverKey, adminKey: ACME.adminKey }),
-});
-const payloadBytes = (await catalogue.arrayBuffer()).byteLength;
+/** The size of a catalogue answer, asked once more from here. */
+async function answerBytes(fields) {
+  const res = await fetch(server.url, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", "X-Tessaly-Key": ACME.serverKey, "X-Tessaly-Admin-Key": ACME.adminKey },
+    body: JSON.stringify({ action: "catalog_list", ...fields, apiKey: ACME.serverKey, adminKey: ACME.adminKey }),
+  });
+  return (await res.arrayBuffer()).byteLength;
+}
+const mib = (bytes) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 const f = (ms) => `${ms.toFixed(1)} ms`;
 console.log(`machines: ${MACHINES} (${ONLINE} online, ${SOFTWARE_PER_MACHINE} programs each), storage fill ${(fillMs / 1000).toFixed(1)} s (untimed)`);
-console.log(`catalog_list answer: ${(payloadBytes / 1024 / 1024).toFixed(1)} MiB, ${cards} cards mounted of ${MACHINES}`);
+console.log(`catalog_list answer: ${mib(await answerBytes({ summary: true }))} as the screen asks (summary), ${mib(await answerBytes({}))} with every software list; ${cards} cards mounted of ${MACHINES}`);
 console.log(`open to first card painted: median ${f(median(firstRender))}, max ${f(Math.max(...firstRender))} (goal < 1000 ms; request alone median ${f(median(requestMs))})`);
 console.log(`search key to filtered list painted: median ${f(median(filterMs))}, p95 ${f(percentile(filterMs, 95))}, max ${f(Math.max(...filterMs))} (goal < 50 ms)`);
 console.log(`clearing the search to the full list painted: median ${f(median(clearMs))}, max ${f(Math.max(...clearMs))}`);

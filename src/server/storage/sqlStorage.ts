@@ -28,7 +28,22 @@ interface MachineRow {
   platform: string;
   last_seen: number;
   inventory: string | null;
+  /** Only in a summary listing. */
+  software_count?: number | string | null;
 }
+
+/**
+ * The inventory columns of a summary listing: the database drops the software list itself, so thousands
+ * of them are neither read into the process nor parsed there.
+ */
+const SUMMARY_INVENTORY_SQL: Record<"sqlite" | "postgres", string> = {
+  sqlite: `CASE WHEN json_valid(m.inventory) THEN json_remove(m.inventory, '$.installedSoftware') END AS inventory,
+    CASE WHEN json_valid(m.inventory) AND json_type(m.inventory, '$.installedSoftware') = 'array'
+      THEN json_array_length(m.inventory, '$.installedSoftware') ELSE 0 END AS software_count`,
+  postgres: `(m.inventory::jsonb - 'installedSoftware')::text AS inventory,
+    CASE WHEN jsonb_typeof(m.inventory::jsonb -> 'installedSoftware') = 'array'
+      THEN jsonb_array_length(m.inventory::jsonb -> 'installedSoftware') ELSE 0 END AS software_count`,
+};
 
 interface AlertRow {
   id: number;
@@ -58,22 +73,9 @@ interface TicketRow {
 const seconds = (ms: number) => Math.floor(Number(ms) / 1000);
 
 function readStoredInventory(text: string | null): MachineInventory | undefined {
-  return readStoredInventorySummary(text, false)?.inventory;
-}
-
-/** The stored inventory, its software list left out (and only counted) when `omitSoftware`. */
-function readStoredInventorySummary(text: string | null, omitSoftware: boolean): { inventory: MachineInventory; softwareCount: number } | undefined {
   if (!text) return undefined;
   try {
-    const raw: unknown = JSON.parse(text);
-    if (!omitSoftware || !raw || typeof raw !== "object") {
-      const inventory = parseMachineInventory(raw);
-      return inventory && { inventory, softwareCount: inventory.installedSoftware.length };
-    }
-    const { installedSoftware, ...rest } = raw as { installedSoftware?: unknown };
-    const inventory = parseMachineInventory(rest);
-    const softwareCount = Array.isArray(installedSoftware) ? Math.min(installedSoftware.length, INVENTORY_LIMITS.software) : 0;
-    return inventory && { inventory, softwareCount };
+    return parseMachineInventory(JSON.parse(text));
   } catch {
     return undefined;
   }
@@ -245,7 +247,7 @@ export class SqlStorage implements Storage {
     const omitSoftware = options.omitSoftware === true;
     const rows = await this.db.all<MachineRow>(
       `SELECT m.device_id, m.alias, m.device_name, m.sector_id, s.name AS sector_name, m.responsible, m.notes,
-         m.platform, m.last_seen, m.inventory
+         m.platform, m.last_seen, ${omitSoftware ? SUMMARY_INVENTORY_SQL[this.db.dialect] : "m.inventory"}
        FROM machines m LEFT JOIN sectors s ON s.id = m.sector_id
        WHERE m.org_id = ? ORDER BY lower(COALESCE(NULLIF(m.alias, ''), m.device_name)), m.device_id`,
       [orgId],
@@ -262,9 +264,9 @@ export class SqlStorage implements Storage {
         lastSeen: seconds(r.last_seen),
         platform: r.platform,
       };
-      const stored = readStoredInventorySummary(r.inventory, omitSoftware);
-      if (stored) machine.inventory = stored.inventory;
-      if (omitSoftware) machine.softwareCount = stored?.softwareCount ?? 0;
+      const inventory = readStoredInventory(r.inventory);
+      if (inventory) machine.inventory = inventory;
+      if (omitSoftware) machine.softwareCount = inventory ? Math.min(Number(r.software_count ?? 0), INVENTORY_LIMITS.software) : 0;
       return machine;
     });
   }
