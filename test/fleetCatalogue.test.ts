@@ -278,6 +278,7 @@ describe("fleet catalogue in Chromium against the managed server", () => {
     await open();
     const toggle = page.getByTestId("fleet-alerts-toggle");
     await expect.poll(() => toggle.textContent()).toBe("⚠ Alertas (2)");
+    expect(await toggle.getAttribute("class")).toContain("is-warning");
     await toggle.click();
     const panel = page.getByTestId("fleet-alerts");
     expect(await panel.locator("h3").textContent()).toBe("Alertas de Hardware, Troca de Peças & Saúde SMART (2)");
@@ -329,6 +330,16 @@ describe("fleet catalogue in Chromium against the managed server", () => {
     await expect.poll(() => page.getByTestId("fleet-info").count()).toBe(1);
     const [again] = await take();
     expect(parseCsv(again!.args[1] as string)[1]!.slice(1, 2)).toEqual([`'${HOSTILE_NAME}`]);
+  });
+
+  it("opens the fleet update for the other machines online", async () => {
+    await open({ config: { deviceId: "200000002" } });
+    const button = page.getByTestId("fleet-mass-update");
+    await expect.poll(() => button.textContent()).toBe("⬆ Atualizar Parque (1)");
+    await button.click();
+    await page.getByTestId("mass-update-eyebrow").waitFor();
+    await page.getByTestId("mass-update-close").click();
+    await page.getByTestId("mass-update-eyebrow").waitFor({ state: "detached" });
   });
 
   it("opens the web panel beside the signaling endpoint, without its query", async () => {

@@ -223,7 +223,7 @@ export function FleetScreen({ config, online, agent, onConnect, onSavePassword, 
           </Button>
           <Button
             size="sm"
-            variant={catalog.alerts.length > 0 ? "danger" : "secondary"}
+            className={catalog.alerts.length > 0 ? "is-warning" : undefined}
             active={alertsOpen}
             onClick={() => setAlertsOpen((open) => !open)}
             data-testid="fleet-alerts-toggle"
