@@ -74,9 +74,9 @@ async function report(deviceId: string, deviceName: string, inventory: MachineIn
 }
 
 /** A fresh screen, as opening the tab gives; `config` patches the base configuration. */
-const open = async ({ config = {}, ...patch }: { config?: Record<string, unknown>; online?: boolean } = {}) => {
+const open = async ({ config = {}, ...patch }: { config?: Record<string, unknown>; online?: boolean; presenceRefreshMs?: number } = {}) => {
   const base = { signalingUrl: server.url, serverKey: ACME.serverKey, adminKey: ACME.adminKey, deviceId: "999999999", machinePasswords: {} };
-  await page.evaluate((p) => fleetHarness.render(p), { key: ++key, online: true, ...patch, config: { ...base, ...config } });
+  await page.evaluate((p) => fleetHarness.render(p), { key: ++key, online: true, presenceRefreshMs: 0, ...patch, config: { ...base, ...config } });
 };
 
 beforeAll(async () => {
@@ -347,6 +347,18 @@ describe("fleet catalogue in Chromium against the managed server", () => {
     await take();
     await page.getByTestId("fleet-web-panel").click();
     await expect.poll(take).toEqual([{ name: "openExternal", args: [server.url.replace(/signal\.php$/, "admin.php")] }]);
+  });
+
+  it("follows machines coming online without a reload by hand", async () => {
+    await open({ presenceRefreshMs: 200 });
+    const notebook = page.locator('[data-device-id="200000004"]');
+    await expect.poll(() => notebook.getByTestId("machine-status").textContent()).toBe("Offline · visto Nunca");
+    const agent = new HttpAgent(server.url, ACME.serverKey, "200000004", "NB-DIRETORIA");
+    await agent.register();
+    await expect.poll(() => notebook.getByTestId("machine-status").textContent()).toBe("Online agora");
+    expect(await page.getByTestId("fleet-online-badge").textContent()).toBe("3/4 online");
+    await agent.close();
+    await expect.poll(() => notebook.getByTestId("machine-status").textContent()).toBe("Offline · visto agora");
   });
 
   it("shows the server's refusal in the error banner and keeps the list it had", async () => {

@@ -18,7 +18,7 @@ document.body.append(host);
 const root = createRoot(host);
 
 let calls = [];
-let props = { online: false, config: undefined, key: 0 };
+let props = { online: false, config: undefined, key: 0, presenceRefreshMs: 0 };
 let saveAnswer = { saved: true, savedPath: "C:\\Users\\admin\\Downloads\\export.csv" };
 
 const agent = {
@@ -53,6 +53,7 @@ function draw() {
         runOneShot: async () => ({ ok: false, error: "sem sessão" }),
         fetchReleaseManifest: async () => null,
         releaseHosts: { primary: "releases.example", legacy: "legacy.example" },
+        ...(props.presenceRefreshMs ? { presenceRefreshMs: props.presenceRefreshMs } : {}),
       }),
     ),
   );

@@ -48,6 +48,8 @@ export interface FleetScreenProps {
   runOneShot: RunOneShot;
   fetchReleaseManifest(): Promise<ReleaseManifest | null>;
   releaseHosts: ReleaseHosts;
+  /** The quiet reload's period; tests shorten it. */
+  presenceRefreshMs?: number;
 }
 
 interface FormState {
@@ -58,8 +60,9 @@ interface FormState {
 const keyOf = (machine: FleetMachine) => machine.deviceId;
 
 /** The network administrator's catalogue: sectors, machines with their inventories, alerts, exports. */
-export function FleetScreen({ config, online, agent, onConnect, onSavePassword, runOneShot, fetchReleaseManifest, releaseHosts }: FleetScreenProps) {
-  const model = useFleetCatalog(config, online);
+export function FleetScreen(props: FleetScreenProps) {
+  const { config, online, agent, onConnect, onSavePassword, runOneShot, fetchReleaseManifest, releaseHosts } = props;
+  const model = useFleetCatalog(config, online, props.presenceRefreshMs);
   const { catalog, change, setError } = model;
   const [sector, setSector] = useState<SectorFilter>("all");
   const [search, setSearch] = useState("");

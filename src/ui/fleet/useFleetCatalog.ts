@@ -14,7 +14,7 @@ export const FLEET_PRESENCE_REFRESH_MS = 30_000;
 
 const EMPTY: CatalogList = { sectors: [], machines: [], alerts: [], openAlertsCount: 0 };
 
-export function useFleetCatalog(config: PublicConfig, online: boolean) {
+export function useFleetCatalog(config: PublicConfig, online: boolean, refreshMs = FLEET_PRESENCE_REFRESH_MS) {
   const [catalog, setCatalog] = useState<CatalogList>(EMPTY);
   const [loading, setLoading] = useState(false);
   const [error, setError] = useState("");
@@ -53,9 +53,9 @@ export function useFleetCatalog(config: PublicConfig, online: boolean) {
 
   useEffect(() => {
     if (!online || !usable) return;
-    const timer = setInterval(() => void load(true), FLEET_PRESENCE_REFRESH_MS);
+    const timer = setInterval(() => void load(true), refreshMs);
     return () => clearInterval(timer);
-  }, [online, usable, load]);
+  }, [online, usable, load, refreshMs]);
 
   useEffect(() => {
     if (!info) return;
