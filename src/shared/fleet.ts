@@ -105,6 +105,8 @@ export interface FleetMachine {
   lastSeen: number;
   platform: string;
   inventory?: MachineInventory;
+  /** Set when the catalogue was listed as a summary: the inventory's software list is left out and counted here. */
+  softwareCount?: number;
 }
 
 export const ALERT_SEVERITIES = ["critical", "warning"] as const;
@@ -204,6 +206,9 @@ function parseMotherboard(value: unknown): Motherboard | undefined {
   return board.manufacturer || board.product || board.serialNumber ? board : undefined;
 }
 
+/** The number of software entries a machine has, whether its list came with the catalogue or only was counted. */
+export const softwareCountOf = (machine: FleetMachine): number => machine.softwareCount ?? machine.inventory?.installedSoftware.length ?? 0;
+
 /** An inventory record; missing fields take their base values. Not an object: undefined. */
 export function parseMachineInventory(value: unknown): MachineInventory | undefined {
   if (!isRecord(value)) return undefined;
@@ -261,6 +266,7 @@ export function parseFleetMachine(value: unknown): FleetMachine | undefined {
   };
   const inventory = parseMachineInventory(value.inventory);
   if (inventory) machine.inventory = inventory;
+  if (typeof value.softwareCount === "number") machine.softwareCount = Math.max(0, readInteger(value.softwareCount));
   return machine;
 }
 

@@ -21,6 +21,7 @@ export const MANAGED_ACTIONS = [
   "sector_delete",
   "machine_save",
   "machine_delete",
+  "machine_inventory",
   "inventory_update",
   "update_policy",
   "socket_endpoint",
@@ -35,6 +36,7 @@ export const ADMIN_ACTIONS: readonly ManagedAction[] = Object.freeze([
   "sector_delete",
   "machine_save",
   "machine_delete",
+  "machine_inventory",
 ]);
 
 export const MACHINE_TEXT_LIMITS = Object.freeze({ alias: 120, responsible: 120, notes: 2000 });
@@ -63,7 +65,12 @@ export interface InventoryReport {
 export type ManagedRequest =
   | { action: "verify_admin" }
   | { action: "ice_servers" }
-  | { action: "catalog_list" }
+  /**
+   * `summary`: inventories come without their software lists (counted in `softwareCount`); a fleet of
+   * thousands would otherwise send tens of megabytes for a list that only one machine's sheet shows.
+   */
+  | { action: "catalog_list"; summary?: true }
+  | { action: "machine_inventory"; deviceId: string }
   | { action: "update_policy" }
   | { action: "socket_endpoint" }
   | { action: "alert_resolve"; id: number }
@@ -87,6 +94,10 @@ export interface IceServersReply extends OkReply {
   iceServers: IceServer[];
 }
 export type CatalogListReply = OkReply & CatalogList;
+/** One machine's full inventory; absent when it never reported one. */
+export interface MachineInventoryReply extends OkReply {
+  inventory?: MachineInventory;
+}
 export interface SectorSaveReply extends OkReply {
   sector: FleetSector;
 }
@@ -155,9 +166,10 @@ export function parseManagedRequest(value: unknown): ManagedRequest | undefined 
   if (!isRecord(value) || !isManagedAction(value.action)) return undefined;
   const action = value.action;
   switch (action) {
+    case "catalog_list":
+      return value.summary === true ? { action, summary: true } : { action };
     case "verify_admin":
     case "ice_servers":
-    case "catalog_list":
     case "update_policy":
     case "socket_endpoint":
       return { action };
@@ -177,7 +189,8 @@ export function parseManagedRequest(value: unknown): ManagedRequest | undefined 
       const patch = parseMachinePatch(value);
       return patch ? { action, ...patch } : undefined;
     }
-    case "machine_delete": {
+    case "machine_delete":
+    case "machine_inventory": {
       const deviceId = readDeviceId(value.deviceId);
       return deviceId ? { action, deviceId } : undefined;
     }

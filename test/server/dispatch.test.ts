@@ -110,7 +110,7 @@ describe("catalogue actions", () => {
 describe("random input", () => {
   const action = fc.constantFrom(
     "poll", "send", "close", "verify_admin", "ice_servers", "catalog_list", "alert_resolve", "sector_save",
-    "sector_delete", "machine_save", "machine_delete", "inventory_update", "update_policy", "socket_endpoint", "other",
+    "sector_delete", "machine_save", "machine_delete", "machine_inventory", "inventory_update", "update_policy", "socket_endpoint", "other",
   );
   const body = fc.oneof(
     fc.jsonValue(),

@@ -216,6 +216,27 @@ describe.each([sqlite, postgres])("storage on $name", (backend) => {
     expect((await storage.listSectors(org)).map((s) => s.name)).toEqual(["Atendimento", "Outro setor"]);
   });
 
+  it("lists machines as a summary: software counted, not read, and one machine's inventory in full", async () => {
+    const programs = Array.from({ length: 5 }, (_, i) => ({ name: `P${i}`, version: "1", publisher: "X", installDate: "" }));
+    await storage.recordInventory(org, report({ inventory: inventoryFixture({ installedSoftware: programs }) }), 1_000, () => []);
+    await storage.recordInventory(org, report({ deviceId: "222222222", inventory: inventoryFixture({ installedSoftware: [] }) }), 1_000, () => []);
+    await storage.saveMachine(org, { deviceId: "333333333", alias: "zz sem inventário" }, 1_000);
+    const full = await storage.listMachines(org);
+    const summary = await storage.listMachines(org, { omitSoftware: true });
+    expect(summary.map((m) => [m.deviceId, m.softwareCount, m.inventory?.installedSoftware])).toEqual([
+      ["123456789", 5, []],
+      ["222222222", 0, []],
+      ["333333333", 0, undefined],
+    ]);
+    // Everything but the software list is as the full listing has it.
+    expect(summary.map((m) => ({ ...m, softwareCount: undefined, inventory: m.inventory && { ...m.inventory, installedSoftware: [] } }))).toEqual(
+      full.map((m) => ({ ...m, softwareCount: undefined, inventory: m.inventory && { ...m.inventory, installedSoftware: [] } })),
+    );
+    expect((await storage.machineInventory(org, "123456789"))?.installedSoftware).toEqual(programs);
+    expect(await storage.machineInventory(org, "333333333")).toBeUndefined();
+    expect(await storage.machineInventory(other, "123456789")).toBeUndefined();
+  });
+
   it("inventory: stored, alerts raised once while open, raised again after resolution only when new", async () => {
     await storage.recordInventory(org, report(), 1_000, deriveInventoryAlerts);
     expect(await storage.listOpenAlerts(org)).toEqual([]);

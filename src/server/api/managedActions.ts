@@ -3,6 +3,7 @@ import type { FleetMachine } from "../../shared/fleet.js";
 import type {
   CatalogListReply,
   IceServersReply,
+  MachineInventoryReply,
   ManagedRequest,
   OkReply,
   SectorSaveReply,
@@ -32,15 +33,16 @@ export type ManagedReply =
   | VerifyAdminReply
   | IceServersReply
   | CatalogListReply
+  | MachineInventoryReply
   | SectorSaveReply
   | UpdatePolicyReply
   | SocketEndpointReply;
 
 /** The catalogue with presence laid over the stored machines. */
-export async function listCatalog(ctx: ActionContext, org: Organization): Promise<CatalogListReply> {
+export async function listCatalog(ctx: ActionContext, org: Organization, summary = false): Promise<CatalogListReply> {
   const [sectors, stored, alerts] = await Promise.all([
     ctx.storage.listSectors(org.id),
-    ctx.storage.listMachines(org.id),
+    ctx.storage.listMachines(org.id, { omitSoftware: summary }),
     ctx.storage.listOpenAlerts(org.id),
   ]);
   const online = ctx.hub.presence(org.id);
@@ -77,7 +79,11 @@ export async function runManagedAction(
       // The upgrade is taken on the endpoint's own path (see the router).
       return { ok: true, socketPath: MANAGED_PATH };
     case "catalog_list":
-      return listCatalog(ctx, org);
+      return listCatalog(ctx, org, request.summary === true);
+    case "machine_inventory": {
+      const inventory = await ctx.storage.machineInventory(org.id, request.deviceId);
+      return inventory ? { ok: true, inventory } : { ok: true };
+    }
     case "alert_resolve":
       if (!(await ctx.storage.resolveAlert(org.id, request.id, now))) throw new ApiError("ALERT_NOT_FOUND");
       return { ok: true };

@@ -1,6 +1,6 @@
 /** The storage over any `SqlDatabase`: the same statements run on SQLite and PostgreSQL. */
 import type { FleetAlert, FleetSector, MachineInventory } from "../../shared/fleet.js";
-import { parseMachineInventory } from "../../shared/fleet.js";
+import { INVENTORY_LIMITS, parseMachineInventory } from "../../shared/fleet.js";
 import type { InventoryReport, MachinePatch } from "../../shared/managedApi.js";
 import { sqlBackupRecords, type BackupRecords } from "./backupRecords.js";
 import { migrate } from "./migrations.js";
@@ -28,7 +28,22 @@ interface MachineRow {
   platform: string;
   last_seen: number;
   inventory: string | null;
+  /** Only in a summary listing. */
+  software_count?: number | string | null;
 }
+
+/**
+ * The inventory columns of a summary listing: the database drops the software list itself, so thousands
+ * of them are neither read into the process nor parsed there.
+ */
+const SUMMARY_INVENTORY_SQL: Record<"sqlite" | "postgres", string> = {
+  sqlite: `CASE WHEN json_valid(m.inventory) THEN json_remove(m.inventory, '$.installedSoftware') END AS inventory,
+    CASE WHEN json_valid(m.inventory) AND json_type(m.inventory, '$.installedSoftware') = 'array'
+      THEN json_array_length(m.inventory, '$.installedSoftware') ELSE 0 END AS software_count`,
+  postgres: `(m.inventory::jsonb - 'installedSoftware')::text AS inventory,
+    CASE WHEN jsonb_typeof(m.inventory::jsonb -> 'installedSoftware') = 'array'
+      THEN jsonb_array_length(m.inventory::jsonb -> 'installedSoftware') ELSE 0 END AS software_count`,
+};
 
 interface AlertRow {
   id: number;
@@ -228,10 +243,11 @@ export class SqlStorage implements Storage {
     return rows.map((r) => ({ id: Number(r.id), name: r.name }));
   }
 
-  async listMachines(orgId: number): Promise<StoredMachine[]> {
+  async listMachines(orgId: number, options: { omitSoftware?: boolean } = {}): Promise<StoredMachine[]> {
+    const omitSoftware = options.omitSoftware === true;
     const rows = await this.db.all<MachineRow>(
       `SELECT m.device_id, m.alias, m.device_name, m.sector_id, s.name AS sector_name, m.responsible, m.notes,
-         m.platform, m.last_seen, m.inventory
+         m.platform, m.last_seen, ${omitSoftware ? SUMMARY_INVENTORY_SQL[this.db.dialect] : "m.inventory"}
        FROM machines m LEFT JOIN sectors s ON s.id = m.sector_id
        WHERE m.org_id = ? ORDER BY lower(COALESCE(NULLIF(m.alias, ''), m.device_name)), m.device_id`,
       [orgId],
@@ -250,8 +266,14 @@ export class SqlStorage implements Storage {
       };
       const inventory = readStoredInventory(r.inventory);
       if (inventory) machine.inventory = inventory;
+      if (omitSoftware) machine.softwareCount = inventory ? Math.min(Number(r.software_count ?? 0), INVENTORY_LIMITS.software) : 0;
       return machine;
     });
+  }
+
+  async machineInventory(orgId: number, deviceId: string): Promise<MachineInventory | undefined> {
+    const row = await this.db.get<{ inventory: string | null }>("SELECT inventory FROM machines WHERE org_id = ? AND device_id = ?", [orgId, deviceId]);
+    return readStoredInventory(row?.inventory ?? null);
   }
 
   async listOpenAlerts(orgId: number): Promise<FleetAlert[]> {

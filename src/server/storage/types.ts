@@ -81,7 +81,10 @@ export interface Storage {
   ): Promise<void>;
 
   listSectors(orgId: number): Promise<FleetSector[]>;
-  listMachines(orgId: number): Promise<StoredMachine[]>;
+  /** With `omitSoftware`, inventories come without their software lists, counted in `softwareCount`. */
+  listMachines(orgId: number, options?: { omitSoftware?: boolean }): Promise<StoredMachine[]>;
+  /** One machine's last inventory; undefined when the machine is unknown or never reported. */
+  machineInventory(orgId: number, deviceId: string): Promise<MachineInventory | undefined>;
   listOpenAlerts(orgId: number): Promise<FleetAlert[]>;
   saveSector(orgId: number, sector: { id?: number; name: string }, now: number): Promise<SectorSaveResult>;
   /** Machines of the sector become sector-less. False when the sector is not the organisation's. */

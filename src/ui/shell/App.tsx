@@ -5,6 +5,7 @@ import type { InputStatus } from "../../shared/input.js";
 import type { ScreenRecord } from "../../shared/screens.js";
 import type { SessionMode } from "../../shared/signaling.js";
 import type { AgentPlatform } from "../../shared/bridge.js";
+import type { ReleaseManifest } from "../../shared/release.js";
 import { BackupConsole } from "../backup/BackupConsole.js";
 import { bridge } from "../bridgeClient.js";
 import { bridgeEngineAgent } from "../session/engineAgent.js";
@@ -13,6 +14,8 @@ import type { EngineSnapshot } from "../session/engineTypes.js";
 import { SessionEngine } from "../session/sessionEngine.js";
 import { verifyAdminKey } from "../signaling/managedApiClient.js";
 import { SessionDrawer } from "../drawer/SessionDrawer.js";
+import { FleetScreen } from "../fleet/FleetScreen.js";
+import { withMachinePassword } from "../fleet/fleetRules.js";
 import { OPEN_FAILED_TEXTS, openShowingFailure } from "./externalOpen.js";
 import { FixedPasswordDialog } from "./FixedPasswordDialog.js";
 import { HomeScreen } from "./HomeScreen.js";
@@ -33,6 +36,13 @@ export const INPUT_STATUS_RECHECK_MS = 1_400;
 
 /** Space between the host drawer and the banners above it, and the window's edge. */
 const HOST_DRAWER_GAP = 12;
+
+/**
+ * The page has no verified release manifest of its own yet, nor deployment release hosts in its
+ * configuration: the fleet update falls back to its built-in targets on these hosts.
+ */
+const RELEASE_HOSTS = Object.freeze({ primary: "releases.corvane.com.br", legacy: "legacy-releases.corvane.com.br" });
+const fetchReleaseManifest = (): Promise<ReleaseManifest | null> => Promise.resolve(null);
 
 const noEngine = () => () => undefined;
 const initialSnapshot = () => INITIAL_SNAPSHOT;
@@ -179,6 +189,11 @@ export function App() {
     setFixedPasswordOpen(false);
   };
 
+  const savePassword = async (deviceId: string, password: string) => {
+    if (!agent || !config) return;
+    takeConfig(await agent.saveConfig({ machinePasswords: withMachinePassword(config.machinePasswords, deviceId, password) }));
+  };
+
   const verifyAdmin = (adminKey: string) =>
     config ? verifyAdminKey({ signalingUrl: config.signalingUrl, apiKey: config.serverKey, adminKey }) : Promise.resolve(false);
 
@@ -267,6 +282,17 @@ export function App() {
             onConnect={connect}
             onFixedPassword={() => setFixedPasswordOpen(true)}
             onTickets={openTickets}
+          />
+        ) : mainTab === "fleet" && agent && engine ? (
+          <FleetScreen
+            config={config}
+            online={online}
+            agent={agent}
+            onConnect={(deviceId, password, mode) => engine.connectToPeer(deviceId, password, mode)}
+            onSavePassword={savePassword}
+            runOneShot={(target, password, shell, command, timeoutMs) => engine.runOneShotBackgroundCommand(target, password, shell, command, timeoutMs)}
+            fetchReleaseManifest={fetchReleaseManifest}
+            releaseHosts={RELEASE_HOSTS}
           />
         ) : mainTab === "backup" && agent ? (
           <BackupConsole agent={agent} config={config} platform={platform} online={online} />

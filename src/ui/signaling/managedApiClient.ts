@@ -4,7 +4,7 @@
  * are Portuguese sentences the screens show as they are.
  */
 import type { CatalogList, FleetSector, MachineInventory } from "../../shared/fleet.js";
-import { parseCatalogList, parseFleetSector } from "../../shared/fleet.js";
+import { parseCatalogList, parseFleetSector, parseMachineInventory } from "../../shared/fleet.js";
 import type { IceServer } from "../../shared/ice.js";
 import type { MachinePatch, ManagedRequest } from "../../shared/managedApi.js";
 import { getSignalingCandidateUrls, rememberWorkingSignalingUrl } from "../../shared/protocol.js";
@@ -106,8 +106,14 @@ export async function fetchIceServers(connection: Omit<ManagedConnection, "admin
   }
 }
 
-export async function fetchCatalog(connection: ManagedConnection): Promise<CatalogList> {
-  return parseCatalogList(await callManagedApi(connection, { action: "catalog_list" }));
+/** With `summary`, inventories come without software lists; `fetchMachineInventory` gives one machine's in full. */
+export async function fetchCatalog(connection: ManagedConnection, options: { summary?: boolean } = {}): Promise<CatalogList> {
+  return parseCatalogList(await callManagedApi(connection, options.summary ? { action: "catalog_list", summary: true } : { action: "catalog_list" }));
+}
+
+/** One machine's last inventory in full; undefined when it never reported one. */
+export async function fetchMachineInventory(connection: ManagedConnection, deviceId: string): Promise<MachineInventory | undefined> {
+  return parseMachineInventory((await callManagedApi(connection, { action: "machine_inventory", deviceId })).inventory);
 }
 
 export async function resolveAlert(connection: ManagedConnection, id: number): Promise<void> {
