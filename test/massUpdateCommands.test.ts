@@ -10,8 +10,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startLoopbackHttp, type LoopbackHttpServer } from "./support/loopbackHttp.js";
 import type { FleetMachine } from "../src/shared/fleet.js";
-import type { ReleaseManifest } from "../src/shared/release.js";
-import { releaseTargets, type ReleaseHosts, type ReleaseTargets } from "../src/ui/fleet/massUpdate/releaseTargets.js";
+import type { ReleaseHosts, ReleaseManifest } from "../src/shared/release.js";
+import { releaseTargets, type ReleaseTargets } from "../src/ui/fleet/massUpdate/releaseTargets.js";
 import {
   INSTALLER_MIN_BYTES,
   LINUX_UPDATE_LOG,

@@ -72,9 +72,12 @@ export function releaseOrigin(host: string): string | undefined {
   return undefined;
 }
 
-/** The address of an artifact or manifest: http(s), and nothing a shell or script could misread. */
+/**
+ * The address of an artifact or manifest: http(s), and nothing a shell or script could misread. Printable
+ * ASCII only: PowerShell also ends a single-quoted string at the typographic quotes.
+ */
 export function isSafeDownloadUrl(url: string): boolean {
-  if (/[\u0000-\u0020\u007f"'`\\]/.test(url) || url.length > 2048) return false;
+  if (!/^[\x21-\x7e]+$/.test(url) || /["'`\\]/.test(url) || url.length > 2048) return false;
   try {
     const parsed = new URL(url);
     return (parsed.protocol === "https:" || parsed.protocol === "http:") && !parsed.username && !parsed.password;

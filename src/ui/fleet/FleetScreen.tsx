@@ -29,7 +29,7 @@ import { InventorySheet } from "./InventorySheet.js";
 import { MACHINE_CARD_HEIGHT, MachineCard } from "./MachineCard.js";
 import { MachineForm, type MachineDraft } from "./MachineForm.js";
 import { MassUpdateDialog, eligibleMachines } from "./massUpdate/MassUpdateDialog.js";
-import type { ReleaseHosts } from "./massUpdate/releaseTargets.js";
+import type { ReleaseHosts } from "../../shared/release.js";
 import type { RunOneShot } from "./massUpdate/updateQueue.js";
 import { SectorSidebar } from "./SectorSidebar.js";
 import { useFleetCatalog } from "./useFleetCatalog.js";

@@ -5,7 +5,6 @@ import type { InputStatus } from "../../shared/input.js";
 import type { ScreenRecord } from "../../shared/screens.js";
 import type { SessionMode } from "../../shared/signaling.js";
 import type { AgentPlatform } from "../../shared/bridge.js";
-import type { ReleaseManifest } from "../../shared/release.js";
 import { BackupConsole } from "../backup/BackupConsole.js";
 import { bridge } from "../bridgeClient.js";
 import { bridgeEngineAgent } from "../session/engineAgent.js";
@@ -41,8 +40,6 @@ const HOST_DRAWER_GAP = 12;
  * The page has no verified release manifest of its own yet, nor deployment release hosts in its
  * configuration: the fleet update falls back to its built-in targets on these hosts.
  */
-const RELEASE_HOSTS = Object.freeze({ primary: "releases.corvane.com.br", legacy: "legacy-releases.corvane.com.br" });
-const fetchReleaseManifest = (): Promise<ReleaseManifest | null> => Promise.resolve(null);
 
 const noEngine = () => () => undefined;
 const initialSnapshot = () => INITIAL_SNAPSHOT;
@@ -291,8 +288,8 @@ export function App() {
             onConnect={(deviceId, password, mode) => engine.connectToPeer(deviceId, password, mode)}
             onSavePassword={savePassword}
             runOneShot={(target, password, shell, command, timeoutMs) => engine.runOneShotBackgroundCommand(target, password, shell, command, timeoutMs)}
-            fetchReleaseManifest={fetchReleaseManifest}
-            releaseHosts={RELEASE_HOSTS}
+            fetchReleaseManifest={() => agent.fetchReleaseManifest()}
+            releaseHosts={config.releaseHosts}
           />
         ) : mainTab === "backup" && agent ? (
           <BackupConsole agent={agent} config={config} platform={platform} online={online} />

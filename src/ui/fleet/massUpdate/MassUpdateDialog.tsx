@@ -6,7 +6,8 @@ import type { OneShotCommandResult } from "../../session/engineTypes.js";
 import { Button } from "../../components/Button.js";
 import { Dialog } from "../../components/Dialog.js";
 import { MASS_UPDATE_TEXTS as T } from "./massUpdateTexts.js";
-import { releaseTargets, type ReleaseHosts, type ReleaseTargets } from "./releaseTargets.js";
+import type { ReleaseHosts } from "../../../shared/release.js";
+import { releaseTargets, type ReleaseTargets } from "./releaseTargets.js";
 import { linuxUpdateCommand, windowsUpdateCommand } from "./updateCommands.js";
 import { MASS_UPDATE_RELOAD_DELAY_MS } from "./massUpdateTimings.js";
 import {

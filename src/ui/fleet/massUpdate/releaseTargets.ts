@@ -3,7 +3,7 @@
  * built-in paths on the primary release host. Manifest texts end up inside shell commands, so an address
  * or digest that fails validation is never taken.
  */
-import type { ReleaseArtifactKey, ReleaseManifest } from "../../../shared/release.js";
+import { isSafeDownloadUrl, releaseOrigin as settingOrigin, type ReleaseArtifactKey, type ReleaseHosts, type ReleaseManifest } from "../../../shared/release.js";
 
 export const DEFAULT_RELEASE_VERSION = "1.0.0";
 
@@ -12,11 +12,6 @@ export const DEFAULT_RELEASE_PATHS: Readonly<Record<ReleaseArtifactKey, string>>
   "win7-setup-all": "/releases/v1.0.0/Corvane-Win7-Setup-1.0.0.exe",
   "linux-deb": "/releases/v1.0.0/Corvane-Linux-amd64-1.0.0.deb",
 });
-
-export interface ReleaseHosts {
-  primary: string;
-  legacy: string;
-}
 
 export interface ReleaseTarget {
   url: string;
@@ -32,10 +27,6 @@ export interface ReleaseTargets {
 }
 
 const SHA256_PATTERN = /^[0-9a-f]{64}$/i;
-// Printable ASCII without blanks, quotes of any shell we write for, or the PowerShell escape character;
-// PowerShell also closes a single-quoted string on the typographic quotes, which are outside this range.
-const URL_CHARACTERS = /^[\x21-\x7e]+$/;
-const URL_FORBIDDEN = /["'`\\]/;
 
 export function validSha256(value: unknown): string | null {
   return typeof value === "string" && SHA256_PATTERN.test(value.trim()) ? value.trim().toLowerCase() : null;
@@ -45,20 +36,11 @@ export function validSha256(value: unknown): string | null {
 export function validReleaseUrl(value: unknown): string | null {
   if (typeof value !== "string") return null;
   const text = value.trim();
-  if (!URL_CHARACTERS.test(text) || URL_FORBIDDEN.test(text) || !/^https?:\/\//i.test(text)) return null;
-  try {
-    const parsed = new URL(text);
-    return parsed.protocol === "https:" || parsed.protocol === "http:" ? text : null;
-  } catch {
-    return null;
-  }
+  return isSafeDownloadUrl(text) ? text : null;
 }
 
-/** A release host is a host name (served over https) or, for loopback tests, a whole origin. */
-export function releaseOrigin(host: string): string {
-  const text = host.trim().replace(/\/+$/, "");
-  return text.includes("://") ? text : `https://${text}`;
-}
+/** The settings are checked when the configuration loads; one that is not an origin still yields an address. */
+const releaseOrigin = (host: string): string => settingOrigin(host) ?? `https://${host.trim()}`;
 
 function originOf(url: string): string | null {
   try {

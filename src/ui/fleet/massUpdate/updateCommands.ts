@@ -4,7 +4,8 @@
  * becomes code.
  */
 import type { FleetMachine } from "../../../shared/fleet.js";
-import { fallbackUrl, type ReleaseHosts, type ReleaseTargets } from "./releaseTargets.js";
+import type { ReleaseHosts } from "../../../shared/release.js";
+import { fallbackUrl, type ReleaseTargets } from "./releaseTargets.js";
 
 export const UPDATE_DISPATCHED_MARKER = "CORVANE_UPDATE_DISPATCHED";
 /** Smaller downloads are error pages or cut transfers, never an installer. */
