@@ -3,6 +3,7 @@
 // accepts, and each host's bash starts the detached job that fetches the package from a loopback release
 // host. The package is far below the installer floor, so nothing is installed.
 import { createHash } from "node:crypto";
+import { fleetMachine } from "./support/fleetMachine.js";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import os from "node:os";
 import { join } from "node:path";
@@ -29,20 +30,7 @@ interface EngineHarness {
 const PACKAGE = Buffer.from("not really a Debian package\n");
 const SUPPORTER_ID = "900000001";
 
-function linuxMachine(deviceId: string): FleetMachine {
-  return {
-    deviceId,
-    alias: "",
-    deviceName: "",
-    sectorId: null,
-    sectorName: "",
-    responsible: "",
-    notes: "",
-    online: true,
-    lastSeen: 0,
-    platform: "linux",
-  };
-}
+const linuxMachine = (deviceId: string): FleetMachine => fleetMachine(deviceId, { online: true, platform: "linux" });
 
 describe.runIf(process.platform === "linux")("mass update of two real Linux agents", () => {
   let root: string;

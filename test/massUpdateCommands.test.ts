@@ -2,6 +2,7 @@
 // for real by bash against a loopback release host (with dpkg and apt-get replaced by recorders on the
 // PATH, since this machine runs tests as root), and hostile manifest values kept out of both.
 import { execFile } from "node:child_process";
+import { fleetMachine } from "./support/fleetMachine.js";
 import { createHash } from "node:crypto";
 import { existsSync } from "node:fs";
 import { chmod, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
@@ -30,18 +31,7 @@ const SHA_B = "B".repeat(64);
 const decodeUtf16 = (base64: string) => Buffer.from(base64, "base64").toString("utf16le");
 
 function machine(platform: string, osName?: string): FleetMachine {
-  const base: FleetMachine = {
-    deviceId: "123456789",
-    alias: "",
-    deviceName: "",
-    sectorId: null,
-    sectorName: "",
-    responsible: "",
-    notes: "",
-    online: true,
-    lastSeen: 0,
-    platform,
-  };
+  const base = fleetMachine("123456789", { online: true, platform });
   return osName === undefined ? base : { ...base, inventory: { osName } as FleetMachine["inventory"] & object };
 }
 

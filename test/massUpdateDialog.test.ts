@@ -2,6 +2,7 @@
 // lists and how, the run with four at once, the stop, the texts of each outcome, the reload 8 s after the
 // run, and what it refuses while running.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { fleetMachine } from "./support/fleetMachine.js";
 import type { Page } from "playwright-core";
 import type { FleetMachine } from "../src/shared/fleet.js";
 import type { ReleaseManifest } from "../src/shared/release.js";
@@ -39,21 +40,7 @@ const MANIFEST: ReleaseManifest = {
   },
 };
 
-function machine(deviceId: string, patch: Partial<FleetMachine> = {}): FleetMachine {
-  return {
-    deviceId,
-    alias: "",
-    deviceName: "",
-    sectorId: null,
-    sectorName: "",
-    responsible: "",
-    notes: "",
-    online: true,
-    lastSeen: 0,
-    platform: "win32",
-    ...patch,
-  };
-}
+const machine = (deviceId: string, patch: Partial<FleetMachine> = {}): FleetMachine => fleetMachine(deviceId, { online: true, ...patch });
 
 const inventory = (osName: string) => ({ osName }) as FleetMachine["inventory"];
 

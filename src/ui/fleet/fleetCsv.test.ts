@@ -1,22 +1,11 @@
 import { describe, expect, it } from "vitest";
+import { fleetMachine } from "../../../test/support/fleetMachine.js";
 import type { FleetMachine } from "../../shared/fleet.js";
 import { inventoryFixture } from "../../../test/support/inventoryFixture.js";
 import { parseCsv } from "../../../test/support/csvParse.js";
 import { MACHINE_CSV_HEADER, csvCell, machinesCsv, machinesCsvName, softwareCsv, softwareCsvName } from "./fleetCsv.js";
 
-const machine = (patch: Partial<FleetMachine> = {}): FleetMachine => ({
-  deviceId: "123456789",
-  alias: "",
-  deviceName: "PC-RECEPCAO",
-  sectorId: null,
-  sectorName: "",
-  responsible: "",
-  notes: "",
-  online: false,
-  lastSeen: 0,
-  platform: "win32",
-  ...patch,
-});
+const machine = (patch: Partial<FleetMachine> = {}): FleetMachine => fleetMachine("123456789", { deviceName: "PC-RECEPCAO", ...patch });
 
 describe("CSV cells", () => {
   it.each([

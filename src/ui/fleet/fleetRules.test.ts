@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { fleetMachine } from "../../../test/support/fleetMachine.js";
 import type { FleetMachine } from "../../shared/fleet.js";
 import { inventoryFixture } from "../../../test/support/inventoryFixture.js";
 import {
@@ -14,19 +15,7 @@ import {
 } from "./fleetRules.js";
 import { visibleRange } from "./VirtualList.js";
 
-const machine = (deviceId: string, patch: Partial<FleetMachine> = {}): FleetMachine => ({
-  deviceId,
-  alias: "",
-  deviceName: `PC-${deviceId}`,
-  sectorId: null,
-  sectorName: "",
-  responsible: "",
-  notes: "",
-  online: false,
-  lastSeen: 0,
-  platform: "win32",
-  ...patch,
-});
+const machine = (deviceId: string, patch: Partial<FleetMachine> = {}): FleetMachine => fleetMachine(deviceId, { deviceName: `PC-${deviceId}`, ...patch });
 
 const fleet = [
   machine("100000001", { online: true, sectorId: 1, sectorName: "Financeiro", responsible: "Ana Lima" }),

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { fleetMachine } from "../../../../test/support/fleetMachine.js";
 import type { FleetMachine } from "../../../shared/fleet.js";
 import { MASS_UPDATE_TEXTS as T } from "./massUpdateTexts.js";
 import { UPDATE_DISPATCHED_MARKER } from "./updateCommands.js";
@@ -11,21 +12,7 @@ import {
   type UpdateQueueRun,
 } from "./updateQueue.js";
 
-function machine(deviceId: string, patch: Partial<FleetMachine> = {}): FleetMachine {
-  return {
-    deviceId,
-    alias: "",
-    deviceName: "",
-    sectorId: null,
-    sectorName: "",
-    responsible: "",
-    notes: "",
-    online: true,
-    lastSeen: 0,
-    platform: "win32",
-    ...patch,
-  };
-}
+const machine = (deviceId: string, patch: Partial<FleetMachine> = {}): FleetMachine => fleetMachine(deviceId, { online: true, ...patch });
 
 interface Call {
   targetId: string;
