@@ -5,6 +5,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RELEASE_ENV } from "../src/agent/store/configRecord.js";
 import { signManifest } from "../src/agent/updater/releaseKey.js";
 import type { TessalyBridge } from "../src/shared/bridge.js";
 import { connectToWindow, ROOT, startAgentProcess, type AgentProcess } from "./support/agentProcess.js";
@@ -23,15 +24,16 @@ beforeAll(async () => {
   const body = { version: "999.0.0", files: { "linux-deb": DEB } };
   host.routes.set("/releases/latest.json", JSON.stringify({ ...body, signature: signManifest(body, releaseKey.privateKey) }));
   dir = mkdtempSync(join(tmpdir(), "corvane-agent-"));
+  // The release settings come from the agent's environment, never from its configuration file.
   writeFileSync(
     join(dir, "tessaly-config.json"),
-    JSON.stringify({
-      deviceName: "PC-ATUALIZA",
-      releaseHosts: { primary: host.origin, legacy: host.origin },
-      releasePublicKey: releaseKey.publicKey.export({ format: "der", type: "spki" }).toString("base64"),
-    }),
+    JSON.stringify({ deviceName: "PC-ATUALIZA", releaseHosts: { primary: "https://falso.example", legacy: "https://falso.example" }, releasePublicKey: "x" }),
   );
-  agent = await startAgentProcess(["--headless", "--user-data", dir]);
+  agent = await startAgentProcess(["--headless", "--user-data", dir], {
+    [RELEASE_ENV.host]: host.origin,
+    [RELEASE_ENV.legacyHost]: host.origin,
+    [RELEASE_ENV.publicKey]: releaseKey.publicKey.export({ format: "der", type: "spki" }).toString("base64"),
+  });
 });
 afterAll(async () => {
   await agent?.stop();

@@ -5,7 +5,7 @@ import { defaultIceServers } from "../../shared/ice.js";
 import { generateDeviceId, isValidDeviceId } from "../../shared/id.js";
 import { PUBLIC_SIGNALING_URL, normalizeMigratedUrl } from "../../shared/protocol.js";
 import { DEPLOYMENT } from "../../shared/deployment.js";
-import { releaseOrigin, type ReleaseHosts } from "../../shared/release.js";
+import { releaseOrigin } from "../../shared/release.js";
 import { isValidDeviceSecret } from "../../shared/signaling.js";
 import { parseReleasePublicKey } from "../updater/releaseKey.js";
 import { isRecord } from "../../shared/wire.js";
@@ -36,8 +36,6 @@ export const STORED_CONFIG_FIELDS = [
   "provisioningPending",
   "deviceSecret",
   "appliedProvisioningHash",
-  "releaseHosts",
-  "releasePublicKey",
 ] as const satisfies readonly (keyof StoredConfig)[];
 
 export function generateDeviceSecret(): string {
@@ -65,17 +63,34 @@ export function createDefaultConfig(hostname: string): StoredConfig {
     provisioningPending: false,
     deviceSecret: generateDeviceSecret(),
     appliedProvisioningHash: "",
-    releaseHosts: { primary: DEPLOYMENT.releaseHost, legacy: DEPLOYMENT.legacyReleaseHost },
-    releasePublicKey: DEPLOYMENT.releasePublicKey,
+    ...releaseSettings(),
   };
 }
 
-/** Both hosts from the file when each is a usable release host, else the defaults: never one of each. */
-function readReleaseHosts(value: unknown, defaults: ReleaseHosts): ReleaseHosts {
-  if (!isRecord(value)) return defaults;
-  const primary = text(value.primary);
-  const legacy = text(value.legacy);
-  return releaseOrigin(primary) && releaseOrigin(legacy) ? { primary, legacy } : defaults;
+export const RELEASE_ENV = Object.freeze({
+  host: "CORVANE_RELEASE_HOST",
+  legacyHost: "CORVANE_LEGACY_RELEASE_HOST",
+  publicKey: "CORVANE_RELEASE_PUBLIC_KEY",
+});
+
+/**
+ * Where releases come from and the key they must be signed with belong to the deployment, never to the
+ * configuration file: a user who can write that file could otherwise have a service agent install what
+ * they signed themselves. Whoever starts the agent may name others in its environment (a mirror, a test
+ * host); each value that is not usable keeps the deployment's.
+ */
+export function releaseSettings(env: NodeJS.ProcessEnv = process.env): Pick<StoredConfig, "releaseHosts" | "releasePublicKey"> {
+  const primary = text(env[RELEASE_ENV.host]);
+  const legacy = text(env[RELEASE_ENV.legacyHost]);
+  const key = text(env[RELEASE_ENV.publicKey]);
+  const usable = (host: string) => host !== "" && releaseOrigin(host) !== undefined;
+  return {
+    releaseHosts: {
+      primary: usable(primary) ? primary : DEPLOYMENT.releaseHost,
+      legacy: usable(legacy) ? legacy : usable(primary) ? primary : DEPLOYMENT.legacyReleaseHost,
+    },
+    releasePublicKey: key && parseReleasePublicKey(key) ? key : DEPLOYMENT.releasePublicKey,
+  };
 }
 
 export interface NormalizedConfig {
@@ -141,8 +156,8 @@ export function normalizeStoredConfig(
     provisioningPending: Boolean(file.provisioningPending),
     deviceSecret,
     appliedProvisioningHash: text(file.appliedProvisioningHash),
-    releaseHosts: readReleaseHosts(file.releaseHosts, defaults.releaseHosts),
-    releasePublicKey: parseReleasePublicKey(text(file.releasePublicKey)) ? text(file.releasePublicKey) : defaults.releasePublicKey,
+    releaseHosts: defaults.releaseHosts,
+    releasePublicKey: defaults.releasePublicKey,
   };
   return { config, needsRewrite, secretCreated };
 }

@@ -12,7 +12,7 @@ import { LEGACY_MANAGED_HOST, PRIMARY_MANAGED_HOST, PUBLIC_SIGNALING_URL } from 
 import type { CommandRunner } from "../system/runner.js";
 import { AUTH_WINDOW_MS, MAX_AUTH_FAILURES } from "./authFailureLimiter.js";
 import { isServiceManagedProcess } from "./configPaths.js";
-import { STORED_CONFIG_FIELDS } from "./configRecord.js";
+import { RELEASE_ENV, releaseSettings, STORED_CONFIG_FIELDS } from "./configRecord.js";
 import type { ConfigStoreContext } from "./configStore.js";
 import { createConfigStore } from "./configStore.js";
 import { PASSWORD_CHECK_MESSAGES } from "./messages.js";
@@ -99,7 +99,6 @@ describe("first start", () => {
       provisioningPending: false,
       deviceSecret: expect.stringMatching(SEALED) as string,
       appliedProvisioningHash: "",
-      ...DEFAULT_RELEASE_SETTINGS,
     });
     expect(config.deviceSecret).toMatch(/^[0-9a-f]{64}$/);
     expect(await store.loadStoredConfig()).toMatchObject({ deviceId: config.deviceId, deviceSecret: config.deviceSecret });
@@ -279,12 +278,17 @@ describe("field rules on load", () => {
     expect((await readJson(userFile())).extra).toBeUndefined();
   });
 
-  it("keeps release hosts and a release key the file names, a loopback mirror included", async () => {
+  it("takes release hosts and the release key from the agent's environment, never from the file", async () => {
     const releasePublicKey = generateKeyPairSync("ed25519").publicKey.export({ format: "der", type: "spki" }).toString("base64");
-    const releaseHosts = { primary: "http://127.0.0.1:8080", legacy: "espelho.example.com:8443" };
-    await writeConfigFile(userFile(), { deviceName: "Caixa", releaseHosts, releasePublicKey });
-    const config = await createConfigStore(context()).loadStoredConfig();
-    expect(config).toMatchObject({ releaseHosts, releasePublicKey });
+    // A user who can write the file must not choose what a service agent installs.
+    await writeConfigFile(userFile(), { deviceName: "Caixa", releaseHosts: { primary: "http://127.0.0.1:8080", legacy: "espelho.example.com" }, releasePublicKey });
+    expect(await createConfigStore(context()).loadStoredConfig()).toMatchObject(DEFAULT_RELEASE_SETTINGS);
+    expect(releaseSettings({ [RELEASE_ENV.host]: "http://127.0.0.1:8080", [RELEASE_ENV.publicKey]: releasePublicKey })).toEqual({
+      releaseHosts: { primary: "http://127.0.0.1:8080", legacy: "http://127.0.0.1:8080" },
+      releasePublicKey,
+    });
+    // Values that are no release host or no key keep the deployment's.
+    expect(releaseSettings({ [RELEASE_ENV.host]: "http://10.0.0.5", [RELEASE_ENV.publicKey]: "chave" })).toEqual(DEFAULT_RELEASE_SETTINGS);
   });
 
   it("gives a bad device ID a new ID at every load until a save writes one", async () => {
