@@ -86,13 +86,15 @@ describe("Windows command", () => {
         "$urls = @('https://releases.corvane.com.br/r/Setup-1.4.2.exe', 'https://legacy-releases.corvane.com.br/r/Setup-1.4.2.exe'); " +
         `$sha = '${SHA_A}' }`,
     );
-    expect(script).toContain("('Corvane-Up-' + (Get-Date -Format 'yyyyMMddHHmmss') + '.exe')");
+    // In a fresh folder with an unguessable name, so nothing planted in the temporary folder is run.
+    expect(script).toContain("$dir = Join-Path ([IO.Path]::GetTempPath()) ('Corvane-Up-' + [guid]::NewGuid().ToString('N'))");
+    expect(script).toContain("$file = Join-Path $dir ('Corvane-Up-' + (Get-Date -Format 'yyyyMMddHHmmss') + '.exe')");
     expect(script).toContain("(New-Object Net.WebClient).DownloadFile($url, $file)");
     expect(script).toContain(`.Length -gt ${INSTALLER_MIN_BYTES})) { $downloaded = $true; break }`);
     expect(script).toContain("if ($downloaded -and $sha) {");
     expect(script).toContain("if ($hash -ieq $sha) { Start-Process -FilePath $file -ArgumentList '/S' -Wait }");
-    // Deleted whether or not it was started.
-    expect(script.trimEnd().split("\n").at(-1)).toBe("Remove-Item -LiteralPath $file -Force -ErrorAction SilentlyContinue");
+    // Deleted, with its folder, whether or not it was started.
+    expect(script.trimEnd().split("\n").at(-1)).toBe("Remove-Item -LiteralPath $dir -Recurse -Force -ErrorAction SilentlyContinue");
   });
 
   it("gives a target without a manifest entry no digest, so it is never started", () => {

@@ -111,7 +111,7 @@ function setup(options: SetupOptions = {}) {
   };
   const updater = createUpdater({
     loadConfig: async () => config,
-    currentVersion: options.currentVersion ?? "1.2.0",
+    currentVersion: () => options.currentVersion ?? "1.2.0",
     machine: options.machine ?? LINUX,
     productSite: SITE,
     tempDir,
@@ -209,6 +209,14 @@ describe("updating from a signed release", () => {
     expect(primary.paths()).not.toContain(`/releases/${DEB_NAME}`);
     expect(await updater.applyAppUpdate(true)).toMatchObject({ ok: true, version: "1.2.0" });
     expect(spawned).toHaveLength(1);
+  });
+
+  it("never goes back to an older signed release, not even when forced", async () => {
+    publish(primary, manifest("1.1.9"), { [DEB_NAME]: DEB });
+    const { updater, spawned } = setup();
+    expect(await updater.applyAppUpdate(true)).toEqual({ ok: false, message: "A versão publicada (v1.1.9) é anterior à instalada (v1.2.0); nada foi instalado." });
+    expect(primary.paths()).not.toContain(`/releases/${DEB_NAME}`);
+    expect(spawned).toHaveLength(0);
   });
 
   it("runs one installation at a time", async () => {

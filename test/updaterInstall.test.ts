@@ -87,7 +87,7 @@ describe.skipIf(skipReason !== "")(`installing a release with dpkg${skipReason ?
     };
     return createUpdater({
       loadConfig: async () => config,
-      currentVersion: "1.0.0",
+      currentVersion: () => "1.0.0",
       // The agent under test is no installed package itself; everything else is this machine as it is.
       machine: { ...processMachineFacts(), pathExists: (file) => file === "/opt/Corvane/corvane" || existsSync(file) },
       productSite: "https://corvane.example.test",

@@ -20,6 +20,7 @@ import { compareSemver } from "./semver.js";
 import {
   UPDATER_TEXTS,
   alreadyCurrentText,
+  olderReleaseText,
   installStartedText,
   portableText,
   upToDateText,
@@ -48,7 +49,8 @@ export interface MachineFacts {
 
 export interface UpdaterContext {
   loadConfig(): Promise<StoredConfig>;
-  currentVersion: string;
+  /** The installed version, read again at every check. */
+  currentVersion(): string;
   machine: MachineFacts;
   productSite: string;
   tempDir: string;
@@ -161,7 +163,7 @@ export function createUpdater(context: UpdaterContext) {
   }
 
   async function checkForAppUpdate(): Promise<UpdateCheckResult> {
-    const currentVersion = context.currentVersion || UNKNOWN_APP_VERSION;
+    const currentVersion = context.currentVersion() || UNKNOWN_APP_VERSION;
     const { manifest, sawUnsigned } = await fetchVerifiedManifest().catch(() => ({ manifest: undefined, sawUnsigned: false }));
     const autoUpdateEnabled = await fetchOrgAutoUpdatePolicy().catch(() => false);
     const machine = resolveArtifactForThisMachine(context.machine);
@@ -247,6 +249,10 @@ export function createUpdater(context: UpdaterContext) {
       if (!force && !check.updateAvailable) {
         return { ok: true, version: check.currentVersion, message: alreadyCurrentText(check.currentVersion) };
       }
+      // Forcing reinstalls the current version; an older signed manifest replayed must not downgrade.
+      if (compareSemver(check.latestVersion, check.currentVersion) < 0) {
+        return { ok: false, message: olderReleaseText(check.latestVersion, check.currentVersion) };
+      }
       if (!check.downloadUrl || !check.fileName) return { ok: false, message: UPDATER_TEXTS.noInstaller };
       if (!check.canAutoInstall) return { ok: false, message: portableText(context.productSite) };
       return await installDownloaded(check, check.fileName, check.downloadUrl);
@@ -266,7 +272,8 @@ export type Updater = ReturnType<typeof createUpdater>;
 export function createProcessUpdater(loadConfig: () => Promise<StoredConfig>, projectRoot: string, productSite: string): Updater {
   return createUpdater({
     loadConfig,
-    currentVersion: readAppVersion(projectRoot),
+    // Read at every check: a package installed under a running agent would otherwise be offered again.
+    currentVersion: () => readAppVersion(projectRoot),
     machine: processMachineFacts(),
     productSite,
     tempDir: os.tmpdir(),

@@ -19,6 +19,8 @@ export const UPDATER_TEXTS = {
 export const updateAvailableText = (version: string) => `Nova versão Corvane v${version} disponível.`;
 export const upToDateText = (version: string) => `Corvane v${version} já está na versão mais recente.`;
 export const alreadyCurrentText = (version: string) => `Corvane v${version} já está atualizado.`;
+export const olderReleaseText = (latest: string, current: string) =>
+  `A versão publicada (v${latest}) é anterior à instalada (v${current}); nada foi instalado.`;
 export const portableText = (productSite: string) =>
   `Esta instalação é portátil ou não possui privilégios de serviço/root. Baixe a nova versão em ${productSite}.`;
 export const installStartedText = (version: string) =>

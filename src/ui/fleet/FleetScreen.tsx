@@ -236,7 +236,7 @@ export function FleetScreen(props: FleetScreenProps) {
           <Button size="sm" title={FLEET_TEXTS.webPanelHint} onClick={openWebPanel} data-testid="fleet-web-panel">
             {FLEET_TEXTS.webPanel}
           </Button>
-          <Button size="sm" disabled={eligible.length === 0} onClick={() => setMassUpdateOpen(true)} data-testid="fleet-mass-update">
+          <Button size="sm" disabled={!online || eligible.length === 0} onClick={() => setMassUpdateOpen(true)} data-testid="fleet-mass-update">
             {massUpdateButton(eligible.length)}
           </Button>
           <Button size="sm" disabled={shown.length === 0} onClick={() => void exportText(machinesCsvName(Date.now()), machinesCsv(shown))} data-testid="fleet-export">

@@ -61,7 +61,11 @@ export function windowsInstallerScript(targets: ReleaseTargets, hosts: ReleaseHo
     "$ErrorActionPreference = 'SilentlyContinue'",
     "[Net.ServicePointManager]::SecurityProtocol = [Net.SecurityProtocolType]3072",
     `if ([Environment]::OSVersion.Version.Major -lt 10) { ${choice(targets.win7)} } else { ${choice(targets.win10)} }`,
-    "$file = Join-Path ([IO.Path]::GetTempPath()) ('Corvane-Up-' + (Get-Date -Format 'yyyyMMddHHmmss') + '.exe')",
+    // A folder of its own with a name nobody can guess: in the system's temporary folder other users may
+    // create files, and one planted under the installer's name could be swapped after its hash was checked.
+    "$dir = Join-Path ([IO.Path]::GetTempPath()) ('Corvane-Up-' + [guid]::NewGuid().ToString('N'))",
+    "New-Item -ItemType Directory -Path $dir -Force | Out-Null",
+    "$file = Join-Path $dir ('Corvane-Up-' + (Get-Date -Format 'yyyyMMddHHmmss') + '.exe')",
     "$downloaded = $false",
     "foreach ($url in $urls) {",
     "  if (-not $url) { continue }",
@@ -77,7 +81,7 @@ export function windowsInstallerScript(targets: ReleaseTargets, hosts: ReleaseHo
     "    if ($hash -ieq $sha) { Start-Process -FilePath $file -ArgumentList '/S' -Wait }",
     "  } catch {}",
     "}",
-    "Remove-Item -LiteralPath $file -Force -ErrorAction SilentlyContinue",
+    "Remove-Item -LiteralPath $dir -Recurse -Force -ErrorAction SilentlyContinue",
   ].join("\n");
 }
 
