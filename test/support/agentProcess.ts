@@ -19,6 +19,8 @@ export function freePort(): Promise<number> {
   });
 }
 
+const AGENT_READY_WAIT_MS = 45_000;
+
 export interface AgentProcess {
   child: ChildProcess;
   output: () => string;
@@ -49,6 +51,7 @@ export async function startAgentProcess(
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   if (waitReady) {
+    const startedAt = Date.now();
     await new Promise<void>((resolve, reject) => {
       const timer = setInterval(() => {
         if (output.includes(READY_LINE)) {
@@ -57,6 +60,11 @@ export async function startAgentProcess(
         } else if (child.exitCode !== null) {
           clearInterval(timer);
           reject(new Error(`agent exited early:\n${output}`));
+        } else if (Date.now() - startedAt > AGENT_READY_WAIT_MS) {
+          // Before the test's own time-out, so the failure shows what the agent said.
+          clearInterval(timer);
+          child.kill("SIGKILL");
+          reject(new Error(`agent not ready after ${AGENT_READY_WAIT_MS} ms:\n${output}`));
         }
       }, 20);
     });
