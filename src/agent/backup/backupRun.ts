@@ -28,7 +28,7 @@ import { deriveOrgBackupKey, encryptPayload } from "./crypto.js";
 import { httpRequest } from "./httpRequest.js";
 import { buildManifest, makeSnapshotUid } from "./manifest.js";
 import { runParallel } from "./runParallel.js";
-import { asStrings, deviceLabelOf, uploadUrlOf, UPLOAD_BATCH_SIZE, UPLOAD_CONCURRENCY, UPLOAD_TIMEOUT_MS, type Api } from "./runShared.js";
+import { asStrings, deviceLabelOf, UploadPipeline, uploadUrlOf, UPLOAD_BATCH_SIZE, UPLOAD_CONCURRENCY, UPLOAD_TIMEOUT_MS, type Api } from "./runShared.js";
 import {
   chunkUploadFailed,
   chunkUrlMissing,
@@ -157,9 +157,6 @@ async function runFilesMode(
   const uploadedChunks: ChunkRecord[] = [];
   let uploadedBytes = 0;
   let bytesRead = 0;
-  let pending: PendingChunk[] = [];
-  let inFlight: Promise<void> | undefined;
-  let batchError: unknown;
   const hashing: HashingPiece[] = [];
 
   const presign = async (chunks: ChunkRecord[]) => api("backup_presign_upload", { deviceId: config.deviceId, chunks });
@@ -243,20 +240,7 @@ async function runFilesMode(
     }
   };
 
-  const handOff = async () => {
-    if (pending.length === 0) return;
-    const batch = pending;
-    pending = [];
-    if (inFlight) await inFlight;
-    inFlight = uploadBatch(batch);
-    inFlight.catch((error: unknown) => {
-      batchError ??= error;
-    });
-  };
-
-  const throwIfBatchFailed = () => {
-    if (batchError !== undefined) throw batchError;
-  };
+  const uploads = new UploadPipeline<PendingChunk>(uploadBatch);
 
   const takeHashed = async () => {
     const piece = hashing.shift()!;
@@ -266,13 +250,12 @@ async function runFilesMode(
     queued.add(hash);
     const remembered = previous.chunkSizes.get(hash);
     if (remembered !== undefined) {
-      pending.push({ hash, size: remembered, plain: bytes });
+      await uploads.add({ hash, size: remembered, plain: bytes });
     } else {
       const payload = pool.seal(bytes);
       payload.catch(noop);
-      pending.push({ hash, size: 0, payload });
+      await uploads.add({ hash, size: 0, payload });
     }
-    if (pending.length >= UPLOAD_BATCH_SIZE) await handOff();
   };
 
   /** Only this file's own open and reads make it unreadable; anything else ends the run. */
@@ -290,7 +273,7 @@ async function runFilesMode(
     try {
       while (slot.readBytes < slot.scanned.size) {
         checkCancelled();
-        throwIfBatchFailed();
+        uploads.throwIfFailed();
         const wanted = Math.min(CHUNK_SIZE, slot.scanned.size - slot.readBytes);
         let piece: Buffer;
         try {
@@ -361,7 +344,7 @@ async function runFilesMode(
     };
     for (const scanned of files) {
       checkCancelled();
-      throwIfBatchFailed();
+      uploads.throwIfFailed();
       const slot: FileSlot = { scanned, chunks: [], readBytes: 0, failed: false };
       slots.push(slot);
       const cached = previous.files.get(scanned.origPath);
@@ -385,11 +368,9 @@ async function runFilesMode(
       await readFile(slot);
     }
     while (hashing.length > 0) await takeHashed();
-    await handOff();
-    if (inFlight) await inFlight;
+    await uploads.finish();
   } catch (error) {
-    // Nothing may keep running once the run reports its end.
-    await inFlight?.catch(noop);
+    await uploads.settle();
     throw error;
   } finally {
     await pool.close();

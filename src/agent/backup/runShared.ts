@@ -17,3 +17,54 @@ export function uploadUrlOf(reply: Partial<BackupReplies["backup_presign_upload"
   const entry = Object.prototype.hasOwnProperty.call(uploads, hash) ? uploads[hash] : undefined;
   return entry && typeof entry.url === "string" && entry.url ? entry.url : undefined;
 }
+
+/**
+ * Upload batches of a run: one batch uploads while the next fills, and a failed batch fails the run at
+ * the next hand-off or check instead of being lost behind the next one.
+ */
+export class UploadPipeline<T> {
+  private waiting: T[] = [];
+  private inFlight: Promise<void> | undefined;
+  private failure: { error: unknown } | undefined;
+
+  constructor(private readonly uploadBatch: (batch: T[]) => Promise<void>) {}
+
+  /** Items not handed to a batch yet. */
+  get pending(): readonly T[] {
+    return this.waiting;
+  }
+
+  async add(item: T): Promise<void> {
+    this.waiting.push(item);
+    if (this.waiting.length >= UPLOAD_BATCH_SIZE) await this.handOff();
+  }
+
+  async handOff(): Promise<void> {
+    if (this.waiting.length === 0) return;
+    const batch = this.waiting;
+    this.waiting = [];
+    if (this.inFlight) await this.inFlight;
+    this.throwIfFailed();
+    const upload = this.uploadBatch(batch);
+    this.inFlight = upload;
+    upload.catch((error: unknown) => {
+      this.failure ??= { error };
+    });
+  }
+
+  throwIfFailed(): void {
+    if (this.failure) throw this.failure.error;
+  }
+
+  /** Sends what is left and waits for every batch. */
+  async finish(): Promise<void> {
+    await this.handOff();
+    if (this.inFlight) await this.inFlight;
+    this.throwIfFailed();
+  }
+
+  /** After a failure: nothing may keep running once the run reports its end. */
+  async settle(): Promise<void> {
+    await this.inFlight?.catch(() => undefined);
+  }
+}

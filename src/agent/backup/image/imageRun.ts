@@ -30,7 +30,7 @@ import { httpRequest } from "../httpRequest.js";
 import { buildManifest, makeSnapshotUid } from "../manifest.js";
 import { runParallel } from "../runParallel.js";
 import { chunkUrlMissing } from "../runMessages.js";
-import { asStrings, deviceLabelOf, uploadUrlOf, UPLOAD_BATCH_SIZE, UPLOAD_CONCURRENCY, UPLOAD_TIMEOUT_MS, type Api } from "../runShared.js";
+import { asStrings, deviceLabelOf, UploadPipeline, uploadUrlOf, UPLOAD_CONCURRENCY, UPLOAD_TIMEOUT_MS, type Api } from "../runShared.js";
 import { openVolumeBlockSource, type VolumeBlockSource } from "./blockSource.js";
 import { buildDynamicVhdDirectFromVss, type DirectVhdOptions, type DirectVhdResult } from "./directVhd.js";
 import { volumeTooLargeText } from "./vhdTexts.js";
@@ -301,9 +301,6 @@ async function uploadImage(ctx: ImageRunContext, plan: UploadPlan): Promise<Back
   const sparseBlocks: [number, string][] = [];
   let uploadedBytes = 0;
   let uploadedBlocks = 0;
-  let pending: PendingBlock[] = [];
-  let inFlight: Promise<void> | undefined;
-  let batchError: unknown;
   const hashing: HashingBlock[] = [];
 
   const uploadBatch = async (batch: PendingBlock[]): Promise<void> => {
@@ -354,21 +351,7 @@ async function uploadImage(ctx: ImageRunContext, plan: UploadPlan): Promise<Back
     }
   };
 
-  const handOff = async () => {
-    if (pending.length === 0) return;
-    const batch = pending;
-    pending = [];
-    if (inFlight) await inFlight;
-    throwIfBatchFailed();
-    inFlight = uploadBatch(batch);
-    inFlight.catch((error: unknown) => {
-      batchError ??= error;
-    });
-  };
-
-  const throwIfBatchFailed = () => {
-    if (batchError !== undefined) throw batchError;
-  };
+  const uploads = new UploadPipeline<PendingBlock>(uploadBatch);
 
   const takeHashed = async () => {
     const block = hashing.shift()!;
@@ -378,8 +361,7 @@ async function uploadImage(ctx: ImageRunContext, plan: UploadPlan): Promise<Back
     queued.add(hash);
     const payload = pool.seal(bytes);
     payload.catch(noop);
-    pending.push({ hash, payload });
-    if (pending.length >= UPLOAD_BATCH_SIZE) await handOff();
+    await uploads.add({ hash, payload });
   };
 
   const progress = (index: number) => {
@@ -411,7 +393,7 @@ async function uploadImage(ctx: ImageRunContext, plan: UploadPlan): Promise<Back
     reader = ctx.system.openSource(plan.devicePath, volumeBytes);
     for (let index = 0; index < totalBlocks; index += 1) {
       checkCancelled();
-      throwIfBatchFailed();
+      uploads.throwIfFailed();
       const length = Math.min(SYSTEM_IMAGE_BLOCK_SIZE, volumeBytes - index * SYSTEM_IMAGE_BLOCK_SIZE);
       const view = readBuffer.subarray(0, length);
       const read = reader.read(view, index * SYSTEM_IMAGE_BLOCK_SIZE);
@@ -435,13 +417,10 @@ async function uploadImage(ctx: ImageRunContext, plan: UploadPlan): Promise<Back
       if (read < length) break;
     }
     while (hashing.length > 0) await takeHashed();
-    await handOff();
-    if (inFlight) await inFlight;
-    throwIfBatchFailed();
+    await uploads.finish();
   } catch (error) {
-    // Nothing may keep running once the run reports its end.
-    await inFlight?.catch(noop);
-    await Promise.allSettled([...hashing.map((block) => block.result), ...pending.map((block) => block.payload)]);
+    await uploads.settle();
+    await Promise.allSettled([...hashing.map((block) => block.result), ...uploads.pending.map((block) => block.payload)]);
     throw error;
   } finally {
     reader?.close();
