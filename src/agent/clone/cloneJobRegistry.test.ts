@@ -208,7 +208,7 @@ describe("job registry", () => {
     expect(jobs.status(job.jobId)?.error).toBeUndefined();
   });
 
-  it("starts no step once cancelled", async () => {
+  it("starts no step once cancelled, and leaves no staging folder", async () => {
     const runs: string[] = [];
     const runner: CommandRunner = async (command, args) => {
       runs.push(`${command} ${args[0]}`);
@@ -216,9 +216,11 @@ describe("job registry", () => {
       return RUN_OK;
     };
     const jobs = createCloneJobRegistry(environment(runner));
-    const status = await runToEnd(jobs, { mode: "wim_iso", destDir: freshFolder() });
+    const dest = freshFolder();
+    const status = await runToEnd(jobs, { mode: "wim_iso", destDir: dest });
     expect(runs).toEqual(["dism.exe /online"]);
     expect(status.status).toBe("cancelled");
+    expect(readdirSync(dest)).toEqual([]);
   });
 });
 

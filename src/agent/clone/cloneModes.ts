@@ -148,9 +148,16 @@ async function cloneToVmware(env: CloneEnvironment, job: CloneJob, run: CloneJob
   addFile(job, readmePath);
 }
 
-/** The staging folder goes whatever the ISO step did; the ISO is checked only after. */
-async function finishIso(env: CloneEnvironment, job: CloneJob, code: number, staging: string, isoPath: string, failure: string): Promise<void> {
-  await env.fs.removeTree(staging).catch(() => undefined);
+/** The staging folder goes whatever happened, a cancel included; only the ISO is kept. */
+async function withStaging<T>(env: CloneEnvironment, staging: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } finally {
+    await env.fs.removeTree(staging).catch(() => undefined);
+  }
+}
+
+async function checkIso(env: CloneEnvironment, job: CloneJob, code: number, isoPath: string, failure: string): Promise<void> {
   stopIfCancelled(job);
   if (code !== 0 || !(await env.fs.isFile(isoPath))) throw new Error(failure);
   addFile(job, isoPath);
@@ -163,16 +170,18 @@ async function cloneFolderToIso(env: CloneEnvironment, job: CloneJob, run: Clone
   const isoPath = env.paths.join(run.destDir, `Tessaly-${names.safeHost}-${names.stamp}.iso`);
   job.status.outputPath = isoPath;
   await env.fs.mkdirp(staging);
-  if (await env.isAdmin()) {
-    job.status.progressText = CLONE_TEXTS.exportingDriversProgress;
-    appendLog(job, CLONE_TEXTS.exportingDriversLog);
-    await exportDrivers(env, job, env.paths.join(staging, "Drivers"));
-  }
-  stopIfCancelled(job);
-  job.status.progressText = CLONE_TEXTS.isoProgress;
-  appendLog(job, cloneMessages.isoLog(sourceFolder, isoPath));
-  const code = await runPsScriptStep(env, job, buildIsoBackupScript({ sourceFolder, stagingFolder: staging, isoPath, safeHost: names.safeHost }), CLONE_PREFIXES.iso);
-  await finishIso(env, job, code, staging, isoPath, CLONE_TEXTS.isoFailed);
+  const code = await withStaging(env, staging, async () => {
+    if (await env.isAdmin()) {
+      job.status.progressText = CLONE_TEXTS.exportingDriversProgress;
+      appendLog(job, CLONE_TEXTS.exportingDriversLog);
+      await exportDrivers(env, job, env.paths.join(staging, "Drivers"));
+    }
+    stopIfCancelled(job);
+    job.status.progressText = CLONE_TEXTS.isoProgress;
+    appendLog(job, cloneMessages.isoLog(sourceFolder, isoPath));
+    return runPsScriptStep(env, job, buildIsoBackupScript({ sourceFolder, stagingFolder: staging, isoPath, safeHost: names.safeHost }), CLONE_PREFIXES.iso);
+  });
+  await checkIso(env, job, code, isoPath, CLONE_TEXTS.isoFailed);
 }
 
 async function cloneSystemToIso(env: CloneEnvironment, job: CloneJob, run: CloneJobRun, names: JobNames): Promise<void> {
@@ -184,14 +193,16 @@ async function cloneSystemToIso(env: CloneEnvironment, job: CloneJob, run: Clone
   const isoPath = env.paths.join(run.destDir, `Tessaly-System-${names.safeHost}-${names.stamp}.iso`);
   job.status.outputPath = isoPath;
   await env.fs.mkdirp(sources);
-  job.status.progressText = CLONE_TEXTS.wimProgress;
-  appendLog(job, CLONE_TEXTS.wimDriversLog);
-  await exportDrivers(env, job, env.paths.join(staging, "Drivers"));
-  stopIfCancelled(job);
-  appendLog(job, cloneMessages.wimLog(drive));
-  const script = buildWimIsoScript({ drive, stagingFolder: staging, imagePath, isoPath, safeHost: names.safeHost });
-  const code = await runPsScriptStep(env, job, script, CLONE_PREFIXES.wim);
-  await finishIso(env, job, code, staging, isoPath, CLONE_TEXTS.wimFailed);
+  const code = await withStaging(env, staging, async () => {
+    job.status.progressText = CLONE_TEXTS.wimProgress;
+    appendLog(job, CLONE_TEXTS.wimDriversLog);
+    await exportDrivers(env, job, env.paths.join(staging, "Drivers"));
+    stopIfCancelled(job);
+    appendLog(job, cloneMessages.wimLog(drive));
+    const script = buildWimIsoScript({ drive, stagingFolder: staging, imagePath, isoPath, safeHost: names.safeHost });
+    return runPsScriptStep(env, job, script, CLONE_PREFIXES.wim);
+  });
+  await checkIso(env, job, code, isoPath, CLONE_TEXTS.wimFailed);
 }
 
 const MODES: Record<CloneMode, (env: CloneEnvironment, job: CloneJob, run: CloneJobRun, names: JobNames) => Promise<void>> = {
