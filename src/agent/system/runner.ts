@@ -23,6 +23,10 @@ export interface RunOptions {
   endProcessGroup?: boolean;
   /** Hand the arguments to a Windows program as written (cmd.exe parses its own command line). */
   windowsVerbatimArguments?: boolean;
+  /** Every chunk of stdout and stderr as it arrives, before the cap applies: for progress shown live. */
+  onOutput?: (chunk: Buffer, stream: "stdout" | "stderr") => void;
+  /** Ends the child as the time-out does, without marking it timed out. */
+  signal?: AbortSignal;
 }
 
 export interface RunResult {
@@ -96,10 +100,12 @@ export const runCommand: CommandRunner = (command, args, options) =>
       if (truncated && options.endOnOverflow && !forced) end();
     };
     child.stdout.on("data", (chunk: Buffer) => {
+      options.onOutput?.(chunk, "stdout");
       outBytes = keep(out, outBytes, chunk);
       overflowed();
     });
     child.stderr.on("data", (chunk: Buffer) => {
+      options.onOutput?.(chunk, "stderr");
       errBytes = keep(err, errBytes, chunk);
       overflowed();
     });
@@ -108,11 +114,17 @@ export const runCommand: CommandRunner = (command, args, options) =>
       timedOut = true;
       end();
     }, options.timeoutMs);
+    const aborted = () => {
+      if (!forced) end();
+    };
+    if (options.signal?.aborted) aborted();
+    else options.signal?.addEventListener("abort", aborted, { once: true });
 
     const finish = (code: number | null, spawnError?: string) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      options.signal?.removeEventListener("abort", aborted);
       const stdoutBytes = Buffer.concat(out);
       resolve({
         code,

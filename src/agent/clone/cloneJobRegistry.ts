@@ -1,0 +1,83 @@
+/** Every clone job of this agent's lifetime, at most one running, served between and during their steps. */
+import { CLONE_MODES, type CloneJobStartRequest, type CloneJobStatus, type CloneMode } from "../../shared/adminActions.js";
+import type { CloneJobRegistry } from "../admin/cloneJobs.js";
+import { CLONE_TEXTS } from "./cloneTexts.js";
+import { executeCloneJob, type CloneEnvironment } from "./cloneModes.js";
+import { systemProgram, type CloneJob } from "./cloneSteps.js";
+
+export const DEFAULT_CLONE_SOURCE = "C:";
+export const CLONE_MODE_INVALID_TEXT = "Modo de clonagem inválido.";
+/** How long the request to wbadmin to stop its own job may take. */
+export const WBADMIN_STOP_TIMEOUT_MS = 60_000;
+
+const isCloneMode = (mode: string): mode is CloneMode => (CLONE_MODES as readonly string[]).includes(mode);
+
+function copyStatus(status: CloneJobStatus): CloneJobStatus {
+  return { ...status, files: [...status.files] };
+}
+
+export interface CloneJobs extends CloneJobRegistry {
+  /** Settles when the job has ended, for callers that must wait for it. */
+  finished(jobId: string): Promise<void> | undefined;
+}
+
+export function createCloneJobRegistry(env: CloneEnvironment): CloneJobs {
+  const jobs = new Map<string, { job: CloneJob; finished: Promise<void> }>();
+  let latest: string | null = null;
+
+  return {
+    start: async (request: CloneJobStartRequest) => {
+      if ([...jobs.values()].some(({ job }) => job.status.status === "running")) throw new Error(CLONE_TEXTS.alreadyRunning);
+      const destDir = request.destDir.trim();
+      if (destDir === "") throw new Error(CLONE_TEXTS.destRequired);
+      // An unknown mode would otherwise end "done" having produced nothing.
+      if (!isCloneMode(request.mode)) throw new Error(CLONE_MODE_INVALID_TEXT);
+      const startedAt = env.now().getTime();
+      const job: CloneJob = {
+        status: {
+          jobId: `clone-${startedAt}`,
+          mode: request.mode,
+          status: "running",
+          progressText: CLONE_TEXTS.preparing,
+          outputPath: destDir,
+          files: [],
+          log: "",
+          startedAt,
+        },
+        cancelled: false,
+        child: null,
+      };
+      const finished = executeCloneJob(env, job, {
+        mode: request.mode,
+        sourcePath: request.sourcePath || DEFAULT_CLONE_SOURCE,
+        destDir,
+        label: request.label || env.hostName,
+        converterPath: request.converterPath,
+      });
+      jobs.set(job.status.jobId, { job, finished });
+      latest = job.status.jobId;
+      return copyStatus(job.status);
+    },
+    status: (jobId) => {
+      const entry = jobs.get(jobId ?? latest ?? "");
+      return entry ? copyStatus(entry.job.status) : null;
+    },
+    cancel: (jobId) => {
+      const job = jobs.get(jobId)?.job;
+      if (!job || job.status.status !== "running") return false;
+      job.cancelled = true;
+      job.status.status = "cancelled";
+      job.status.progressText = CLONE_TEXTS.cancelled;
+      job.status.finishedAt = env.now().getTime();
+      job.child?.abort();
+      if (job.status.mode === "vmware_vhdx") {
+        // Killing wbadmin's client leaves the backup running in the engine service; only wbadmin can stop it.
+        void env
+          .runner(systemProgram("wbadmin.exe", env.env), ["stop", "job", "-quiet"], { timeoutMs: WBADMIN_STOP_TIMEOUT_MS, windowsHide: true })
+          .catch(() => undefined);
+      }
+      return true;
+    },
+    finished: (jobId) => jobs.get(jobId)?.finished,
+  };
+}

@@ -1,0 +1,233 @@
+/** A clone job from its first step to its end, in each of the three modes. */
+import { mkdir, rm, stat, writeFile } from "node:fs/promises";
+import type { PlatformPath } from "node:path";
+import type { CloneMode } from "../../shared/adminActions.js";
+import { findConverterBinary, findLatestVhdx, isFile, type Converter } from "./cloneFiles.js";
+import { buildVmxContent, cloneStamp, safeHostName, type VmxMachine } from "./cloneNames.js";
+import { buildConversionScript, buildReadme, CLONE_PREFIXES, CLONE_TEXTS, cloneMessages, CONVERSION_SCRIPT_NAME, README_NAME } from "./cloneTexts.js";
+import { appendLog, runPsScriptStep, runSpawnStep, systemProgram, type CloneJob, type StepContext } from "./cloneSteps.js";
+import { buildIsoBackupScript, buildWimIsoScript } from "./isoScripts.js";
+
+/** The file operations a job does, so the Windows paths of a test need not exist here. */
+export interface CloneFs {
+  mkdirp(path: string): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  isFile(path: string): Promise<boolean>;
+  isDirectory(path: string): Promise<boolean>;
+  removeTree(path: string): Promise<void>;
+  findLatestVhdx(folder: string): Promise<string | null>;
+}
+
+export const nodeCloneFs: CloneFs = {
+  mkdirp: async (path) => void (await mkdir(path, { recursive: true })),
+  writeText: (path, text) => writeFile(path, text, "utf8"),
+  isFile,
+  isDirectory: async (path) => {
+    try {
+      return (await stat(path)).isDirectory();
+    } catch {
+      return false;
+    }
+  },
+  removeTree: (path) => rm(path, { recursive: true, force: true }),
+  findLatestVhdx,
+};
+
+export interface CloneEnvironment extends StepContext {
+  fs: CloneFs;
+  /** Windows paths on the agent; the host's own in tests that write real files. */
+  paths: PlatformPath;
+  cwd: string;
+  hostName: string;
+  machine: () => VmxMachine;
+  /** Asked afresh for every job: the agent may have been restarted elevated since the last one. */
+  isAdmin: () => Promise<boolean>;
+  now: () => Date;
+  findConverter?: (customPath: string) => Promise<Converter | null>;
+}
+
+export interface CloneJobRun {
+  mode: CloneMode;
+  sourcePath: string;
+  destDir: string;
+  label: string;
+  converterPath: string;
+}
+
+interface JobNames {
+  safeHost: string;
+  stamp: string;
+}
+
+function addFile(job: CloneJob, path: string): void {
+  if (!job.status.files.includes(path)) job.status.files.push(path);
+}
+
+function driveOf(sourcePath: string): string {
+  const letter = /^([A-Za-z]):?/.exec(sourcePath)?.[1];
+  return `${(letter ?? "C").toUpperCase()}:`;
+}
+
+/** Stops a job that was cancelled while its last step ran; the cancel already set its status. */
+class JobCancelled extends Error {}
+
+function stopIfCancelled(job: CloneJob): void {
+  if (job.cancelled) throw new JobCancelled();
+}
+
+async function exportDrivers(env: CloneEnvironment, job: CloneJob, driversFolder: string): Promise<void> {
+  await env.fs.mkdirp(driversFolder);
+  // Drivers are a bonus in the image: a failed export is in the log and the job goes on.
+  await runSpawnStep(env, job, systemProgram("dism.exe", env.env), ["/online", "/export-driver", `/destination:${driversFolder}`], CLONE_PREFIXES.drivers);
+}
+
+async function cloneToVmware(env: CloneEnvironment, job: CloneJob, run: CloneJobRun, names: JobNames): Promise<void> {
+  if (!(await env.isAdmin())) throw new Error(CLONE_TEXTS.vmwareNeedsAdmin);
+  const drive = driveOf(run.sourcePath);
+  const share = run.destDir.startsWith("\\\\");
+  const destLetter = /^([A-Za-z]):/.exec(run.destDir)?.[1];
+  const target = share ? run.destDir : destLetter ? `${destLetter.toUpperCase()}:` : run.destDir;
+  if (!share && target === drive) throw new Error(cloneMessages.sameDrive(target, drive));
+
+  const vmFolder = env.paths.join(run.destDir, `Tessaly-VMware-${names.safeHost}-${names.stamp}`);
+  await env.fs.mkdirp(vmFolder);
+  job.status.outputPath = vmFolder;
+  job.status.progressText = cloneMessages.snapshotProgress(drive);
+  appendLog(job, cloneMessages.wbadminLog(target, drive));
+  const wbadmin = await runSpawnStep(
+    env,
+    job,
+    systemProgram("wbadmin.exe", env.env),
+    ["start", "backup", `-backupTarget:${target}`, `-include:${drive}`, "-allCritical", "-quiet"],
+    CLONE_PREFIXES.wbadmin,
+  );
+  stopIfCancelled(job);
+  if (wbadmin !== 0) throw new Error(cloneMessages.wbadminFailed(wbadmin));
+
+  const backupRoot = share ? env.paths.join(run.destDir, "WindowsImageBackup") : `${target}${env.paths.sep}WindowsImageBackup`;
+  const diskPath = await env.fs.findLatestVhdx(backupRoot);
+  if (diskPath === null) throw new Error(cloneMessages.noVirtualDisk(backupRoot));
+  appendLog(job, cloneMessages.diskFound(diskPath));
+  addFile(job, diskPath);
+
+  const vmdkPath = env.paths.join(vmFolder, `${names.safeHost}.vmdk`);
+  const vmxPath = env.paths.join(vmFolder, `${names.safeHost}.vmx`);
+  const writeConversionScript = async () => {
+    const scriptPath = env.paths.join(vmFolder, CONVERSION_SCRIPT_NAME);
+    await env.fs.writeText(scriptPath, buildConversionScript(diskPath, vmdkPath));
+    addFile(job, scriptPath);
+  };
+  const converter = await (env.findConverter ?? findConverterBinary)(run.converterPath);
+  let converted = false;
+  if (converter?.kind === "qemu-img") {
+    job.status.progressText = CLONE_TEXTS.convertingProgress;
+    appendLog(job, cloneMessages.converting(converter.path));
+    const format = /\.vhdx$/i.test(diskPath) ? "vhdx" : "vpc";
+    const code = await runSpawnStep(env, job, converter.path, ["convert", "-p", "-f", format, "-O", "vmdk", diskPath, vmdkPath], CLONE_PREFIXES.convert);
+    stopIfCancelled(job);
+    converted = code === 0 && (await env.fs.isFile(vmdkPath));
+    if (converted) {
+      addFile(job, vmdkPath);
+      appendLog(job, cloneMessages.converted(vmdkPath));
+    } else {
+      appendLog(job, CLONE_TEXTS.conversionFallback);
+      await writeConversionScript();
+    }
+  } else {
+    appendLog(job, CLONE_TEXTS.noConverter);
+    await writeConversionScript();
+  }
+
+  await env.fs.writeText(vmxPath, buildVmxContent(names.safeHost, `${names.safeHost}.vmdk`, env.machine()));
+  addFile(job, vmxPath);
+  const readmePath = env.paths.join(vmFolder, README_NAME);
+  await env.fs.writeText(
+    readmePath,
+    buildReadme({ createdAt: env.now(), hostName: env.hostName, drive, diskPath, vmxPath, vmdkPath: converted ? vmdkPath : null }),
+  );
+  addFile(job, readmePath);
+}
+
+/** The staging folder goes whatever happened, a cancel included; only the ISO is kept. */
+async function withStaging<T>(env: CloneEnvironment, staging: string, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } finally {
+    await env.fs.removeTree(staging).catch(() => undefined);
+  }
+}
+
+async function checkIso(env: CloneEnvironment, job: CloneJob, code: number, isoPath: string, failure: string): Promise<void> {
+  stopIfCancelled(job);
+  if (code !== 0 || !(await env.fs.isFile(isoPath))) throw new Error(failure);
+  addFile(job, isoPath);
+}
+
+async function cloneFolderToIso(env: CloneEnvironment, job: CloneJob, run: CloneJobRun, names: JobNames): Promise<void> {
+  const sourceFolder = env.paths.resolve(env.cwd, run.sourcePath);
+  if (!(await env.fs.isDirectory(sourceFolder))) throw new Error(cloneMessages.sourceMissing(sourceFolder));
+  const staging = env.paths.join(run.destDir, `_staging_${names.safeHost}_${names.stamp}`);
+  const isoPath = env.paths.join(run.destDir, `Tessaly-${names.safeHost}-${names.stamp}.iso`);
+  job.status.outputPath = isoPath;
+  await env.fs.mkdirp(staging);
+  const code = await withStaging(env, staging, async () => {
+    if (await env.isAdmin()) {
+      job.status.progressText = CLONE_TEXTS.exportingDriversProgress;
+      appendLog(job, CLONE_TEXTS.exportingDriversLog);
+      await exportDrivers(env, job, env.paths.join(staging, "Drivers"));
+    }
+    stopIfCancelled(job);
+    job.status.progressText = CLONE_TEXTS.isoProgress;
+    appendLog(job, cloneMessages.isoLog(sourceFolder, isoPath));
+    return runPsScriptStep(env, job, buildIsoBackupScript({ sourceFolder, stagingFolder: staging, isoPath, safeHost: names.safeHost }), CLONE_PREFIXES.iso);
+  });
+  await checkIso(env, job, code, isoPath, CLONE_TEXTS.isoFailed);
+}
+
+async function cloneSystemToIso(env: CloneEnvironment, job: CloneJob, run: CloneJobRun, names: JobNames): Promise<void> {
+  if (!(await env.isAdmin())) throw new Error(CLONE_TEXTS.wimNeedsAdmin);
+  const drive = driveOf(run.sourcePath);
+  const staging = env.paths.join(run.destDir, `_wim_${names.safeHost}_${names.stamp}`);
+  const sources = env.paths.join(staging, "sources");
+  const imagePath = env.paths.join(sources, "install.wim");
+  const isoPath = env.paths.join(run.destDir, `Tessaly-System-${names.safeHost}-${names.stamp}.iso`);
+  job.status.outputPath = isoPath;
+  await env.fs.mkdirp(sources);
+  const code = await withStaging(env, staging, async () => {
+    job.status.progressText = CLONE_TEXTS.wimProgress;
+    appendLog(job, CLONE_TEXTS.wimDriversLog);
+    await exportDrivers(env, job, env.paths.join(staging, "Drivers"));
+    stopIfCancelled(job);
+    appendLog(job, cloneMessages.wimLog(drive));
+    const script = buildWimIsoScript({ drive, stagingFolder: staging, imagePath, isoPath, safeHost: names.safeHost });
+    return runPsScriptStep(env, job, script, CLONE_PREFIXES.wim);
+  });
+  await checkIso(env, job, code, isoPath, CLONE_TEXTS.wimFailed);
+}
+
+const MODES: Record<CloneMode, (env: CloneEnvironment, job: CloneJob, run: CloneJobRun, names: JobNames) => Promise<void>> = {
+  vmware_vhdx: cloneToVmware,
+  iso_backup: cloneFolderToIso,
+  wim_iso: cloneSystemToIso,
+};
+
+/** Never rejects: every failure ends up in the job's status. */
+export async function executeCloneJob(env: CloneEnvironment, job: CloneJob, run: CloneJobRun): Promise<void> {
+  try {
+    const names = { safeHost: safeHostName(run.label, env.hostName), stamp: cloneStamp(env.now()) };
+    await env.fs.mkdirp(run.destDir);
+    await MODES[run.mode](env, job, run, names);
+    if (job.cancelled) return;
+    job.status.status = "done";
+    job.status.progressText = CLONE_TEXTS.done;
+    job.status.finishedAt = env.now().getTime();
+  } catch (error) {
+    if (job.cancelled) return;
+    const message = error instanceof Error ? error.message : String(error);
+    job.status.status = "error";
+    job.status.error = message;
+    job.status.progressText = CLONE_TEXTS.failed;
+    appendLog(job, cloneMessages.errorLine(message));
+    job.status.finishedAt = env.now().getTime();
+  }
+}
