@@ -24,11 +24,11 @@ import { loadBackupCaches, orgCacheFolder, saveBackupCaches, type BackupCaches, 
 import { BACKUP_TEXTS } from "./backupTexts.js";
 import { beginBackupOperation, checkCancelled, emitProgress, endBackupOperation, isBackupActive, isCancelError, isCancelRequested } from "./backupState.js";
 import { createChunkWorkerPool, type ChunkWorkerPool } from "./chunkWorkers.js";
-import { deriveOrgBackupKey, encryptPayload } from "./crypto.js";
+import { deriveOrgBackupKey } from "./crypto.js";
 import { httpRequest } from "./httpRequest.js";
 import { buildManifest, makeSnapshotUid } from "./manifest.js";
 import { runParallel } from "./runParallel.js";
-import { asStrings, deviceLabelOf, UploadPipeline, uploadUrlOf, UPLOAD_BATCH_SIZE, UPLOAD_CONCURRENCY, UPLOAD_TIMEOUT_MS, type Api } from "./runShared.js";
+import { asStrings, deviceLabelOf, uploadManifest, UploadPipeline, uploadUrlOf, UPLOAD_BATCH_SIZE, UPLOAD_CONCURRENCY, UPLOAD_TIMEOUT_MS, type Api } from "./runShared.js";
 import {
   chunkUploadFailed,
   chunkUrlMissing,
@@ -412,26 +412,10 @@ async function runFilesMode(
     software,
     linuxPackages,
   });
-  const sealedManifest = encryptPayload(Buffer.from(JSON.stringify(manifest), "utf8"), key);
-  const manifestReply = await api("backup_presign_upload", {
-    deviceId: config.deviceId,
-    chunks: [],
-    manifestUid: snapshotUid,
-    manifestSize: sealedManifest.length,
-  });
-  const manifestUpload = manifestReply.manifestUpload;
-  if (!manifestUpload || typeof manifestUpload.url !== "string" || !manifestUpload.url) throw new Error(RUN_TEXT.noManifestUrl);
-  const put = await httpRequest(manifestUpload.url, {
-    method: "PUT",
-    headers: { "Content-Type": "application/octet-stream" },
-    body: sealedManifest,
-    timeoutMs: UPLOAD_TIMEOUT_MS,
-    cancellable: false,
-  });
-  if (!put.ok) throw new Error(manifestUploadFailed(put.status));
+  const storedManifest = await uploadManifest(api, config.deviceId, manifest, key, { noUrl: RUN_TEXT.noManifestUrl, failed: manifestUploadFailed });
 
   const durationSec = Math.max(1, Math.round((host.now() - startedAt) / 1000));
-  const bytesUploaded = uploadedBytes + sealedManifest.length;
+  const bytesUploaded = uploadedBytes + storedManifest.bytes;
   await api("backup_commit_snapshot", {
     deviceId: config.deviceId,
     deviceLabel: manifest.deviceLabel,
@@ -444,8 +428,8 @@ async function runFilesMode(
     bytesStored: bytesUploaded,
     bytesUploaded,
     durationSec,
-    manifestKey: typeof manifestUpload.key === "string" ? manifestUpload.key : "",
-    manifestBytes: sealedManifest.length,
+    manifestKey: storedManifest.key,
+    manifestBytes: storedManifest.bytes,
     softwareCount: linuxPackages.length > 0 ? linuxPackages.length : software.length,
     uploadedChunks,
   });

@@ -1,6 +1,8 @@
 /** What the files run and the image run share: the server call, the upload limits and the reply readers. */
-import type { BackupReplies, BackupRequests } from "../../shared/backup.js";
+import type { BackupReplies, BackupRequests, SnapshotManifest } from "../../shared/backup.js";
 import type { StoredConfig } from "../../shared/config.js";
+import { encryptPayload } from "./crypto.js";
+import { httpRequest } from "./httpRequest.js";
 
 export const UPLOAD_BATCH_SIZE = 48;
 export const UPLOAD_CONCURRENCY = 6;
@@ -67,4 +69,32 @@ export class UploadPipeline<T> {
   async settle(): Promise<void> {
     await this.inFlight?.catch(() => undefined);
   }
+}
+
+export interface ManifestUploadTexts {
+  noUrl: string;
+  failed(status: number): string;
+}
+
+/** Seals the manifest, has the server presign its place and PUTs it; gives its key and sealed length for the commit. */
+export async function uploadManifest(
+  api: Api,
+  deviceId: string,
+  manifest: SnapshotManifest,
+  key: Uint8Array,
+  texts: ManifestUploadTexts,
+): Promise<{ key: string; bytes: number }> {
+  const sealed = encryptPayload(Buffer.from(JSON.stringify(manifest), "utf8"), key);
+  const reply = await api("backup_presign_upload", { deviceId, chunks: [], manifestUid: manifest.snapshotUid, manifestSize: sealed.length });
+  const upload = reply.manifestUpload;
+  if (!upload || typeof upload.url !== "string" || !upload.url) throw new Error(texts.noUrl);
+  const put = await httpRequest(upload.url, {
+    method: "PUT",
+    headers: { "Content-Type": "application/octet-stream" },
+    body: sealed,
+    timeoutMs: UPLOAD_TIMEOUT_MS,
+    cancellable: false,
+  });
+  if (!put.ok) throw new Error(texts.failed(put.status));
+  return { key: typeof upload.key === "string" ? upload.key : "", bytes: sealed.length };
 }

@@ -25,12 +25,11 @@ import {
 import type { StoredConfig } from "../../../shared/config.js";
 import { checkCancelled, emitProgress, isCancelRequested } from "../backupState.js";
 import { createChunkWorkerPool, type ChunkWorkerPool } from "../chunkWorkers.js";
-import { encryptPayload } from "../crypto.js";
 import { httpRequest } from "../httpRequest.js";
 import { buildManifest, makeSnapshotUid } from "../manifest.js";
 import { runParallel } from "../runParallel.js";
 import { chunkUrlMissing } from "../runMessages.js";
-import { asStrings, deviceLabelOf, UploadPipeline, uploadUrlOf, UPLOAD_CONCURRENCY, UPLOAD_TIMEOUT_MS, type Api } from "../runShared.js";
+import { asStrings, deviceLabelOf, uploadManifest, UploadPipeline, uploadUrlOf, UPLOAD_CONCURRENCY, UPLOAD_TIMEOUT_MS, type Api } from "../runShared.js";
 import { openVolumeBlockSource, type VolumeBlockSource } from "./blockSource.js";
 import { buildDynamicVhdDirectFromVss, type DirectVhdOptions, type DirectVhdResult } from "./directVhd.js";
 import { volumeTooLargeText } from "./vhdTexts.js";
@@ -467,22 +466,11 @@ async function uploadImage(ctx: ImageRunContext, plan: UploadPlan): Promise<Back
     linuxPackages: [],
     systemImage,
   });
-  const sealedManifest = encryptPayload(Buffer.from(JSON.stringify(manifest), "utf8"), ctx.key);
-  const manifestReply = await ctx.api("backup_presign_upload", { deviceId, chunks: [], manifestUid: plan.snapshotUid, manifestSize: sealedManifest.length });
-  const manifestUpload = manifestReply.manifestUpload;
-  if (!manifestUpload || typeof manifestUpload.url !== "string" || !manifestUpload.url) throw new Error(IMAGE_RUN_TEXT.noManifestUrl);
-  const put = await httpRequest(manifestUpload.url, {
-    method: "PUT",
-    headers: { "Content-Type": "application/octet-stream" },
-    body: sealedManifest,
-    timeoutMs: UPLOAD_TIMEOUT_MS,
-    cancellable: false,
-  });
-  if (!put.ok) throw new Error(imageManifestUploadFailed(put.status));
+  const storedManifest = await uploadManifest(ctx.api, deviceId, manifest, ctx.key, { noUrl: IMAGE_RUN_TEXT.noManifestUrl, failed: imageManifestUploadFailed });
 
   const activeBlocks = sparseBlocks.length;
   const bytesLogical = info.usedBytes || activeBlocks * SYSTEM_IMAGE_BLOCK_SIZE;
-  const bytesUploaded = uploadedBytes + sealedManifest.length;
+  const bytesUploaded = uploadedBytes + storedManifest.bytes;
   const durationSec = durationOf(ctx);
   await ctx.api("backup_commit_snapshot", {
     deviceId,
@@ -496,8 +484,8 @@ async function uploadImage(ctx: ImageRunContext, plan: UploadPlan): Promise<Back
     bytesStored: bytesUploaded,
     bytesUploaded,
     durationSec,
-    manifestKey: typeof manifestUpload.key === "string" ? manifestUpload.key : "",
-    manifestBytes: sealedManifest.length,
+    manifestKey: storedManifest.key,
+    manifestBytes: storedManifest.bytes,
     softwareCount: software.length,
     uploadedChunks: [],
   });
