@@ -9,7 +9,9 @@ import os from "node:os";
 import { join } from "node:path";
 import type { JSHandle, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import type { PublicConfig } from "../src/shared/config.js";
 import type { FleetMachine } from "../src/shared/fleet.js";
+import { publicConfig } from "./support/publicConfig.js";
 import { normalizeDeviceId } from "../src/shared/id.js";
 import { releaseTargets } from "../src/ui/fleet/massUpdate/releaseTargets.js";
 import { LINUX_UPDATE_LOG, linuxUpdateCommand, windowsUpdateCommand } from "../src/ui/fleet/massUpdate/updateCommands.js";
@@ -21,7 +23,7 @@ import { PEER_BROWSER_ARGS, startHarnessBrowser, type PeerBrowser } from "./supp
 import { hasXvfb, startXvfb, type XDisplay } from "./support/xvfb.js";
 
 interface EngineHarness {
-  create(name: string, config: Record<string, unknown>, password: string): void;
+  create(name: string, config: PublicConfig, password: string): void;
   call(name: string, operation: string, args: unknown[]): Promise<unknown>;
   snapshot(name: string): { serverStatus: string };
   dispose(name: string): void;
@@ -74,26 +76,13 @@ describe.runIf(process.platform === "linux")("mass update of two real Linux agen
     await page.goto(peers.baseUrl);
     await page.waitForFunction(() => "engineHarness" in globalThis);
     harness = await page.evaluateHandle(() => (globalThis as unknown as { engineHarness: EngineHarness }).engineHarness);
-    const config = {
+    const config = publicConfig({
       deviceId: SUPPORTER_ID,
       deviceName: "PC-SUPORTE",
       signalingUrl: pair.server.url,
-      ticketsUrl: "",
       serverKey: pair.server.serverKey,
       adminKey: pair.server.adminKey,
-      iceServers: [],
-      recentIds: [],
-      unattendedEnabled: false,
-      hasUnattendedPassword: false,
-      shareAudio: false,
-      machinePasswords: {},
-      isCompany: true,
-      userFullName: "",
-      sectorName: "",
-      machineAlias: "",
-      provisioningPending: false,
-      deviceSecret: "",
-    };
+    });
     await harness.evaluate((h, c) => h.create("suporte", c, ""), config);
     await vi.waitFor(async () => expect(await harness.evaluate((h) => h.snapshot("suporte").serverStatus)).toBe("online"), SESSION_WAIT);
   }, 120_000);

@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { BrowserContext, JSHandle, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startManagedServer, type ManagedServer } from "../src/server/main.js";
+import { publicConfig } from "./support/publicConfig.js";
 import type { PublicConfig } from "../src/shared/config.js";
 import { PEER_BROWSER_ARGS, startHarnessBrowser, type PeerBrowser } from "./support/peerPair.js";
 
@@ -112,29 +113,14 @@ afterAll(async () => {
 });
 
 function configFor(deviceId: string, overrides: Partial<PublicConfig>): PublicConfig {
-  return {
+  return publicConfig({
     deviceId,
-    deviceName: `PC-${deviceId.slice(-3)}`,
     signalingUrl: server.url,
-    ticketsUrl: "",
     serverKey: ORG.serverKey,
-    adminKey: "",
-    iceServers: [],
-    recentIds: [],
     unattendedEnabled: true,
     hasUnattendedPassword: true,
-    shareAudio: false,
-    machinePasswords: {},
-    isCompany: true,
-    userFullName: "",
-    sectorName: "",
-    machineAlias: "",
-    provisioningPending: false,
-    deviceSecret: "",
-    releaseHosts: { primary: "releases.example.test", legacy: "legacy-releases.example.test" },
-    releasePublicKey: "",
     ...overrides,
-  };
+  });
 }
 
 type Side = Awaited<ReturnType<typeof engine>>;
