@@ -15,7 +15,6 @@ import type { ReleaseHosts, ReleaseManifest } from "../src/shared/release.js";
 import { releaseTargets, type ReleaseTargets } from "../src/ui/fleet/massUpdate/releaseTargets.js";
 import {
   INSTALLER_MIN_BYTES,
-  LINUX_UPDATE_LOG,
   UPDATE_DISPATCHED_MARKER,
   encodePowerShell,
   linuxUpdateCommand,
@@ -163,7 +162,6 @@ describe("Linux command run by bash", () => {
   afterAll(async () => {
     await release?.close();
     if (stubs) await rm(stubs, { recursive: true, force: true });
-    await rm(LINUX_UPDATE_LOG, { force: true });
   });
 
   beforeEach(async () => {
@@ -189,14 +187,16 @@ describe("Linux command run by bash", () => {
 
   /** The command, then `wait` for the detached job, as if the agent had stayed to watch it. */
   async function dispatchAndWait(targets: ReleaseTargets, hosts: ReleaseHosts = HOSTS) {
-    const { shell, command } = linuxUpdateCommand(targets, hosts);
+    // A log of this test's own: the end-to-end test's hosts write the fixed one meanwhile.
+    const log = join(stubs, "corvane-up.log");
+    const { shell, command } = linuxUpdateCommand(targets, hosts, log);
     expect(shell).toBe("cmd");
     const result = await runBash(`${command}\nwait`);
-    return { ...result, log: await readFile(LINUX_UPDATE_LOG, "utf8") };
+    return { ...result, log: await readFile(log, "utf8") };
   }
 
   it("returns with the marker at once while the job is still downloading", async () => {
-    const { command } = linuxUpdateCommand(targetsFor(`${release.origin}/hold.deb`, null), HOSTS);
+    const { command } = linuxUpdateCommand(targetsFor(`${release.origin}/hold.deb`, null), HOSTS, join(stubs, "corvane-up.log"));
     const result = await runBash(command);
     expect(result).toEqual({ code: 0, stdout: `${UPDATE_DISPATCHED_MARKER}\n` });
     await expect.poll(() => held !== undefined).toBe(true);

@@ -122,11 +122,12 @@ const LINUX_JOB = [
   'rm -rf "$dir"',
 ].join("\n");
 
-export function linuxUpdateCommand(targets: ReleaseTargets, hosts: ReleaseHosts): UpdateCommand {
+/** `logPath` is for tests that run the job beside another; the hosts always write to the fixed log. */
+export function linuxUpdateCommand(targets: ReleaseTargets, hosts: ReleaseHosts, logPath: string = LINUX_UPDATE_LOG): UpdateCommand {
   const url = targets.linux.url.trim();
   const values = [url, url ? fallbackUrl(url, hosts) : "", targets.linux.sha256 ?? ""].map(shellQuote).join(" ");
   const command =
-    `nohup sh -c ${shellQuote(LINUX_JOB)} corvane-up ${values} </dev/null >${LINUX_UPDATE_LOG} 2>&1 &\n` +
+    `nohup sh -c ${shellQuote(LINUX_JOB)} corvane-up ${values} </dev/null >${shellQuote(logPath)} 2>&1 &\n` +
     `echo ${UPDATE_DISPATCHED_MARKER}`;
   return { shell: "cmd", command };
 }
