@@ -25,6 +25,11 @@ PACKAGES=(
   dmidecode       # the inventory's memory modules, where the agent runs as root
   qemu-utils fdisk  # qemu-img and sfdisk: the system-image tests read the VHD files as outside tools do
   mariadb-server  # the database dumps before a backup (tests start a throw-away server)
+  mingw-w64       # builds the Windows companion programs
+  wine wine64     # runs them in the tests
+  cups cups-client cups-bsd printer-driver-cups-pdf  # printing (tests start a throw-away CUPS)
+  redis-server    # the managed server on several nodes (tests start a throw-away instance)
+  nginx           # the reverse proxy in front of several nodes
 )
 
 missing=()
