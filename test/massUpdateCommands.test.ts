@@ -178,6 +178,7 @@ describe("Linux command run by bash", () => {
     });
   }
 
+  let runs = 0;
   const calls = async () => ((await readFile(join(stubs, "calls"), "utf8").catch(() => "")).trim().split("\n").filter(Boolean));
 
   function targetsFor(url: string, sha256: string | null): ReleaseTargets {
@@ -187,8 +188,9 @@ describe("Linux command run by bash", () => {
 
   /** The command, then `wait` for the detached job, as if the agent had stayed to watch it. */
   async function dispatchAndWait(targets: ReleaseTargets, hosts: ReleaseHosts = HOSTS) {
-    // A log of this test's own: the end-to-end test's hosts write the fixed one meanwhile.
-    const log = join(stubs, "corvane-up.log");
+    // A log of this run's own: the end-to-end test's hosts write the fixed one meanwhile, and the held job
+    // of an earlier test may still finish into the one before.
+    const log = join(stubs, `corvane-up-${++runs}.log`);
     const { shell, command } = linuxUpdateCommand(targets, hosts, log);
     expect(shell).toBe("cmd");
     const result = await runBash(`${command}\nwait`);
@@ -196,7 +198,7 @@ describe("Linux command run by bash", () => {
   }
 
   it("returns with the marker at once while the job is still downloading", async () => {
-    const { command } = linuxUpdateCommand(targetsFor(`${release.origin}/hold.deb`, null), HOSTS, join(stubs, "corvane-up.log"));
+    const { command } = linuxUpdateCommand(targetsFor(`${release.origin}/hold.deb`, null), HOSTS, join(stubs, "corvane-up-held.log"));
     const result = await runBash(command);
     expect(result).toEqual({ code: 0, stdout: `${UPDATE_DISPATCHED_MARKER}\n` });
     await expect.poll(() => held !== undefined).toBe(true);
