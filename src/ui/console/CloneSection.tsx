@@ -60,8 +60,9 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
 
   const running = job?.status === "running";
   const jobId = job?.jobId;
+  // The job is followed while it runs even with another section shown, so its end is never missed.
   useEffect(() => {
-    if (!running || !ready || !active || !jobId) return;
+    if (!running || !ready || !jobId) return;
     const timer = setInterval(() => {
       void call({ action: "get_clone_status", jobId }).then(
         (status) => {
@@ -72,7 +73,7 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
       );
     }, CLONE_POLL_MS);
     return () => clearInterval(timer);
-  }, [running, ready, active, jobId, call]);
+  }, [running, ready, jobId, call]);
 
   const start = () =>
     void tools.run(T.startFailed, async () => {
