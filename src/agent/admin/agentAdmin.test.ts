@@ -98,10 +98,19 @@ describe("the executor as the agent builds it", () => {
     expect(readFileSync(back).equals(raw)).toBe(true);
     expect(readFileSync(status.files[1]!, "utf8")).toContain('scsi0:0.fileName = "Servidor_Dep_sito.vmdk"\r\n');
 
-    // A converter that reports progress and then hangs: the cancel must end the process itself.
+    // A disk qemu-img cannot read fails the job with its code, and leaves no half-written VMDK behind.
+    const broken = join(root, "quebrado.vhdx");
+    writeFileSync(broken, "isto não é um VHDX");
+    const failed = await ask(exec, "start_clone_job", { mode: "vmware_vhdx", sourcePath: broken, destDir: join(root, "falhas"), label: "PC" });
+    const failure = await jobEnd(exec, (failed.data as CloneJobStatus).jobId);
+    expect(failure).toMatchObject({ status: "error", error: diskImageMessages.conversionFailed(1), files: [] });
+    expect(readdirSync(failure.outputPath)).toEqual([]);
+
+    // A converter that starts its output, reports progress and hangs: the cancel must end the process
+    // itself, and the half-written disk goes with it.
     const pidFile = join(root, "conversor.pid");
     const slow = join(root, "qemu-img-lento");
-    writeFileSync(slow, `#!/bin/sh\necho $$ > '${pidFile}'\nprintf '    (3.00/100%%)\\r'\nexec sleep 60\n`);
+    writeFileSync(slow, `#!/bin/sh\necho $$ > '${pidFile}'\nprintf metade > "$8"\nprintf '    (3.00/100%%)\\r'\nexec sleep 60\n`);
     chmodSync(slow, 0o755);
     const second = await ask(exec, "start_clone_job", { mode: "vmware_vhdx", sourcePath: disk, destDir: dest, converterPath: slow });
     const jobId = (second.data as CloneJobStatus).jobId;
@@ -109,7 +118,9 @@ describe("the executor as the agent builds it", () => {
     const pid = Number(readFileSync(pidFile, "utf8"));
     expect(await ask(exec, "cancel_clone_job", { jobId })).toMatchObject({ ok: true, data: { cancelled: true } });
     await expect.poll(() => existsSync(`/proc/${pid}`)).toBe(false);
-    expect(await jobEnd(exec, jobId)).toMatchObject({ status: "cancelled", progressText: CLONE_TEXTS.cancelled });
+    const cancelled = await jobEnd(exec, jobId);
+    expect(cancelled).toMatchObject({ status: "cancelled", progressText: CLONE_TEXTS.cancelled, files: [] });
+    await expect.poll(() => readdirSync(cancelled.outputPath)).toEqual([]);
   });
 
   it("on Windows asks the privilege record given before a job that needs the rights", async () => {

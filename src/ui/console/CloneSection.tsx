@@ -14,6 +14,7 @@ import {
 } from "./cloneRules.js";
 import { cloneDriveText, CONSOLE_TEXTS } from "./consoleTexts.js";
 import { expectAnswer, type ConsoleTools } from "./consoleTools.js";
+import type { PathStyle } from "./remotePaths.js";
 
 const T = CONSOLE_TEXTS.clone;
 
@@ -25,9 +26,11 @@ interface CloneSectionProps {
   /** The remote drives, shared with the files section. */
   drives: readonly DriveEntry[];
   onDrives(drives: DriveEntry[]): void;
+  /** How the remote computer writes its paths. */
+  style: PathStyle;
 }
 
-export function CloneSection({ tools, active, remoteName, remoteId, drives, onDrives }: CloneSectionProps) {
+export function CloneSection({ tools, active, remoteName, remoteId, drives, onDrives, style }: CloneSectionProps) {
   const [mode, setMode] = useState<CloneMode>(CLONE_START_MODE);
   const [source, setSource] = useState(CLONE_START_SOURCE);
   const [destination, setDestination] = useState(CLONE_START_DESTINATION);
@@ -54,9 +57,9 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
 
   // Drives known from either section suggest where clones go, until a destination is typed.
   useEffect(() => {
-    const suggested = cloneDestinationFor(drives);
+    const suggested = cloneDestinationFor(drives, style);
     if (suggested && !destinationTyped.current) setDestination(suggested);
-  }, [drives]);
+  }, [drives, style]);
 
   const running = job?.status === "running";
   const jobId = job?.jobId;
