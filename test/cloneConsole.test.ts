@@ -78,7 +78,7 @@ describe("the console's clone section against the agent's executor, in Chromium"
     const dest = join(root, "clones linux");
 
     await openClone("linux", "srv-virt", "linux");
-    await page.getByLabel("Unidade de origem").fill(disk);
+    await page.getByLabel("Arquivo de disco virtual na máquina remota (.vhdx, .vhd, .qcow2, .vdi, .img ou .raw)").fill(disk);
     await page.getByLabel(/^Destino do clone/).fill(dest);
     await page.getByRole("button", { name: "Iniciar Clonagem" }).click();
     // The start's own answer is a running job; only polling can show its end.

@@ -108,6 +108,9 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
     });
 
   const folderMode = mode === "iso_backup";
+  const diskImageMode = mode === "vmware_vhdx" && style === "posix";
+  const sourceLabel = folderMode ? T.sourceFolder : diskImageMode ? T.sourceDiskImage : T.sourceDrive;
+  const sourcePlaceholder = folderMode ? T.sourceFolderPlaceholder : diskImageMode ? T.sourceDiskImagePlaceholder : T.sourceDrivePlaceholder;
   return (
     <div className="console-section" hidden={!active}>
       <div className="clone-cards">
@@ -129,8 +132,8 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
       </div>
       <div className="clone-form">
         <Field
-          label={folderMode ? T.sourceFolder : T.sourceDrive}
-          placeholder={folderMode ? T.sourceFolderPlaceholder : T.sourceDrivePlaceholder}
+          label={sourceLabel}
+          placeholder={sourcePlaceholder}
           value={source}
           onChange={(event) => setSource(event.target.value)}
         />
