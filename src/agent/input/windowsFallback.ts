@@ -7,11 +7,6 @@ import { powerShellArgs, powerShellPath } from "../system/powershell.js";
 
 export const FALLBACK_READY_MARKER = "READY";
 export const FALLBACK_QUIT_LINE = "QUIT";
-/**
- * Lines kept while a new process compiles its class (a second or two), so the event that started it, and
- * a key-up that follows, are not lost; a process that never gets ready cannot hold more than this.
- */
-export const FALLBACK_PENDING_MAX_LINES = 256;
 
 /**
  * Runs on Windows PowerShell 2.0 (Windows 7). `break` sits outside the switch on purpose: inside it,
@@ -73,11 +68,8 @@ export interface PsFallbackOptions {
 
 export interface PsFallback {
   isReady(): boolean;
-  /**
-   * Writes one line while the process is ready and its input open; before READY the line waits for it.
-   * False when the line was dropped: the process is gone, or too many wait. Write errors are dropped.
-   */
-  write(line: string): boolean;
+  /** Writes one line while the process is ready and its input open; errors are dropped. */
+  write(line: string): void;
   /** Says QUIT, closes the input and kills the process; `onExit` is not called for it. */
   stop(): void;
 }
@@ -86,7 +78,6 @@ export function startPsFallback(options: PsFallbackOptions): PsFallback {
   const child: ChildHandle = options.spawn(powerShellPath(options.env), powerShellArgs(PS_FALLBACK_SCRIPT), { readStdout: true });
   let ready = false;
   let gone = false;
-  let pending: string[] = [];
   // The marker may arrive split across two chunks.
   let tail = "";
 
@@ -96,9 +87,6 @@ export function startPsFallback(options: PsFallbackOptions): PsFallback {
     tail = text.slice(-(FALLBACK_READY_MARKER.length - 1));
     if (!text.includes(FALLBACK_READY_MARKER)) return;
     ready = true;
-    const waiting = pending;
-    pending = [];
-    for (const line of waiting) writeRaw(line);
     options.onReady();
   });
 
@@ -106,7 +94,6 @@ export function startPsFallback(options: PsFallbackOptions): PsFallback {
     if (gone) return;
     gone = true;
     ready = false;
-    pending = [];
     options.onExit(code);
   };
   child.once("exit", (code) => exited(code));
@@ -124,14 +111,7 @@ export function startPsFallback(options: PsFallbackOptions): PsFallback {
   return {
     isReady: () => ready && !gone,
     write(line) {
-      if (gone) return false;
-      if (ready) {
-        writeRaw(line);
-        return true;
-      }
-      if (pending.length >= FALLBACK_PENDING_MAX_LINES) return false;
-      pending.push(line);
-      return true;
+      if (ready) writeRaw(line);
     },
     stop() {
       writeRaw(FALLBACK_QUIT_LINE);
@@ -140,7 +120,6 @@ export function startPsFallback(options: PsFallbackOptions): PsFallback {
       // Stopped on purpose: no exit report.
       gone = true;
       ready = false;
-      pending = [];
     },
   };
 }

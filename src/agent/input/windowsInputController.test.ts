@@ -9,7 +9,7 @@ import { POWERSHELL_UTF8_LINE } from "../system/powershell.js";
 import type { CommandRunner } from "../system/runner.js";
 import { CODE_TO_VK } from "./keyMap.js";
 import type { DesktopHandle, Win32Binding, Win32DesktopFunctions } from "./windowsBinding.js";
-import { FALLBACK_PENDING_MAX_LINES, PS_FALLBACK_SCRIPT } from "./windowsFallback.js";
+import { PS_FALLBACK_SCRIPT } from "./windowsFallback.js";
 import {
   DESKTOP_SYNC_INTERVAL_MS,
   FALLBACK_EXITED_ERROR,
@@ -588,21 +588,18 @@ describe("WindowsInputController PowerShell fallback", () => {
     });
   });
 
-  it("holds events until READY, then writes one line per action", () => {
+  it("drops events until READY, then writes one line per action", () => {
     const { controller, shells } = fallbackSetup();
-    // The first event starts the process, and waits for it rather than being lost.
     controller.send({ type: "mousemove", x: 0.5, y: 0.5 }, FULL_HD);
     const shell = shells[0]!;
     expect(shell.written).toEqual([]);
-    expect(controller.getStatus()).toMatchObject({ ready: false, eventsReceived: 1 });
+    expect(controller.getStatus().eventsReceived).toBe(0);
 
     // The marker split across two chunks still counts.
     shell.print("REA");
     shell.print("DY\r\n");
     expect(controller.getStatus()).toMatchObject({ ready: true, backend: "win32-ps-fallback" });
     expect(controller.getStatus()).not.toHaveProperty("error");
-    expect(shell.lines()).toEqual(["M|960|540"]);
-    shell.written.length = 0;
 
     const bounds: ScreenBounds = { x: -1920, y: 0, width: 1920, height: 1080 };
     const events: InputEvent[] = [
@@ -633,7 +630,7 @@ describe("WindowsInputController PowerShell fallback", () => {
       "K|65|0",
       "K|65|2",
     ]);
-    expect(controller.getStatus()).toMatchObject({ eventsReceived: events.length + 1, lastAction: "ku:KeyA" });
+    expect(controller.getStatus()).toMatchObject({ eventsReceived: events.length, lastAction: "ku:KeyA" });
   });
 
   it("sends no key-ups on release-all, since keys are not tracked there", () => {
@@ -646,41 +643,24 @@ describe("WindowsInputController PowerShell fallback", () => {
     expect(shells[0]!.lines()).toEqual(["K|162|0"]);
   });
 
-  it("after an exit restarts on the very next event and delivers it and those that follow", () => {
+  it("after an exit starts a new process on the very next event, and writes once it is ready", () => {
     const { controller, shells } = fallbackSetup();
     controller.start();
     shells[0]!.print("READY\n");
     shells[0]!.emit("exit", 1, null);
     expect(controller.getStatus()).toMatchObject({ ready: false, error: FALLBACK_EXITED_ERROR });
 
-    controller.send({ type: "keydown", code: "KeyA", key: "a" }, FULL_HD);
+    controller.send({ type: "mousemove", x: 0, y: 0 }, FULL_HD);
     expect(shells).toHaveLength(2);
-    controller.send({ type: "keyup", code: "KeyA", key: "a" }, FULL_HD);
+    // One process at a time: events while it starts neither start another nor reach it.
+    controller.send({ type: "mousemove", x: 0.5, y: 0.5 }, FULL_HD);
     expect(shells).toHaveLength(2);
     shells[1]!.print("READY\n");
     controller.send({ type: "mousemove", x: 0, y: 0 }, FULL_HD);
-    expect(shells[1]!.lines()).toEqual(["K|65|0", "K|65|2", "M|0|0"]);
-    expect(shells[0]!.lines()).toEqual([]);
-    // The old process's late exit does not touch the new one.
+    expect(shells[1]!.lines()).toEqual(["M|0|0"]);
+    // The old process's late writes and exit do not touch the new one.
     shells[0]!.emit("exit", 1, null);
-    expect(controller.getStatus()).toMatchObject({ ready: true, eventsReceived: 3 });
-  });
-
-  it("keeps one process at a time when each dies before READY, and bounds what waits for one", () => {
-    const { controller, shells } = fallbackSetup();
-    for (let i = 0; i < FALLBACK_PENDING_MAX_LINES + 10; i += 1) controller.send({ type: "mousemove", x: 0, y: i / 1000 }, FULL_HD);
-    expect(shells).toHaveLength(1);
-    // Dying before READY takes its waiting lines with it; the next event starts the next process.
-    shells[0]!.emit("exit", 1, null);
-    controller.send({ type: "mousemove", x: 1, y: 1 }, FULL_HD);
-    expect(shells).toHaveLength(2);
-    shells[1]!.emit("exit", 1, null);
-    for (let i = 0; i < FALLBACK_PENDING_MAX_LINES + 10; i += 1) controller.send({ type: "keydown", code: "KeyB", key: "b" }, FULL_HD);
-    expect(shells).toHaveLength(3);
-    shells[2]!.print("READY\n");
-    expect(shells[2]!.lines()).toEqual(Array.from({ length: FALLBACK_PENDING_MAX_LINES }, () => "K|66|0"));
-    expect(shells[0]!.lines()).toEqual([]);
-    expect(shells[1]!.lines()).toEqual([]);
+    expect(controller.getStatus()).toMatchObject({ ready: true, eventsReceived: 1 });
   });
 
   it("a process that cannot be started counts as gone", () => {

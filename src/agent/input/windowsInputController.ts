@@ -387,9 +387,8 @@ export class WindowsInputController implements InputController {
   }
 
   private sendFallback(event: InputEvent, bounds: ScreenBounds): void {
-    // A process still starting keeps the lines until READY, so the event that (re)started it is not lost.
     const fallback = this.fallback;
-    if (!fallback) return;
+    if (!fallback?.isReady()) return;
     this.eventsReceived += 1;
     const plan = planWindowsInput(event, bounds);
     if (!plan) return;
