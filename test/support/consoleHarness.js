@@ -181,6 +181,14 @@ const call = async (request) => {
   return answer(request);
 };
 
+/** Hands every request to the agent executor of the test process, through the page's `agentAdmin` binding. */
+const agentCall = async (request) => {
+  calls.push(request);
+  const response = await globalThis.agentAdmin(request);
+  if (!response.ok) throw new Error(response.error ?? "");
+  return response.data;
+};
+
 const saved = [];
 const slices = {
   async begin(name, size) {
@@ -221,6 +229,10 @@ globalThis.consoleHarness = {
   },
   delay(ms) {
     delayMs = ms;
+  },
+  /** From now on a real agent executor answers, instead of the stand-in computer. */
+  useAgent() {
+    props = { ...props, call: agentCall };
   },
   take: () => calls.splice(0),
   saved: () => saved.slice(),

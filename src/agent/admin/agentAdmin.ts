@@ -1,10 +1,12 @@
 /** The executor as the agent runs it: this process, this computer's programs, and the real power switch. */
 import { spawn } from "node:child_process";
+import type { PrivilegeStatus } from "../../shared/adminActions.js";
 import type { AdminRequest, AdminResponse } from "../../shared/adminChannel.js";
+import { createAgentCloneJobs } from "../clone/agentCloneJobs.js";
 import type { InventoryService } from "../inventory/collectors.js";
 import { runCommand, type CommandRunner } from "../system/runner.js";
 import { executeAdminRequest } from "./adminExecutor.js";
-import { CLONE_UNAVAILABLE_TEXT, CLONE_WINDOWS_ONLY_TEXT, createRefusingCloneJobs, type CloneJobRegistry } from "./cloneJobs.js";
+import type { CloneJobRegistry } from "./cloneJobs.js";
 import type { StartDetached } from "./installer.js";
 import { createChunkWrites } from "./fileActions.js";
 import { createPowerAction } from "./powerAction.js";
@@ -16,6 +18,8 @@ export interface AgentAdminOptions {
   runner?: CommandRunner;
   inventory: InventoryService;
   cloneJobs?: CloneJobRegistry;
+  /** This computer's privilege record; the clone jobs ask it whether they may run wbadmin and DISM. */
+  getPrivilegeStatus?: () => Promise<PrivilegeStatus>;
 }
 
 export type ExecAdminRequest = (request: AdminRequest) => Promise<AdminResponse>;
@@ -30,6 +34,7 @@ const startDetached: StartDetached = (command, args) => {
 export function createAgentAdminExecutor(options: AgentAdminOptions): ExecAdminRequest {
   const { platform, env } = options;
   const runner = options.runner ?? runCommand;
+  const getPrivilegeStatus = options.getPrivilegeStatus ?? createPrivilegeStatusProvider(platform, () => process.getuid?.());
   const deps = {
     platform,
     env,
@@ -41,8 +46,8 @@ export function createAgentAdminExecutor(options: AgentAdminOptions): ExecAdminR
     powerAction: createPowerAction({ platform, runner, env }),
     collectLiveMetrics: () => options.inventory.collectMetrics(),
     collectMachineInventory: () => options.inventory.collectInventory(),
-    getPrivilegeStatus: createPrivilegeStatusProvider(platform, () => process.getuid?.()),
-    cloneJobs: options.cloneJobs ?? createRefusingCloneJobs(platform === "win32" ? CLONE_UNAVAILABLE_TEXT : CLONE_WINDOWS_ONLY_TEXT),
+    getPrivilegeStatus,
+    cloneJobs: options.cloneJobs ?? createAgentCloneJobs({ platform, env, runner, getPrivilegeStatus }),
     fileWrites: createChunkWrites(),
   };
   return (request) => executeAdminRequest(request, deps);

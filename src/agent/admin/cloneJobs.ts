@@ -11,7 +11,6 @@ export interface CloneJobRegistry {
 }
 
 export const CLONE_WINDOWS_ONLY_TEXT = "Clonagem de sistema disponível apenas no Windows.";
-export const CLONE_UNAVAILABLE_TEXT = "Clonagem de sistema indisponível neste computador.";
 
 /** A registry that starts nothing: no job ever exists, so status is null and cancel false. */
 export function createRefusingCloneJobs(refusal: string): CloneJobRegistry {

@@ -2,13 +2,11 @@
 import { CLONE_MODES, type CloneJobStartRequest, type CloneJobStatus, type CloneMode } from "../../shared/adminActions.js";
 import type { CloneJobRegistry } from "../admin/cloneJobs.js";
 import { CLONE_TEXTS } from "./cloneTexts.js";
-import { executeCloneJob, type CloneEnvironment } from "./cloneModes.js";
-import { systemProgram, type CloneJob } from "./cloneSteps.js";
+import { executeCloneJob, WINDOWS_CLONE, type CloneEnvironment, type CloneJobRun, type ClonePlatform } from "./cloneModes.js";
+import type { CloneJob } from "./cloneSteps.js";
 
 export const DEFAULT_CLONE_SOURCE = "C:";
 export const CLONE_MODE_INVALID_TEXT = "Modo de clonagem inválido.";
-/** How long the request to wbadmin to stop its own job may take. */
-export const WBADMIN_STOP_TIMEOUT_MS = 60_000;
 
 const isCloneMode = (mode: string): mode is CloneMode => (CLONE_MODES as readonly string[]).includes(mode);
 
@@ -21,7 +19,7 @@ export interface CloneJobs extends CloneJobRegistry {
   finished(jobId: string): Promise<void> | undefined;
 }
 
-export function createCloneJobRegistry(env: CloneEnvironment): CloneJobs {
+export function createCloneJobRegistry(env: CloneEnvironment, platform: ClonePlatform = WINDOWS_CLONE): CloneJobs {
   const jobs = new Map<string, { job: CloneJob; finished: Promise<void> }>();
   let latest: string | null = null;
 
@@ -32,6 +30,15 @@ export function createCloneJobRegistry(env: CloneEnvironment): CloneJobs {
       if (destDir === "") throw new Error(CLONE_TEXTS.destRequired);
       // An unknown mode would otherwise end "done" having produced nothing.
       if (!isCloneMode(request.mode)) throw new Error(CLONE_MODE_INVALID_TEXT);
+      const run: CloneJobRun = {
+        mode: request.mode,
+        sourcePath: request.sourcePath || DEFAULT_CLONE_SOURCE,
+        destDir,
+        label: request.label || env.hostName,
+        converterPath: request.converterPath,
+      };
+      const refusal = platform.refusal(run);
+      if (refusal !== null) throw new Error(refusal);
       const startedAt = env.now().getTime();
       const job: CloneJob = {
         status: {
@@ -47,13 +54,7 @@ export function createCloneJobRegistry(env: CloneEnvironment): CloneJobs {
         cancelled: false,
         child: null,
       };
-      const finished = executeCloneJob(env, job, {
-        mode: request.mode,
-        sourcePath: request.sourcePath || DEFAULT_CLONE_SOURCE,
-        destDir,
-        label: request.label || env.hostName,
-        converterPath: request.converterPath,
-      });
+      const finished = executeCloneJob(env, job, run, platform);
       jobs.set(job.status.jobId, { job, finished });
       latest = job.status.jobId;
       return copyStatus(job.status);
@@ -70,12 +71,7 @@ export function createCloneJobRegistry(env: CloneEnvironment): CloneJobs {
       job.status.progressText = CLONE_TEXTS.cancelled;
       job.status.finishedAt = env.now().getTime();
       job.child?.abort();
-      if (job.status.mode === "vmware_vhdx") {
-        // Killing wbadmin's client leaves the backup running in the engine service; only wbadmin can stop it.
-        void env
-          .runner(systemProgram("wbadmin.exe", env.env), ["stop", "job", "-quiet"], { timeoutMs: WBADMIN_STOP_TIMEOUT_MS, windowsHide: true })
-          .catch(() => undefined);
-      }
+      platform.afterCancel(env, job);
       return true;
     },
     finished: (jobId) => jobs.get(jobId)?.finished,

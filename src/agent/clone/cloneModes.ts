@@ -54,12 +54,23 @@ export interface CloneJobRun {
   converterPath: string;
 }
 
-interface JobNames {
+export interface JobNames {
   safeHost: string;
   stamp: string;
 }
 
-function addFile(job: CloneJob, path: string): void {
+export type CloneModeRun = (env: CloneEnvironment, job: CloneJob, run: CloneJobRun, names: JobNames) => Promise<void>;
+
+/** What one kind of computer can clone, and how. */
+export interface ClonePlatform {
+  /** The text a request this computer cannot carry out is refused with at the start; null when it can. */
+  refusal(run: CloneJobRun): string | null;
+  runMode: CloneModeRun;
+  /** What else a cancel must stop once the running step is killed. */
+  afterCancel(env: CloneEnvironment, job: CloneJob): void;
+}
+
+export function addFile(job: CloneJob, path: string): void {
   if (!job.status.files.includes(path)) job.status.files.push(path);
 }
 
@@ -71,7 +82,7 @@ function driveOf(sourcePath: string): string {
 /** Stops a job that was cancelled while its last step ran; the cancel already set its status. */
 class JobCancelled extends Error {}
 
-function stopIfCancelled(job: CloneJob): void {
+export function stopIfCancelled(job: CloneJob): void {
   if (job.cancelled) throw new JobCancelled();
 }
 
@@ -205,18 +216,33 @@ async function cloneSystemToIso(env: CloneEnvironment, job: CloneJob, run: Clone
   await checkIso(env, job, code, isoPath, CLONE_TEXTS.wimFailed);
 }
 
-const MODES: Record<CloneMode, (env: CloneEnvironment, job: CloneJob, run: CloneJobRun, names: JobNames) => Promise<void>> = {
+const WINDOWS_MODES: Record<CloneMode, CloneModeRun> = {
   vmware_vhdx: cloneToVmware,
   iso_backup: cloneFolderToIso,
   wim_iso: cloneSystemToIso,
 };
 
+/** How long the request to wbadmin to stop its own job may take. */
+export const WBADMIN_STOP_TIMEOUT_MS = 60_000;
+
+export const WINDOWS_CLONE: ClonePlatform = {
+  refusal: () => null,
+  runMode: (env, job, run, names) => WINDOWS_MODES[run.mode](env, job, run, names),
+  afterCancel: (env, job) => {
+    if (job.status.mode !== "vmware_vhdx") return;
+    // Killing wbadmin's client leaves the backup running in the engine service; only wbadmin can stop it.
+    void env
+      .runner(systemProgram("wbadmin.exe", env.env), ["stop", "job", "-quiet"], { timeoutMs: WBADMIN_STOP_TIMEOUT_MS, windowsHide: true })
+      .catch(() => undefined);
+  },
+};
+
 /** Never rejects: every failure ends up in the job's status. */
-export async function executeCloneJob(env: CloneEnvironment, job: CloneJob, run: CloneJobRun): Promise<void> {
+export async function executeCloneJob(env: CloneEnvironment, job: CloneJob, run: CloneJobRun, platform: ClonePlatform = WINDOWS_CLONE): Promise<void> {
   try {
     const names = { safeHost: safeHostName(run.label, env.hostName), stamp: cloneStamp(env.now()) };
     await env.fs.mkdirp(run.destDir);
-    await MODES[run.mode](env, job, run, names);
+    await platform.runMode(env, job, run, names);
     if (job.cancelled) return;
     job.status.status = "done";
     job.status.progressText = CLONE_TEXTS.done;

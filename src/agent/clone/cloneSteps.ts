@@ -40,13 +40,16 @@ function logLine(job: CloneJob, raw: string, prefix: string): void {
   if (line.includes("%") || line.length < PROGRESS_LINE_MAX_CHARS) job.status.progressText = `${prefix}: ${line.slice(0, PROGRESS_TEXT_CHARS)}`;
 }
 
-/** Pipes cut output anywhere: a character or a line split across two chunks is joined before it is logged. */
+/**
+ * Pipes cut output anywhere: a character or a line split across two chunks is joined before it is logged.
+ * A lone carriage return ends a line too: qemu-img redraws its progress in place with one.
+ */
 function streamLines(job: CloneJob, prefix: string) {
   const decoder = new StringDecoder("utf8");
   let pending = "";
   return {
     write(chunk: Buffer): void {
-      const lines = (pending + decoder.write(chunk)).split("\n");
+      const lines = (pending + decoder.write(chunk)).split(/\r\n|\n|\r/);
       pending = lines.pop() ?? "";
       for (const line of lines) logLine(job, line, prefix);
     },

@@ -115,3 +115,33 @@ export function buildReadme(facts: ReadmeFacts): string {
   }
   return lines.map((line) => `${line}\r\n`).join("");
 }
+
+/** A computer without wbadmin clones a virtual disk file it is given: these are that job's own lines. */
+export const diskImageMessages = {
+  sourceMissing: (source: string) => `Arquivo de disco virtual não encontrado: ${source}`,
+  noQemuImg: "qemu-img não encontrado neste computador. Instale o pacote qemu-utils ou informe o caminho do qemu-img.",
+  convertingProgress: (fileName: string) => `Convertendo ${fileName} para VMDK (VMware)...`,
+  converting: (source: string, converter: string) => `[1/2] Convertendo ${source} para VMware VMDK usando ${converter}...`,
+  conversionFailed: (code: number) => `qemu-img retornou código ${code} ao converter o disco. Verifique o arquivo de origem e o espaço livre no destino.`,
+  packaging: "[2/2] Gerando arquivo .vmx e LEIA-ME...",
+};
+
+export interface DiskImageReadmeFacts {
+  createdAt: Date;
+  hostName: string;
+  sourcePath: string;
+  vmxPath: string;
+  vmdkPath: string;
+}
+
+export function buildDiskImageReadme(facts: DiskImageReadmeFacts): string {
+  const lines = [
+    `Clone VMware gerado pelo Tessaly em ${facts.createdAt.toLocaleString("pt-BR")}`,
+    `Máquina de origem: ${facts.hostName}`,
+    `Disco virtual de origem: ${facts.sourcePath}`,
+    `Arquivo VMware VMX: ${facts.vmxPath}`,
+    `Disco VMware VMDK pronto: ${facts.vmdkPath}`,
+    `Abra o arquivo "${basename(facts.vmxPath)}" no VMware Workstation / Player.`,
+  ];
+  return lines.map((line) => `${line}\r\n`).join("");
+}

@@ -13,7 +13,6 @@ import { PS_FALLBACK_SCRIPT } from "./windowsFallback.js";
 import {
   DESKTOP_SYNC_INTERVAL_MS,
   FALLBACK_EXITED_ERROR,
-  FALLBACK_RESTART_INTERVAL_MS,
   VIRTUAL_SCREEN_CACHE_MS,
   WindowsInputController,
   decodeDesktopName,
@@ -644,24 +643,24 @@ describe("WindowsInputController PowerShell fallback", () => {
     expect(shells[0]!.lines()).toEqual(["K|162|0"]);
   });
 
-  it("after an exit reports the loss and starts a new process on a later event", () => {
-    const { controller, shells, clock } = fallbackSetup();
+  it("after an exit starts a new process on the very next event, and writes once it is ready", () => {
+    const { controller, shells } = fallbackSetup();
     controller.start();
     shells[0]!.print("READY\n");
     shells[0]!.emit("exit", 1, null);
     expect(controller.getStatus()).toMatchObject({ ready: false, error: FALLBACK_EXITED_ERROR });
 
     controller.send({ type: "mousemove", x: 0, y: 0 }, FULL_HD);
-    expect(shells).toHaveLength(1);
-    clock.advance(FALLBACK_RESTART_INTERVAL_MS);
-    controller.send({ type: "mousemove", x: 0, y: 0 }, FULL_HD);
+    expect(shells).toHaveLength(2);
+    // One process at a time: events while it starts neither start another nor reach it.
+    controller.send({ type: "mousemove", x: 0.5, y: 0.5 }, FULL_HD);
     expect(shells).toHaveLength(2);
     shells[1]!.print("READY\n");
     controller.send({ type: "mousemove", x: 0, y: 0 }, FULL_HD);
     expect(shells[1]!.lines()).toEqual(["M|0|0"]);
     // The old process's late writes and exit do not touch the new one.
     shells[0]!.emit("exit", 1, null);
-    expect(controller.getStatus().ready).toBe(true);
+    expect(controller.getStatus()).toMatchObject({ ready: true, eventsReceived: 1 });
   });
 
   it("a process that cannot be started counts as gone", () => {

@@ -43,8 +43,6 @@ import { bindUser32 } from "./windowsUser32.js";
 
 export const DESKTOP_SYNC_INTERVAL_MS = 500;
 export const VIRTUAL_SCREEN_CACHE_MS = 5000;
-/** A PowerShell that dies at once is not respawned for every event that follows. */
-export const FALLBACK_RESTART_INTERVAL_MS = 2000;
 /** Page pixels to wheel units: a delta of 100 is one notch of 120. */
 export const WHEEL_SCALE = 1.2;
 export const ABSOLUTE_RANGE = 65535;
@@ -157,7 +155,6 @@ export class WindowsInputController implements InputController {
 
   private binding: Win32Binding | undefined;
   private fallback: PsFallback | undefined;
-  private fallbackStartedAt: number | undefined;
   private initError: string | undefined;
   /** Virtual-key code to its extended flag, for keys sent down and not yet up (native mode only). */
   private readonly pressedKeys = new Map<number, boolean>();
@@ -182,7 +179,8 @@ export class WindowsInputController implements InputController {
   }
 
   start(): void {
-    if (this.binding || this.fallback || this.fallbackRecentlyStarted()) return;
+    // At most one PowerShell at a time: one that dies at once is started again by the next event only.
+    if (this.binding || this.fallback) return;
     try {
       this.binding = this.bind();
     } catch (error) {
@@ -417,13 +415,8 @@ export class WindowsInputController implements InputController {
     if (plan.lastAction) this.lastAction = plan.lastAction;
   }
 
-  private fallbackRecentlyStarted(): boolean {
-    return this.fallbackStartedAt !== undefined && this.now() - this.fallbackStartedAt < FALLBACK_RESTART_INTERVAL_MS;
-  }
-
   private startFallback(): void {
     if (this.fallback) return;
-    this.fallbackStartedAt = this.now();
     try {
       const fallback: PsFallback = startPsFallback({
         spawn: this.spawn,

@@ -14,6 +14,7 @@ import {
 } from "./cloneRules.js";
 import { cloneDriveText, CONSOLE_TEXTS } from "./consoleTexts.js";
 import { expectAnswer, type ConsoleTools } from "./consoleTools.js";
+import type { PathStyle } from "./remotePaths.js";
 
 const T = CONSOLE_TEXTS.clone;
 
@@ -25,9 +26,11 @@ interface CloneSectionProps {
   /** The remote drives, shared with the files section. */
   drives: readonly DriveEntry[];
   onDrives(drives: DriveEntry[]): void;
+  /** How the remote computer writes its paths. */
+  style: PathStyle;
 }
 
-export function CloneSection({ tools, active, remoteName, remoteId, drives, onDrives }: CloneSectionProps) {
+export function CloneSection({ tools, active, remoteName, remoteId, drives, onDrives, style }: CloneSectionProps) {
   const [mode, setMode] = useState<CloneMode>(CLONE_START_MODE);
   const [source, setSource] = useState(CLONE_START_SOURCE);
   const [destination, setDestination] = useState(CLONE_START_DESTINATION);
@@ -54,14 +57,15 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
 
   // Drives known from either section suggest where clones go, until a destination is typed.
   useEffect(() => {
-    const suggested = cloneDestinationFor(drives);
+    const suggested = cloneDestinationFor(drives, style);
     if (suggested && !destinationTyped.current) setDestination(suggested);
-  }, [drives]);
+  }, [drives, style]);
 
   const running = job?.status === "running";
   const jobId = job?.jobId;
+  // The job is followed while it runs even with another section shown, so its end is never missed.
   useEffect(() => {
-    if (!running || !ready || !active || !jobId) return;
+    if (!running || !ready || !jobId) return;
     const timer = setInterval(() => {
       void call({ action: "get_clone_status", jobId }).then(
         (status) => {
@@ -72,7 +76,7 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
       );
     }, CLONE_POLL_MS);
     return () => clearInterval(timer);
-  }, [running, ready, active, jobId, call]);
+  }, [running, ready, jobId, call]);
 
   const start = () =>
     void tools.run(T.startFailed, async () => {
@@ -104,6 +108,9 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
     });
 
   const folderMode = mode === "iso_backup";
+  const diskImageMode = mode === "vmware_vhdx" && style === "posix";
+  const sourceLabel = folderMode ? T.sourceFolder : diskImageMode ? T.sourceDiskImage : T.sourceDrive;
+  const sourcePlaceholder = folderMode ? T.sourceFolderPlaceholder : diskImageMode ? T.sourceDiskImagePlaceholder : T.sourceDrivePlaceholder;
   return (
     <div className="console-section" hidden={!active}>
       <div className="clone-cards">
@@ -125,8 +132,8 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
       </div>
       <div className="clone-form">
         <Field
-          label={folderMode ? T.sourceFolder : T.sourceDrive}
-          placeholder={folderMode ? T.sourceFolderPlaceholder : T.sourceDrivePlaceholder}
+          label={sourceLabel}
+          placeholder={sourcePlaceholder}
           value={source}
           onChange={(event) => setSource(event.target.value)}
         />

@@ -144,6 +144,7 @@ export function RemoteConsole(props: RemoteConsoleProps) {
           remoteId={props.remoteId}
           drives={drives}
           onDrives={setDrives}
+          style={style}
         />
       </div>
       {view.confirmation && <ConfirmDialog request={view.confirmation} onClose={view.closeConfirmation} />}

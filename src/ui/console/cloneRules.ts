@@ -1,6 +1,7 @@
 /** The cloning section's choices: the three kinds of clone, where a clone goes, how a job reads. */
 import type { CloneJobStatus, CloneMode, DriveEntry } from "../../shared/adminActions.js";
 import { CONSOLE_TEXTS } from "./consoleTexts.js";
+import { childPath, type PathStyle } from "./remotePaths.js";
 
 /** A running job's status is fetched this often while it is shown. */
 export const CLONE_POLL_MS = 2_200;
@@ -38,10 +39,15 @@ export const CLONE_MODE_CARDS: readonly CloneModeCard[] = [
   },
 ];
 
-/** A second drive takes the clones; with only C: the destination keeps its start value. */
-export function cloneDestinationFor(drives: readonly DriveEntry[]): string | undefined {
+/**
+ * A second drive takes the clones; with only C: the destination keeps its start value. A host with one
+ * root and slashes gets the folder on its first mount, written its own way.
+ */
+export function cloneDestinationFor(drives: readonly DriveEntry[], style: PathStyle = "windows"): string | undefined {
   const other = drives.find((drive) => !drive.path.toLowerCase().startsWith("c:"));
-  return other ? `${other.path.replace(/\\+$/, "")}\\${CLONE_FOLDER_NAME}` : undefined;
+  if (!other) return undefined;
+  if (style === "posix") return childPath(other.path.replace(/(.)\/+$/, "$1"), CLONE_FOLDER_NAME, "posix");
+  return `${other.path.replace(/\\+$/, "")}\\${CLONE_FOLDER_NAME}`;
 }
 
 export function cloneStateText(status: CloneJobStatus["status"]): string {

@@ -105,4 +105,9 @@ describe("clone destination", () => {
     expect(cloneDestinationFor([drive("c:\\")])).toBeUndefined();
     expect(cloneDestinationFor([])).toBeUndefined();
   });
+
+  it("on a host with slashes goes to its first mount, joined with a slash", () => {
+    expect(cloneDestinationFor([drive("/"), drive("/boot/efi")], "posix")).toBe("/Tessaly-Clones");
+    expect(cloneDestinationFor([drive("/mnt/dados/")], "posix")).toBe("/mnt/dados/Tessaly-Clones");
+  });
 });

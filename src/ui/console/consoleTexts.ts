@@ -110,6 +110,9 @@ export const CONSOLE_TEXTS = {
     sourceFolderPlaceholder: "C:\\Users\\Usuario",
     sourceDrive: "Unidade de origem",
     sourceDrivePlaceholder: "C:",
+    // A host without wbadmin clones a virtual disk file it holds.
+    sourceDiskImage: "Arquivo de disco virtual na máquina remota (.vhdx, .vhd, .qcow2, .vdi, .img ou .raw)",
+    sourceDiskImagePlaceholder: "/srv/imagens/servidor.vhdx",
     destination: "Destino do clone (disco secundário, HD externo ou pasta de rede \\\\SERVIDOR\\Clones)",
     destinationPlaceholder: "D:\\Tessaly-Clones ou \\\\SERVIDOR\\Backups",
     converter: "Caminho opcional do qemu-img.exe (deixe em branco para detecção automática)",
