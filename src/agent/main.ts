@@ -29,6 +29,7 @@ import {
   tryWakeRunningServiceAgent,
   type Disposable,
 } from "./serviceAgent.js";
+import { identifyApplication } from "./shell/appIdentity.js";
 import { ChromiumShell, preloadChromiumDriver } from "./shell/chromiumShell.js";
 import { createDialogs } from "./shell/dialogs.js";
 import { createExternalOpener } from "./shell/openExternal.js";
@@ -89,6 +90,8 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   const serviceManaged = isServiceManagedProcess({ argv, env, username: () => os.userInfo().username });
   const serviceCtx = serviceAgentContext(serviceManaged);
   const windowsService = process.platform === "win32" && serviceManaged;
+  // 2. Before any window, so the taskbar groups this process with the browser's window.
+  identifyApplication();
 
   // 3. An interactive start on Windows gives way to a running service agent.
   if (tryWakeRunningServiceAgent(serviceCtx)) {
