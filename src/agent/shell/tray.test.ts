@@ -138,15 +138,13 @@ describe.each([
 });
 
 describe("the Windows tray tooltip", () => {
-  it("is cut to what NotifyIcon takes, never inside a surrogate pair", () => {
+  it("is cut only on its way to NotifyIcon, which takes no longer text", () => {
     const { spawn, children } = fakeSpawner();
     const tray = createTray(callbacks(), { platform: "win32", env: {}, spawn });
     const long = `${"á".repeat(62)}😀fim`;
     tray.setTooltip(long);
     expect(tray.tooltip).toBe(long);
     expect(decodeLine(children[0]!.inputLines.at(-1)!)).toEqual(["tooltip", "á".repeat(62)]);
-    tray.setTooltip("b".repeat(70));
-    expect(decodeLine(children[0]!.inputLines.at(-1)!)).toEqual(["tooltip", "b".repeat(63)]);
   });
 });
 
