@@ -8,9 +8,9 @@ import { trayCommandLine } from "./trayProtocol.js";
  * script does to AppKit, so the helper's own code runs here: its commands in, its choices out.
  */
 function fakeBridge() {
-  const nil = { isNil: () => true };
-  const data = (bytes: Buffer) => ({ bytes, length: bytes.length, isNil: () => false });
-  const nsString = (value: string) => ({ value, isNil: () => false, dataUsingEncoding: () => data(Buffer.from(value, "utf8")) });
+  const nil = { isNil: (): boolean => true };
+  const data = (bytes: Buffer) => ({ bytes, length: bytes.length, isNil: (): boolean => false });
+  const nsString = (value: string) => ({ value, isNil: (): boolean => false, dataUsingEncoding: () => data(Buffer.from(value, "utf8")) });
   const written: string[] = [];
   const record = { terminated: false, removed: false, reads: 0, running: false, popUps: 0, policy: -99, mask: 0 };
   const button: Record<string, unknown> = { sendActionOn: (mask: number) => (record.mask = mask) };
@@ -56,7 +56,7 @@ function fakeBridge() {
         },
       },
     },
-    NSImage: { alloc: { initWithContentsOfFile: (path: { value: string }) => (path.value.endsWith(".png") ? { path: path.value, isNil: () => false } : nil) } },
+    NSImage: { alloc: { initWithContentsOfFile: (path: { value: string }) => (path.value.endsWith(".png") ? { path: path.value, isNil: (): boolean => false } : nil) } },
     NSMakeSize: (width: number, height: number) => ({ width, height }),
     NSMenu: { alloc: { init: menu } },
     NSMenuItem: {
@@ -70,7 +70,7 @@ function fakeBridge() {
     },
     NSFileHandleReadCompletionNotification: "read-completion",
     NSFileHandleNotificationDataItem: "data-item",
-  }) as ((value: string) => unknown) & Record<string, unknown>;
+  }) as unknown as ((value: string) => unknown) & Record<string, unknown>;
   const ObjC = {
     import: () => undefined,
     unwrap: (value: { value: string }) => value.value,
