@@ -23,8 +23,10 @@ export const WINDOWS_TRAY_SCRIPT = [
   "$ErrorActionPreference = 'Stop'",
   "Add-Type -AssemblyName System.Windows.Forms",
   "Add-Type -AssemblyName System.Drawing",
-  // The click gives this process the right to take the foreground; it is handed on to whoever raises the window.
-  "Add-Type -Namespace CorvaneTray -Name Foreground -MemberDefinition '[DllImport(\"user32.dll\")] public static extern bool AllowSetForegroundWindow(uint processId);'",
+  // The click gives this process the right to take the foreground; it is handed on to whoever raises the
+  // window. Without it (no compiler for Add-Type) the window only flashes, so the tray still runs.
+  "$script:canLend = $true",
+  "try { Add-Type -Namespace CorvaneTray -Name Foreground -MemberDefinition '[DllImport(\"user32.dll\")] public static extern bool AllowSetForegroundWindow(uint processId);' } catch { $script:canLend = $false }",
   "$utf8 = New-Object System.Text.UTF8Encoding $false",
   "$reader = New-Object System.IO.StreamReader ([Console]::OpenStandardInput()), $utf8",
   "$writer = New-Object System.IO.StreamWriter ([Console]::OpenStandardOutput()), $utf8",
@@ -41,7 +43,7 @@ export const WINDOWS_TRAY_SCRIPT = [
   "  [System.Windows.Forms.Application]::Exit()",
   "}",
   "function Send-Choice([string] $word) {",
-  "  [void][CorvaneTray.Foreground]::AllowSetForegroundWindow([uint32]::MaxValue)",
+  "  if ($script:canLend) { [void][CorvaneTray.Foreground]::AllowSetForegroundWindow([uint32]::MaxValue) }",
   "  try { $writer.WriteLine($word) } catch { Stop-Tray }",
   "}",
   "function ConvertFrom-Value([string] $text) { $utf8.GetString([Convert]::FromBase64String($text)) }",

@@ -22,6 +22,7 @@ import {
   declareWindowTypes,
   findBrowserWindow,
   guidFields,
+  lendForegroundToRunningAgent,
   type Hwnd,
   type Win32WindowFunctions,
 } from "./windowsWindow.js";
@@ -192,6 +193,15 @@ describe("the window operations on Windows", () => {
     identifyApplication("darwin", () => win, elsewhere);
     expect(elsewhere.title).toBe("node");
     expect(calls).toHaveLength(2);
+  });
+
+  it("lends the foreground to any process when a start gives way, on Windows only", () => {
+    const { win, calls } = fakeDesktop([]);
+    lendForegroundToRunningAgent("linux", () => win);
+    lendForegroundToRunningAgent("darwin", () => win);
+    lendForegroundToRunningAgent("win32", () => win);
+    lendForegroundToRunningAgent("win32", () => null);
+    expect(calls).toEqual([["AllowSetForegroundWindow", 0xffffffff]]);
   });
 });
 

@@ -23,6 +23,8 @@ export const SWP_NOACTIVATE = 0x0010;
 export const FLASHW_TRAY = 0x0002;
 /** Flash until the window comes to the foreground. */
 export const FLASHW_TIMERNOFG = 0x000c;
+/** Lets any process take the foreground next, as the one holding that right. */
+export const ASFW_ANY = 0xffffffff;
 export const GW_OWNER = 4;
 /** System.AppUserModel.ID: {9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3}, 5. */
 export const PKEY_APP_USER_MODEL_ID = { fmtid: "9F4C2855-9F79-4B39-A8D0-E1D42DE1D5F3", pid: 5 } as const;
@@ -237,6 +239,14 @@ export function findBrowserWindow(win: Win32WindowFunctions, browserPid: number)
     .filter((hwnd) => win.processIdOf(hwnd) === browserPid && win.className(hwnd) === CHROMIUM_WINDOW_CLASS && win.ownerOf(hwnd) === 0);
   const titled = candidates.map((hwnd) => ({ hwnd, title: win.titleOf(hwnd) })).filter((entry) => entry.title !== "");
   return (titled.find((entry) => entry.title === WINDOW_TITLE) ?? titled[0])?.hwnd;
+}
+
+/**
+ * A start that gives way to a running agent holds the foreground right (the user just started it): it
+ * lends it before leaving, so the running agent's window may come to the front instead of only flashing.
+ */
+export function lendForegroundToRunningAgent(platform: NodeJS.Platform = process.platform, win: () => Win32WindowFunctions | null = sharedWin32Window): void {
+  if (platform === "win32") win()?.allowSetForegroundWindow(ASFW_ANY);
 }
 
 export function createWindowsWindowOps(browserPid: () => number | undefined, win: Win32WindowFunctions | null = sharedWin32Window()): WindowOps {
