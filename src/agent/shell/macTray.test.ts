@@ -108,7 +108,7 @@ describe("the macOS tray helper script", () => {
     expect(helper.button.toolTip).toEqual({ value: tooltip, isNil: expect.any(Function), dataUsingEncoding: expect.any(Function) });
     expect(helper.button.image).toMatchObject({ path: "/Applications/Corvane.app/ícone.png", size: { width: 16, height: 16 } });
     expect(helper.button.title).toBe("");
-    helper.arrive(`tooltip !!não-base64!!\ntooltip ${Buffer.from([0xff, 0xfe]).toString("base64")}\nicon ${Buffer.from("/tmp/x.txt").toString("base64")}\nexit\n`);
+    helper.arrive(`tooltip !!não-base64!!\ntooltip ${Buffer.from([0xff, 0xfe]).toString("base64")}\nicon ${Buffer.from("/Users/ana/notas.txt").toString("base64")}\nexit\n`);
     helper.arrive(`tooltip ${"A".repeat(MAC_TRAY_MAX_LINE * 2)}`);
     helper.arrive("\n");
     expect((helper.button.toolTip as { value: string }).value).toBe(tooltip);
