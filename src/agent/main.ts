@@ -29,10 +29,12 @@ import {
   tryWakeRunningServiceAgent,
   type Disposable,
 } from "./serviceAgent.js";
+import { identifyApplication } from "./shell/appIdentity.js";
 import { ChromiumShell, preloadChromiumDriver } from "./shell/chromiumShell.js";
 import { createDialogs } from "./shell/dialogs.js";
 import { createExternalOpener } from "./shell/openExternal.js";
 import { acquireSingleInstanceLock } from "./shell/singleInstance.js";
+import { lendForegroundToRunningAgent } from "./shell/windowsWindow.js";
 import { createTray, findApplicationIcon, hiddenWindowTooltip, hostSessionTooltip, TRAY_TOOLTIP_HOST_SESSION, type Tray } from "./shell/tray.js";
 import type { AppShell } from "./shell/types.js";
 import { isServiceManagedProcess } from "./store/configPaths.js";
@@ -89,9 +91,13 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   const serviceManaged = isServiceManagedProcess({ argv, env, username: () => os.userInfo().username });
   const serviceCtx = serviceAgentContext(serviceManaged);
   const windowsService = process.platform === "win32" && serviceManaged;
+  // 2. Before any window, so the taskbar groups this process with the browser's window.
+  identifyApplication();
 
   // 3. An interactive start on Windows gives way to a running service agent.
   if (tryWakeRunningServiceAgent(serviceCtx)) {
+    // The service agent looks for the trigger every 350 ms: long after this.
+    lendForegroundToRunningAgent();
     log(`${LOG_PREFIX} Agente de serviço em execução; a janela dele foi chamada.`);
     return { started: false, reason: "service-agent-woken" };
   }
@@ -100,7 +106,10 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
 
   // 5. One instance per user-data folder; a second start raises the first window.
   let bringWindowToFront: () => void = () => undefined;
-  const lock = await acquireSingleInstanceLock(userDataDir, { onSecondInstance: () => bringWindowToFront() });
+  const lock = await acquireSingleInstanceLock(userDataDir, {
+    onSecondInstance: () => bringWindowToFront(),
+    beforeShow: () => lendForegroundToRunningAgent(),
+  });
   if (!lock.acquired) {
     log(`${LOG_PREFIX} O Corvane já está em execução com esta pasta de dados; a janela existente foi trazida para a frente.`);
     return { started: false, reason: "already-running" };

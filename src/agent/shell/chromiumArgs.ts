@@ -9,6 +9,9 @@ export const WINDOW_BACKGROUND = "#061126";
 /** X11 WM_CLASS of the window: Chromium takes the class from --class, the instance is set afterwards. */
 export const WINDOW_CLASS = "Corvane";
 export const WINDOW_INSTANCE = "corvane";
+/** The program's name and Windows user model ID, which group its processes and window on the taskbar. */
+export const APP_NAME = "Corvane";
+export const APP_USER_MODEL_ID = "com.corvane.app";
 
 /** Painted until the page arrives; the shell then navigates the same window to the real page. */
 export const BOOT_DOCUMENT = `data:text/html;charset=utf-8,${encodeURIComponent(

@@ -12,7 +12,7 @@ import { bridgePageScript, SHELL_BINDING_NAME } from "./bridgePageScript.js";
 import { chromiumArgs, WINDOW_MIN_HEIGHT, WINDOW_MIN_WIDTH } from "./chromiumArgs.js";
 import { prepareShellProfile } from "./chromiumProfile.js";
 import type { AppShell, BridgeDispatcher, ShellEvents } from "./types.js";
-import { createX11WindowOps, type X11WindowOps } from "./x11Window.js";
+import { createWindowOps, type WindowOps } from "./windowOps.js";
 
 const LOG_PREFIX = "[shell]";
 /** How long quitting waits for the page's signaling goodbye before the browser goes. */
@@ -37,6 +37,8 @@ export interface ChromiumShellOptions {
   events: ShellEvents;
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
+  /** The desktop's own window operations; the platform's by default. */
+  windowOps?: (browserPid: () => number | undefined) => WindowOps;
 }
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -47,7 +49,7 @@ interface ShellEventPayload {
   outerHeight?: number;
 }
 
-/** The browser process, whose ID marks its X11 windows. */
+/** The browser process, whose ID marks its windows on the desktop. */
 async function browserProcessId(context: BrowserContext): Promise<number | undefined> {
   try {
     const session = await context.browser()?.newBrowserCDPSession();
@@ -100,13 +102,16 @@ export class ChromiumShell implements AppShell {
   private opening: Promise<void> | undefined;
   private activation: Promise<void> | undefined;
   private disposed = false;
-  private readonly x11: X11WindowOps;
+  private readonly windowOps: WindowOps;
+  /** Hidden by the desktop's means, which DevTools neither sees nor undoes. */
+  private hiddenByDesktop = false;
   private browserPid: number | undefined;
   private readonly log: (line: string) => void;
   private readonly answers = new AnswerPieces();
 
   constructor(private readonly options: ChromiumShellOptions) {
-    this.x11 = createX11WindowOps(() => this.browserPid, options.env);
+    const pid = () => this.browserPid;
+    this.windowOps = options.windowOps?.(pid) ?? createWindowOps(process.platform, pid, options.env);
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -135,10 +140,11 @@ export class ChromiumShell implements AppShell {
     }
     await this.adoptPage(page, context!);
     await page.goto(APP_URL);
-    await this.x11.nameWindows().catch(() => undefined);
+    this.hiddenByDesktop = false;
+    await this.windowOps.nameWindows().catch(() => undefined);
     await this.activation;
-    // Minimised only once loaded: a navigation in a minimised headless window can be aborted.
-    if (hidden) await this.minimize();
+    // Hidden only once loaded: a navigation in a minimised headless window can be aborted.
+    if (hidden) await this.hide();
   }
 
   private async launch(): Promise<BrowserContext> {
@@ -289,13 +295,19 @@ export class ChromiumShell implements AppShell {
 
   async show(): Promise<void> {
     if (!this.hasWindow) return this.openWindow();
+    if (this.hiddenByDesktop) {
+      this.hiddenByDesktop = false;
+      await this.windowOps.show().catch(() => undefined);
+    }
     if ((await this.windowState()) === "minimized") await this.setBounds({ windowState: "normal" });
     await this.page?.bringToFront().catch(() => undefined);
   }
 
-  /** DevTools has no hide: a minimised window is the nearest the shell can do on every desktop. */
-  hide(): Promise<void> {
-    return this.minimize();
+  /** DevTools has no hide: the desktop hides the window where it can, and it is minimised elsewhere. */
+  async hide(): Promise<void> {
+    if (!this.hasWindow) return;
+    if (await this.windowOps.hide().catch(() => false)) this.hiddenByDesktop = true;
+    else await this.minimize();
   }
 
   minimize(): Promise<void> {
@@ -303,15 +315,16 @@ export class ChromiumShell implements AppShell {
   }
 
   async focus(): Promise<void> {
+    await this.windowOps.bringToFront().catch(() => undefined);
     await this.page?.bringToFront().catch(() => undefined);
   }
 
   setTopmost(on: boolean): Promise<void> {
-    return this.x11.setAbove(on).catch(() => undefined);
+    return this.windowOps.setTopmost(on).catch(() => undefined);
   }
 
   flashFrame(): Promise<void> {
-    return this.x11.demandAttention().catch(() => undefined);
+    return this.windowOps.demandAttention().catch(() => undefined);
   }
 
   push(name: string, payload: unknown): void {

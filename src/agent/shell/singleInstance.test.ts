@@ -55,6 +55,21 @@ describe("single-instance lock", () => {
     expect(onSecond).toHaveBeenCalledTimes(1);
   });
 
+  it("lets a start that gives way act before the running instance hears it, and only then", async () => {
+    const order: string[] = [];
+    await acquire(dir, vi.fn(() => order.push("shown")));
+    const second = await acquireSingleInstanceLock(dir, { onSecondInstance: vi.fn(), beforeShow: () => order.push("lent"), log: () => undefined });
+    expect(second).toEqual({ acquired: false });
+    await until(() => order.length > 1);
+    expect(order).toEqual(["lent", "shown"]);
+    const lone = join(dir, "alone");
+    const beforeShow = vi.fn();
+    const lock = await acquireSingleInstanceLock(lone, { onSecondInstance: vi.fn(), beforeShow, log: () => undefined });
+    held.push(lock);
+    expect(lock.acquired).toBe(true);
+    expect(beforeShow).not.toHaveBeenCalled();
+  });
+
   it("is scoped to the user-data folder", async () => {
     const other = join(dir, "service-runtime");
     expect((await acquire(dir)).acquired).toBe(true);

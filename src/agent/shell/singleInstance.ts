@@ -28,6 +28,8 @@ export type SingleInstanceLock =
 
 export interface SingleInstanceOptions {
   onSecondInstance: () => void;
+  /** In a start that gives way: runs just before it asks the running instance to come to front. */
+  beforeShow?: () => void;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   connectionTimeoutMs?: number;
@@ -133,8 +135,8 @@ function listen(path: string, handle: (socket: Socket) => void): Promise<Server>
 
 type Probe = "held" | "stale";
 
-/** Connects to the socket; with `show`, also asks its owner to come to front. */
-function probe(path: string, show: boolean, timeoutMs: number): Promise<Probe> {
+/** Connects to the socket; with `show`, also asks its owner to come to front, after `beforeShow`. */
+function probe(path: string, show: boolean, timeoutMs: number, beforeShow?: () => void): Promise<Probe> {
   return new Promise((resolvePromise, reject) => {
     const socket = connect(path);
     let settled = false;
@@ -151,6 +153,7 @@ function probe(path: string, show: boolean, timeoutMs: number): Promise<Probe> {
       settle("held");
     }, timeoutMs);
     socket.on("connect", () => {
+      if (show) beforeShow?.();
       socket.end(show ? `${SHOW_LINE}\n` : "", () => settle("held"));
     });
     socket.on("error", (error: NodeJS.ErrnoException) => {
@@ -237,7 +240,7 @@ export async function acquireSingleInstanceLock(userDataDir: string, options: Si
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
       }
-      if ((await probe(socketPath, true, timeoutMs)) === "held") return { acquired: false };
+      if ((await probe(socketPath, true, timeoutMs, options.beforeShow)) === "held") return { acquired: false };
       // A named pipe vanishes with its owner; only a socket file can be left behind.
       if (platform !== "win32") await takeOverStaleSocket(socketPath, timeoutMs);
     }

@@ -16,6 +16,9 @@ import {
   hiddenWindowTooltip,
   hostSessionTooltip,
 } from "./tray.js";
+import { MAC_TRAY_SCRIPT } from "./macTray.js";
+import { WINDOWS_TRAY_SCRIPT } from "./windowsTray.js";
+import { POWERSHELL_UTF8_LINE } from "../system/powershell.js";
 
 const PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]);
 const tick = () => new Promise((r) => setImmediate(r));
@@ -65,12 +68,83 @@ describe("tray tooltips", () => {
     tray.setTooltip(TRAY_TOOLTIP_DEFAULT);
     expect(tray.tooltip).toBe(TRAY_TOOLTIP_HOST_SESSION);
   });
+});
 
-  it.each(["win32", "darwin"] as const)("is a stand-in on %s for now", (platform) => {
+/** A protocol line's command word and its decoded value. */
+const decodeLine = (line: string) => {
+  const [word, value] = line.split(" ");
+  return value === undefined ? [word] : [word, Buffer.from(value, "base64").toString("utf8")];
+};
+
+describe.each([
+  { platform: "win32" as const, command: "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe", script: WINDOWS_TRAY_SCRIPT },
+  { platform: "darwin" as const, command: "osascript", script: MAC_TRAY_SCRIPT },
+])("the $platform tray helper", ({ platform, command, script }) => {
+  const start = (iconPath?: string) => {
     const { spawn, children } = fakeSpawner();
-    const tray = createTray(callbacks(), { platform, env: { DISPLAY: ":0", PATH: binWith("yad") }, spawn });
-    expect(children).toHaveLength(0);
-    expect(tray.visible).toBe(false);
+    const cb = callbacks();
+    const tray = createTray(cb, { platform, env: { SystemRoot: "C:\\Windows", PATH: binWith("yad") }, spawn, iconPath, log: () => undefined });
+    return { tray, cb, helper: children[0]!, children };
+  };
+
+  it("starts the fixed script, then sends the icon path and tooltip as data", () => {
+    const icon = "C:\\Arquivos de Programas\\O'Brien $(calc) `whoami`\\ícone.png";
+    const { tray, helper, children } = start(icon);
+    expect(children).toHaveLength(1);
+    expect(helper.command).toBe(command);
+    expect(helper.options.readStdout).toBe(true);
+    if (platform === "win32") {
+      expect(helper.args.slice(0, 8)).toEqual(["-Sta", "-NoProfile", "-NonInteractive", "-ExecutionPolicy", "Bypass", "-WindowStyle", "Hidden", "-EncodedCommand"]);
+      expect(Buffer.from(helper.args[8]!, "base64").toString("utf16le")).toBe(`${POWERSHELL_UTF8_LINE}\n${script}`);
+    } else {
+      expect(helper.args).toEqual(["-l", "JavaScript", "-e", script]);
+    }
+    expect(helper.args.join(" ")).not.toContain("ícone");
+    expect(helper.inputLines.map(decodeLine)).toEqual([
+      ["icon", icon],
+      ["tooltip", TRAY_TOOLTIP_DEFAULT],
+    ]);
+    expect(tray.visible).toBe(true);
+  });
+
+  it("sends every tooltip change as one Base64 line, whatever it holds", () => {
+    const { tray, helper } = start();
+    const hostile = "Sessão \"ativa\" $env:PATH `n ' ; exit\r\nquit";
+    tray.setTooltip(TRAY_TOOLTIP_HOST_SESSION);
+    tray.setTooltip(hostile);
+    const lines = helper.inputLines;
+    expect(lines.slice(1).map(decodeLine)).toEqual([
+      ["tooltip", TRAY_TOOLTIP_HOST_SESSION],
+      ["tooltip", hostile],
+    ]);
+    expect(lines.every((line) => /^(tooltip|icon) [A-Za-z0-9+/=]+$/.test(line))).toBe(true);
+    expect(tray.tooltip).toBe(hostile);
+  });
+
+  it("turns its output into open and quit, dropping malformed and partial lines", async () => {
+    const { tray, cb, helper } = start();
+    helper.say("open");
+    helper.stdout!.write("qu");
+    helper.stdout!.write("it\r\nOPEN\nopen now\ntooltip b3Blbg==\n\n");
+    helper.stdout!.write("x".repeat(10_000));
+    helper.stdout!.write("open\n");
+    await tick();
+    expect(cb.onOpen).toHaveBeenCalledTimes(1);
+    expect(cb.onQuit).toHaveBeenCalledTimes(1);
+    tray.dispose();
+    expect(helper.inputLines.at(-1)).toBe("quit");
+    expect(helper.signals).toEqual(["SIGTERM"]);
+  });
+});
+
+describe("the Windows tray tooltip", () => {
+  it("is cut only on its way to NotifyIcon, which takes no longer text", () => {
+    const { spawn, children } = fakeSpawner();
+    const tray = createTray(callbacks(), { platform: "win32", env: {}, spawn });
+    const long = `${"á".repeat(62)}😀fim`;
+    tray.setTooltip(long);
+    expect(tray.tooltip).toBe(long);
+    expect(decodeLine(children[0]!.inputLines.at(-1)!)).toEqual(["tooltip", "á".repeat(62)]);
   });
 });
 

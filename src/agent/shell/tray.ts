@@ -1,20 +1,31 @@
 /**
- * The tray icon. On a Linux desktop with yad, a `yad --notification --listen` child draws it: we write
- * commands on its input and read the menu's choices from its output. Elsewhere (no display, no yad, and for
- * now Windows and macOS) the tray is a stand-in that only keeps the tooltip, so the lifecycle behaves the same.
+ * The tray icon, drawn by a helper child: we write commands on its input and read the menu's choices from
+ * its output. On a Linux desktop with yad that is `yad --notification --listen`; on Windows a PowerShell
+ * NotifyIcon (windowsTray.ts); on macOS a menu-bar item made through osascript (macTray.ts). Without a
+ * helper (no display, no yad) the tray is a stand-in that only keeps the tooltip, so the lifecycle behaves
+ * the same.
  */
 import { closeSync, openSync, readSync } from "node:fs";
 import { join } from "node:path";
 import { spawnChild, stopChild, type ChildHandle, type SpawnChild } from "../system/childProcess.js";
 import { findExecutable } from "../system/findExecutable.js";
+import { macTrayCommand } from "./macTray.js";
+import {
+  TRAY_CHOICE_OPEN,
+  TRAY_CHOICE_QUIT,
+  TRAY_ICON_SIZE,
+  TRAY_MENU_OPEN,
+  TRAY_MENU_QUIT,
+  parseTrayChoice,
+  trayCommandLine,
+  type TrayChoice,
+} from "./trayProtocol.js";
+import { windowsTrayCommand, windowsTrayTooltip } from "./windowsTray.js";
 
 export const TRAY_TOOLTIP_DEFAULT = "Corvane — Acesso Remoto";
 export const TRAY_TOOLTIP_HOST_SESSION = "Corvane — Sessão remota ativa (clique para abrir)";
 export const TRAY_TOOLTIP_SERVICE = "Corvane — Serviço Ativo (SYSTEM)";
 export const TRAY_TOOLTIP_BACKGROUND = "Corvane — Ativo em segundo plano (clique para abrir)";
-export const TRAY_MENU_OPEN = "Abrir Corvane";
-export const TRAY_MENU_QUIT = "Sair do Corvane";
-export const TRAY_ICON_SIZE = 16;
 
 /** Tooltip after the host-session flag changes. */
 export function hostSessionTooltip(hostSessionActive: boolean): string {
@@ -73,17 +84,60 @@ export function findApplicationIcon(resourcesDir: string | undefined, appDir: st
 /** One yad command per line: a line break inside a value would start a new command. */
 const oneLine = (text: string) => text.replace(/[\r\n]+/g, " ");
 
-export const YAD_OPEN_OUTPUT = "open";
-export const YAD_QUIT_OUTPUT = "quit";
-
 export function yadArgs(): string[] {
-  return ["--notification", "--listen", "--no-middle", `--icon-size=${TRAY_ICON_SIZE}`, `--command=echo ${YAD_OPEN_OUTPUT}`];
+  return ["--notification", "--listen", "--no-middle", `--icon-size=${TRAY_ICON_SIZE}`, `--command=echo ${TRAY_CHOICE_OPEN}`];
 }
 
 /** An empty item between the two makes yad draw a separator. */
-export const YAD_MENU_COMMAND = `menu:${TRAY_MENU_OPEN}!echo ${YAD_OPEN_OUTPUT}||${TRAY_MENU_QUIT}!echo ${YAD_QUIT_OUTPUT}`;
+export const YAD_MENU_COMMAND = `menu:${TRAY_MENU_OPEN}!echo ${TRAY_CHOICE_OPEN}||${TRAY_MENU_QUIT}!echo ${TRAY_CHOICE_QUIT}`;
 
 const MAX_OUTPUT_LINE = 256;
+
+/** A program that draws the icon, and how to talk to it. */
+export interface TrayHelper {
+  /** For log lines. */
+  name: string;
+  command: string;
+  args: string[];
+  /** What is sent once it starts, before any tooltip change. */
+  startLines(iconPath: string | undefined, tooltip: string): string[];
+  tooltipLine(text: string): string;
+  quitLine: string;
+}
+
+function yadHelper(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): TrayHelper | undefined {
+  const yad = env.DISPLAY ? findExecutable("yad", env, platform) : undefined;
+  if (!yad) return undefined;
+  // With setpriv the icon also goes away if the agent is killed outright; yad ignores the end of its input.
+  const setpriv = findExecutable("setpriv", env, platform);
+  const tooltipLine = (text: string) => `tooltip:${oneLine(text)}`;
+  return {
+    name: "yad",
+    ...(setpriv ? { command: setpriv, args: ["--pdeathsig", "TERM", "--", yad, ...yadArgs()] } : { command: yad, args: yadArgs() }),
+    startLines: (iconPath, tooltip) => [...(iconPath ? [`icon:${oneLine(iconPath)}`] : []), tooltipLine(tooltip), YAD_MENU_COMMAND],
+    tooltipLine,
+    quitLine: "quit",
+  };
+}
+
+/** The Windows and macOS helpers speak the Base64 line protocol and end with their input. */
+function protocolHelper(name: string, started: { command: string; args: string[] }, tooltipText: (text: string) => string): TrayHelper {
+  const tooltipLine = (text: string) => trayCommandLine({ kind: "tooltip", text: tooltipText(text) });
+  return {
+    name,
+    ...started,
+    startLines: (iconPath, tooltip) => [...(iconPath ? [trayCommandLine({ kind: "icon", path: iconPath })] : []), tooltipLine(tooltip)],
+    tooltipLine,
+    quitLine: trayCommandLine({ kind: "quit" }),
+  };
+}
+
+export function trayHelperFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv): TrayHelper | undefined {
+  if (platform === "win32") return protocolHelper("powershell", windowsTrayCommand(env), windowsTrayTooltip);
+  if (platform === "darwin") return protocolHelper("osascript", macTrayCommand(), (text) => text);
+  if (platform === "linux") return yadHelper(env, platform);
+  return undefined;
+}
 
 export function createTray(callbacks: TrayCallbacks, deps: Partial<TrayDeps> = {}): Tray {
   const d: TrayDeps = {
@@ -98,26 +152,23 @@ export function createTray(callbacks: TrayCallbacks, deps: Partial<TrayDeps> = {
   let disposed = false;
   let child: ChildHandle | undefined;
 
-  const send = (command: string) => {
-    child?.stdin?.write(`${command}\n`);
+  const send = (line: string) => {
+    child?.stdin?.write(`${line}\n`);
   };
+  const choose = (choice: TrayChoice) => (choice === TRAY_CHOICE_OPEN ? callbacks.onOpen() : callbacks.onQuit());
 
-  const yad = d.platform === "linux" && d.env.DISPLAY ? findExecutable("yad", d.env, d.platform) : undefined;
-  if (yad) {
-    // With setpriv the icon also goes away if the agent is killed outright; yad ignores the end of its input.
-    const setpriv = findExecutable("setpriv", d.env, d.platform);
-    const started = setpriv
-      ? d.spawn(setpriv, ["--pdeathsig", "TERM", "--", yad, ...yadArgs()], { readStdout: true, env: d.env })
-      : d.spawn(yad, yadArgs(), { readStdout: true, env: d.env });
+  const helper = trayHelperFor(d.platform, d.env);
+  if (helper) {
+    const started = d.spawn(helper.command, helper.args, { readStdout: true, env: d.env });
     child = started;
     started.once("error", (error) => {
       if (child === started) child = undefined;
-      d.log(`yad não pôde ser iniciado: ${error.message}`);
+      d.log(`${helper.name} não pôde ser iniciado: ${error.message}`);
     });
     started.once("exit", (code) => {
       if (child !== started) return;
       child = undefined;
-      if (!disposed) d.log(`yad terminou (código ${code}); o ícone da bandeja some`);
+      if (!disposed) d.log(`${helper.name} terminou (código ${code}); o ícone da bandeja some`);
     });
     let pending = "";
     started.stdout?.setEncoding("utf8");
@@ -127,21 +178,18 @@ export function createTray(callbacks: TrayCallbacks, deps: Partial<TrayDeps> = {
       pending = (lines.pop() ?? "").slice(-MAX_OUTPUT_LINE);
       for (const line of lines) {
         if (disposed) return;
-        const word = line.trim();
-        if (word === YAD_OPEN_OUTPUT) callbacks.onOpen();
-        else if (word === YAD_QUIT_OUTPUT) callbacks.onQuit();
+        const choice = parseTrayChoice(line);
+        if (choice) choose(choice);
       }
     });
-    if (d.iconPath) send(`icon:${oneLine(d.iconPath)}`);
-    send(`tooltip:${oneLine(tooltip)}`);
-    send(YAD_MENU_COMMAND);
+    for (const line of helper.startLines(d.iconPath, tooltip)) send(line);
   }
 
   return {
     setTooltip(text) {
       if (disposed || text === tooltip) return;
       tooltip = text;
-      send(`tooltip:${oneLine(text)}`);
+      if (helper) send(helper.tooltipLine(text));
     },
     get tooltip() {
       return tooltip;
@@ -155,7 +203,7 @@ export function createTray(callbacks: TrayCallbacks, deps: Partial<TrayDeps> = {
       const running = child;
       child = undefined;
       if (running) {
-        running.stdin?.write("quit\n");
+        if (helper) running.stdin?.write(`${helper.quitLine}\n`);
         stopChild(running);
       }
     },
