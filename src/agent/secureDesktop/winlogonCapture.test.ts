@@ -5,7 +5,7 @@ import { dirname, join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { WinlogonFrame } from "../../shared/control.js";
 import { INITIAL_INPUT_STATUS, type InputStatus } from "../../shared/input.js";
-import { createStandIn, frameLine, STAND_IN_DIR_ENV, STAND_IN_SCRIPT, } from "../../../test/support/captureStandIn.js";
+import { createStandIn, frameLine, STAND_IN_DIR_ENV, STAND_IN_SCRIPT, type StandIn } from "../../../test/support/captureStandIn.js";
 import { spawnChild } from "../system/childProcess.js";
 import { captureProgramLocator, CAPTURE_STAND_IN_ENV } from "./captureProgram.js";
 import { MAX_FRAME_BASE64_CHARS } from "./captureLines.js";
