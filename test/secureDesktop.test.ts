@@ -1,7 +1,7 @@
 // The secure desktop during a session between two real agents: the host's input worker (the recording
 // controller, told which desktop has the input) reports a secure desktop, the host agent starts the capture
 // program (a stand-in that prints what the test feeds it), and the frames become the supporter's overlay.
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Page } from "playwright-core";
@@ -43,6 +43,7 @@ describe.runIf(process.platform === "linux" && hasXvfb())("secure-desktop frames
   let displays: XDisplay[] = [];
   let dir: string;
   let desktopFile: string;
+  let inputRecord: string;
   let standIn: StandIn;
   let pair: AgentPair;
   let host: Page;
@@ -59,11 +60,14 @@ describe.runIf(process.platform === "linux" && hasXvfb())("secure-desktop frames
     badge: (await badge().isVisible()) ? await badge().textContent() : null,
   });
   const quitsOf = (pid: number) => standIn.log().filter((entry) => entry.pid === pid && entry.event === "stdin" && entry.line === "QUIT").length;
+  const recordedCalls = () =>
+    existsSync(inputRecord) ? readFileSync(inputRecord, "utf8").split("\n").filter(Boolean).map((line) => (JSON.parse(line) as { call: string }).call) : [];
   const startedPids = () => standIn.log().filter((entry) => entry.event === "start").map((entry) => entry.pid);
 
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), "corvane-secure-"));
     desktopFile = join(dir, "desktop");
+    inputRecord = join(dir, "input.jsonl");
     standIn = createStandIn();
     setDesktop("Winlogon");
     displays = [await startXvfb(), await startXvfb()];
@@ -73,7 +77,7 @@ describe.runIf(process.platform === "linux" && hasXvfb())("secure-desktop frames
         ...X_ENV,
         DISPLAY: displays[1]!.display,
         [RECORD_CONTROLLER_ENV]: "record",
-        [RECORD_FILE_ENV]: join(dir, "input.jsonl"),
+        [RECORD_FILE_ENV]: inputRecord,
         [RECORD_DESKTOP_FILE_ENV]: desktopFile,
         [CAPTURE_STAND_IN_ENV]: STAND_IN_SCRIPT,
         [STAND_IN_DIR_ENV]: standIn.dir,
@@ -129,6 +133,9 @@ describe.runIf(process.platform === "linux" && hasXvfb())("secure-desktop frames
     standIn.print(frameLine("Área de trabalho segura", blue));
     await expect.poll(async () => (await overlayState()).badge, WAIT).toBe("🔒 Tela Segura do Windows (Área de trabalho segura) — Modo Serviço SYSTEM");
     expect(await overlay().evaluate((image) => (image as unknown as { naturalWidth: number }).naturalWidth)).toBe(64);
+    // The lock screen asks for Ctrl+Alt+Del: the supporter's button reaches the host's input worker.
+    await supporter.getByRole("button", { name: "🔑 Ctrl+Alt+Del" }).click();
+    await expect.poll(recordedCalls, WAIT).toContain("sendSas");
 
     standIn.print("DESKTOP|Default\n");
     await expect.poll(overlayState, WAIT).toEqual({ shown: false, src: null, badge: null });
