@@ -1,6 +1,6 @@
 // The secure-desktop capture program built for Windows, run under Wine: its arguments, its line protocol,
 // "QUIT", and the size rule of its frames on a large screen of noise that compresses badly. Wine's input
-// desktop is always the normal one, so streaming shows only the protocol; "--snapshot" shows the frames.
+// desktop is the normal one, except inside one of its named virtual desktops: there the program streams.
 import { execFileSync, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -87,15 +87,34 @@ describe.runIf(canRun)("the capture program under Wine", () => {
     expect(frame.width).toBeLessThan(SCREEN.width);
   }, WINE_START);
 
+  /** Starts the program and collects its output; resolves its exit code once it ends. */
+  function streaming(command: string, args: string[] = []) {
+    const child = spawnUnderWine(command, args);
+    const out = { text: "" };
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (out.text += chunk));
+    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
+    return { child, out, exited };
+  }
+
+  it("streams frames of a desktop that is not the normal one, named in UTF-8, until QUIT", async () => {
+    // Inside a Wine virtual desktop the input desktop carries that desktop's name (explorer splits it at a blank).
+    const { child, out, exited } = streaming("explorer", ["/desktop=Área,800x600", exe!]);
+    await expect.poll(() => out.text.split("\n").length, { timeout: WINE_START, interval: 100 }).toBeGreaterThan(3);
+    child.stdin!.write("QUIT\n");
+    expect(await exited).toBe(0);
+    const lines = out.text.split("\n");
+    expect(lines.pop()).toBe("");
+    for (const line of lines) {
+      expect(expectWellFormedFrame(line)).toEqual({ desktop: "Área", width: 800, height: 600 });
+    }
+  }, WINE_START);
+
   it.each([
     ["a QUIT line", "  QUIT\r\n"],
     ["the end of its input", undefined],
   ])("streams well-formed lines and ends on %s", async (_name, quit) => {
-    const child = spawnUnderWine(exe!);
-    let stdout = "";
-    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (stdout += chunk));
-    const exited = new Promise<number | null>((resolve) => child.once("exit", resolve));
-    await expect.poll(() => stdout, { timeout: WINE_START, interval: 50 }).toContain("\n");
+    const { child, out, exited } = streaming(exe!);
+    await expect.poll(() => out.text, { timeout: WINE_START, interval: 50 }).toContain("\n");
     // Other lines are ignored: only QUIT or the end of input ends it.
     child.stdin!.write("QUITE\nstatus\n");
     await new Promise((resolve) => setTimeout(resolve, 700));
@@ -103,7 +122,7 @@ describe.runIf(canRun)("the capture program under Wine", () => {
     if (quit) child.stdin!.write(quit);
     else child.stdin!.end();
     expect(await exited).toBe(0);
-    const lines = stdout.split("\n");
+    const lines = out.text.split("\n");
     expect(lines.pop()).toBe("");
     // Wine's input desktop is the normal one: announced once, and no frames.
     expect(lines).toEqual(["DESKTOP|Default"]);
