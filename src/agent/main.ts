@@ -21,6 +21,8 @@ import { createInventoryService } from "./inventory/collectors.js";
 import { createInputWorkerHost, findProjectRoot, type InputWorkerHost } from "./inputWorkerHost.js";
 import { createReceivedFileStore, receivedFilesFolder } from "./receivedFiles.js";
 import { createScreenLister } from "./screens/listScreens.js";
+import { captureProgramLocator } from "./secureDesktop/captureProgram.js";
+import { createWinlogonCapture } from "./secureDesktop/winlogonCapture.js";
 import {
   prepareServiceAgentMode,
   removeOwnPidFile,
@@ -143,6 +145,14 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     resourcesPath,
     allowedOrigins: [PAGE_ORIGIN],
     onPort: (port) => shell.push("input-port", port),
+    onStatus: () => winlogon.evaluateWinlogonCapture(),
+    log,
+  });
+  const winlogon = createWinlogonCapture({
+    locateProgram: captureProgramLocator(process.platform, env, { resourcesPath, appRoot: projectRoot }),
+    isHostSessionActive: () => hostSessionActive,
+    getInputStatus: () => input.getStatus(),
+    push: (frame) => shell.push("winlogon-frame", frame),
     log,
   });
 
@@ -153,6 +163,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       tray.setTooltip(hostSessionTooltip(active));
       if (active && !wasActive) keepAwake.start();
       else if (!active) keepAwake.stop();
+      winlogon.evaluateWinlogonCapture();
     },
     bringWindowToFront: () => bringWindowToFront(),
     hideToTray() {
@@ -263,6 +274,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     stopBackupScheduler();
     stopAutoUpdateScheduler();
     setBackupProgressListener(undefined);
+    winlogon.stopWinlogonCapture();
     await input.dispose();
     await receivedFiles.dispose();
     tray.dispose();

@@ -22,6 +22,7 @@ import type {
 } from "./backup.js";
 import type { ConfigPatch, PasswordCheck, PublicConfig, UnattendedAccessRequest } from "./config.js";
 import type { ClipboardFileRecord, ReceivedClipboardFile, SavedClipboardFileAnswer } from "./clipboard.js";
+import type { WinlogonFrame } from "./control.js";
 import type { MachineInventory } from "./fleet.js";
 import type { DirectInputPort, InputEvent, InputStatus, ScreenBounds } from "./input.js";
 import type { ApplyUpdateResult, ReleaseManifest, UpdateCheckResult } from "./release.js";
@@ -163,6 +164,8 @@ export interface BridgeNotificationMap {
 export interface BridgePushMap {
   "input-port": DirectInputPort;
   "backup-progress": BackupProgressEvent;
+  // secure desktop
+  "winlogon-frame": WinlogonFrame;
 }
 
 export const BRIDGE_REQUESTS = [

@@ -1,22 +1,35 @@
 /**
  * Test seam, never chosen in normal use: with CORVANE_INPUT_CONTROLLER=record the worker appends every
  * controller call as one JSON line to the file named by CORVANE_INPUT_RECORD_FILE, so integration suites
- * can see what the real worker process received without injecting anything.
+ * can see what the real worker process received without injecting anything. With
+ * CORVANE_INPUT_RECORD_DESKTOP_FILE it reports that file's text as the input desktop, so a suite can move
+ * "input" onto a secure desktop and back.
  */
-import { appendFileSync } from "node:fs";
+import { appendFileSync, readFileSync } from "node:fs";
 import type { InputStatus } from "../../shared/input.js";
 import type { InputController, InputPlatform } from "./types.js";
 
 export const RECORD_CONTROLLER_ENV = "CORVANE_INPUT_CONTROLLER";
 export const RECORD_FILE_ENV = "CORVANE_INPUT_RECORD_FILE";
+export const RECORD_DESKTOP_FILE_ENV = "CORVANE_INPUT_RECORD_DESKTOP_FILE";
 
 /** The recording controller when the environment asks for it, otherwise nothing. */
 export function recordingControllerFromEnv(env: NodeJS.ProcessEnv, platform: InputPlatform): InputController | undefined {
   const file = env[RECORD_FILE_ENV];
-  return env[RECORD_CONTROLLER_ENV] === "record" && file ? createRecordingController(file, platform) : undefined;
+  return env[RECORD_CONTROLLER_ENV] === "record" && file ? createRecordingController(file, platform, env[RECORD_DESKTOP_FILE_ENV]) : undefined;
 }
 
-function createRecordingController(file: string, platform: InputPlatform): InputController {
+/** The desktop file's text, or nothing while there is no such file. */
+function readDesktop(desktopFile: string | undefined): { activeDesktop?: string } {
+  if (!desktopFile) return {};
+  try {
+    return { activeDesktop: readFileSync(desktopFile, "utf8") };
+  } catch {
+    return {};
+  }
+}
+
+function createRecordingController(file: string, platform: InputPlatform, desktopFile: string | undefined): InputController {
   const status: InputStatus = {
     ready: true,
     backend: platform === "win32" ? "win32-user32" : platform === "darwin" ? "macos-cgevent" : "linux-xdotool",
@@ -40,7 +53,7 @@ function createRecordingController(file: string, platform: InputPlatform): Input
     },
     releaseAll: () => record({ call: "releaseAll" }),
     sendSas: () => record({ call: "sendSas" }),
-    getStatus: () => ({ ...status }),
+    getStatus: () => ({ ...status, ...readDesktop(desktopFile) }),
     dispose: () => record({ call: "dispose" }),
   };
 }

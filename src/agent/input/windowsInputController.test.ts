@@ -1,4 +1,7 @@
 import { EventEmitter } from "node:events";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join } from "node:path";
 import type { Readable } from "node:stream";
 import { Writable } from "node:stream";
 import fc from "fast-check";
@@ -6,7 +9,7 @@ import { describe, expect, it } from "vitest";
 import type { InputEvent, ScreenBounds } from "../../shared/input.js";
 import type { ChildHandle, SpawnChild } from "../system/childProcess.js";
 import { POWERSHELL_UTF8_LINE } from "../system/powershell.js";
-import type { CommandRunner } from "../system/runner.js";
+import type { CommandRunner, RunResult } from "../system/runner.js";
 import { CODE_TO_VK } from "./keyMap.js";
 import type { DesktopHandle, Win32Binding, Win32DesktopFunctions } from "./windowsBinding.js";
 import { PS_FALLBACK_SCRIPT } from "./windowsFallback.js";
@@ -178,8 +181,8 @@ function setup(options: Partial<WindowsInputControllerOptions> & { parts?: Param
     spawn: () => {
       throw new Error("o modo nativo não inicia processos");
     },
-    appRoot: "C:\\Corvane",
-    exists: () => false,
+    resourcesPath: "",
+    appRoot: "",
     ...rest,
   });
   controller.start();
@@ -526,40 +529,79 @@ describe("WindowsInputController failures and Ctrl+Alt+Del", () => {
     expect(controller.getStatus().lastAction).toBe("SendSAS(Ctrl+Alt+Del)");
   });
 
+  /** A throw-away resources folder and application folder, with the capture program in the ones named. */
+  function capturePrograms(where: ("resources" | "build")[]) {
+    const root = mkdtempSync(join(tmpdir(), "corvane-sas-"));
+    const resourcesPath = join(root, "res");
+    const appRoot = join(root, "app");
+    const files = { resources: join(resourcesPath, "service", "WinlogonCapture.exe"), build: join(appRoot, "build-native", "service", "WinlogonCapture.exe") };
+    for (const place of where) {
+      mkdirSync(dirname(files[place]), { recursive: true });
+      writeFileSync(files[place], "");
+    }
+    return { resourcesPath, appRoot, files, dispose: () => rmSync(root, { recursive: true, force: true }) };
+  }
+
+  const answered = (code: number | null, extra: Partial<RunResult> = {}): RunResult => ({ code, stdout: "", stderr: "", timedOut: false, truncated: false, ...extra });
+
   it.each([
-    ["the resources copy first", ["R:\\res\\service\\WinlogonCapture.exe", "C:\\Corvane\\build-native\\service\\WinlogonCapture.exe"], "R:\\res\\service\\WinlogonCapture.exe"],
-    ["the development build next", ["C:\\Corvane\\build-native\\service\\WinlogonCapture.exe"], "C:\\Corvane\\build-native\\service\\WinlogonCapture.exe"],
-  ])("without SendSAS starts the capture program: %s", async (_name, present, expected) => {
-    const runs: { command: string; args: readonly string[]; hidden: boolean | undefined }[] = [];
-    const run: CommandRunner = async (command, args, options) => {
-      runs.push({ command, args, hidden: options.windowsHide });
-      return { code: 0, stdout: "", stderr: "", timedOut: false, truncated: false };
-    };
-    const { controller } = setup({ run, resourcesPath: "R:\\res", exists: (file) => present.includes(file) });
-    expect(controller.sendSas()).toBe(true);
-    expect(runs).toEqual([{ command: expected, args: ["--send-sas"], hidden: true }]);
-    expect(controller.getStatus().lastAction).toBe("SendSAS(helper)");
+    ["the resources copy first", ["resources", "build"], "resources"],
+    ["the development build next", ["build"], "build"],
+  ] as const)("without SendSAS starts the capture program: %s", async (_name, present, expected) => {
+    const programs = capturePrograms([...present]);
+    try {
+      const runs: { command: string; args: readonly string[]; hidden: boolean | undefined }[] = [];
+      const run: CommandRunner = async (command, args, options) => {
+        runs.push({ command, args, hidden: options.windowsHide });
+        return answered(0);
+      };
+      const { controller } = setup({ run, resourcesPath: programs.resourcesPath, appRoot: programs.appRoot });
+      expect(controller.sendSas()).toBe(true);
+      expect(runs).toEqual([{ command: programs.files[expected], args: ["--send-sas"], hidden: true }]);
+      expect(controller.getStatus().lastAction).toBe("SendSAS(helper)");
+    } finally {
+      programs.dispose();
+    }
   });
 
   it("falls back to the capture program when SendSAS throws, and reports false without one", () => {
-    const runs: string[] = [];
-    const run: CommandRunner = async (command) => {
-      runs.push(command);
-      return { code: 0, stdout: "", stderr: "", timedOut: false, truncated: false };
-    };
-    const windows = new FakeWindows();
-    const binding = windows.binding();
-    binding.sendSas = () => {
-      throw new Error("SoftwareSASGeneration desligado");
-    };
-    let present = true;
-    const controller = new WindowsInputController({ bind: () => binding, run, appRoot: "C:\\Corvane", exists: () => present, log: () => undefined });
-    controller.start();
-    expect(controller.sendSas()).toBe(true);
-    expect(runs).toEqual(["C:\\Corvane\\build-native\\service\\WinlogonCapture.exe"]);
-    present = false;
-    expect(controller.sendSas()).toBe(false);
-    expect(runs).toHaveLength(1);
+    const programs = capturePrograms(["build"]);
+    try {
+      const runs: string[] = [];
+      const run: CommandRunner = async (command) => {
+        runs.push(command);
+        return answered(0);
+      };
+      const windows = new FakeWindows();
+      const binding = windows.binding();
+      binding.sendSas = () => {
+        throw new Error("SoftwareSASGeneration desligado");
+      };
+      const controller = new WindowsInputController({ bind: () => binding, run, resourcesPath: "", appRoot: programs.appRoot, log: () => undefined });
+      controller.start();
+      expect(controller.sendSas()).toBe(true);
+      expect(runs).toEqual([programs.files.build]);
+      rmSync(programs.files.build);
+      expect(controller.sendSas()).toBe(false);
+      expect(runs).toHaveLength(1);
+    } finally {
+      programs.dispose();
+    }
+  });
+
+  it.each([
+    ["a failure status", answered(2, { stderr: "sas.dll não encontrado.\r\n" }), "falhou (código 2): sas.dll não encontrado."],
+    ["a program that hangs", answered(null, { timedOut: true }), "não terminou em 15000 ms"],
+    ["a program that cannot start", answered(null, { spawnError: "EACCES" }), "não foi possível iniciar"],
+  ])("logs %s of the capture program", async (_name, result, logged) => {
+    const programs = capturePrograms(["resources"]);
+    try {
+      const { controller, logs } = setup({ run: async () => result, resourcesPath: programs.resourcesPath });
+      expect(controller.sendSas()).toBe(true);
+      await expect.poll(() => logs.join("\n")).toContain(logged);
+    } finally {
+      programs.dispose();
+    }
   });
 });
 

@@ -3,7 +3,6 @@
  * the secure desktop (logon, lock, elevation) and back. user32 is called through koffi; where that cannot
  * be bound (Windows 7 without a usable koffi build) a hidden PowerShell makes the same calls.
  */
-import { existsSync } from "node:fs";
 import type { InputEvent, InputStatus, ScreenBounds } from "../../shared/input.js";
 import { spawnChild, type SpawnChild } from "../system/childProcess.js";
 import { runCommand, type CommandRunner } from "../system/runner.js";
@@ -38,7 +37,7 @@ import {
   type Win32Binding,
 } from "./windowsBinding.js";
 import { formatFallbackLine, startPsFallback, type FallbackLine, type PsFallback } from "./windowsFallback.js";
-import { resolveWinlogonCaptureExe, SEND_SAS_ARG, SEND_SAS_HELPER_TIMEOUT_MS } from "./windowsSas.js";
+import { sendSasThroughCaptureProgram } from "./windowsSas.js";
 import { bindUser32 } from "./windowsUser32.js";
 
 export const DESKTOP_SYNC_INTERVAL_MS = 500;
@@ -61,7 +60,6 @@ export interface WindowsInputControllerOptions {
   spawn?: SpawnChild;
   /** Starts the capture program for Ctrl+Alt+Del. */
   run?: CommandRunner;
-  exists?: (file: string) => boolean;
   resourcesPath?: string;
   appRoot?: string;
   env?: NodeJS.ProcessEnv;
@@ -146,9 +144,8 @@ export class WindowsInputController implements InputController {
   private readonly bind: () => Win32Binding;
   private readonly spawn: SpawnChild;
   private readonly run: CommandRunner;
-  private readonly exists: (file: string) => boolean;
-  private readonly resourcesPath: string | undefined;
-  private readonly appRoot: string | undefined;
+  private readonly resourcesPath: string;
+  private readonly appRoot: string;
   private readonly env: NodeJS.ProcessEnv;
   private readonly now: () => number;
   private readonly log: (line: string) => void;
@@ -170,10 +167,9 @@ export class WindowsInputController implements InputController {
     this.bind = options.bind ?? (() => bindUser32());
     this.spawn = options.spawn ?? spawnChild;
     this.run = options.run ?? runCommand;
-    this.exists = options.exists ?? existsSync;
     this.env = options.env ?? process.env;
-    this.resourcesPath = options.resourcesPath ?? this.env.TESSALY_RESOURCES_PATH;
-    this.appRoot = options.appRoot ?? findProjectRoot();
+    this.resourcesPath = options.resourcesPath ?? this.env.TESSALY_RESOURCES_PATH ?? "";
+    this.appRoot = options.appRoot ?? findProjectRoot() ?? "";
     this.now = options.now ?? Date.now;
     this.log = options.log ?? ((line) => console.error(line));
   }
@@ -245,14 +241,8 @@ export class WindowsInputController implements InputController {
         this.log(`SendSAS falhou (${errorText(error)}); tentando o programa de captura.`);
       }
     }
-    const exe = resolveWinlogonCaptureExe({ resourcesPath: this.resourcesPath, appRoot: this.appRoot, exists: this.exists });
-    if (!exe) return false;
-    void this.run(exe, [SEND_SAS_ARG], { timeoutMs: SEND_SAS_HELPER_TIMEOUT_MS, windowsHide: true }).then(
-      (result) => {
-        if (result.spawnError) this.log(`não foi possível iniciar ${exe}: ${result.spawnError}`);
-      },
-      (error: unknown) => this.log(`não foi possível iniciar ${exe}: ${errorText(error)}`),
-    );
+    const locations = { resourcesPath: this.resourcesPath, appRoot: this.appRoot };
+    if (!sendSasThroughCaptureProgram({ run: this.run, locations, log: this.log })) return false;
     this.lastAction = "SendSAS(helper)";
     return true;
   }

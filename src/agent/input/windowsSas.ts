@@ -1,23 +1,28 @@
 /** Ctrl+Alt+Del through the secure-desktop capture program, where sas.dll cannot be called. */
-import path from "node:path";
+import type { CommandRunner } from "../system/runner.js";
+import { CAPTURE_PROGRAM_NAME, resolveServiceBinaryPath, type ServiceBinaryLocations } from "../system/serviceBinaries.js";
 
-export const WINLOGON_CAPTURE_EXE = "WinlogonCapture.exe";
 export const SEND_SAS_ARG = "--send-sas";
 /** The program raises the sequence and leaves; one that hangs is not left behind. */
 export const SEND_SAS_HELPER_TIMEOUT_MS = 15_000;
 
-export interface CaptureExeLocation {
-  /** TESSALY_RESOURCES_PATH; empty or absent when there is none. */
-  resourcesPath?: string;
-  /** The application folder of the development layout. */
-  appRoot?: string;
-  exists(file: string): boolean;
+export interface SendSasProgramOptions {
+  run: CommandRunner;
+  locations: ServiceBinaryLocations;
+  log(line: string): void;
 }
 
-/** The shipped program in resources\service first, then the development build's. */
-export function resolveWinlogonCaptureExe(location: CaptureExeLocation): string | undefined {
-  const candidates: string[] = [];
-  if (location.resourcesPath) candidates.push(path.win32.join(location.resourcesPath, "service", WINLOGON_CAPTURE_EXE));
-  if (location.appRoot) candidates.push(path.win32.join(location.appRoot, "build-native", "service", WINLOGON_CAPTURE_EXE));
-  return candidates.find((file) => location.exists(file));
+/** False when the program is not installed; once started, its outcome only reaches the log. */
+export function sendSasThroughCaptureProgram({ run, locations, log }: SendSasProgramOptions): boolean {
+  const exe = resolveServiceBinaryPath(CAPTURE_PROGRAM_NAME, locations);
+  if (!exe) return false;
+  void run(exe, [SEND_SAS_ARG], { timeoutMs: SEND_SAS_HELPER_TIMEOUT_MS, windowsHide: true }).then(
+    (result) => {
+      if (result.spawnError) log(`não foi possível iniciar ${exe}: ${result.spawnError}`);
+      else if (result.timedOut) log(`${exe} ${SEND_SAS_ARG} não terminou em ${SEND_SAS_HELPER_TIMEOUT_MS} ms.`);
+      else if (result.code !== 0) log(`${exe} ${SEND_SAS_ARG} falhou (código ${result.code}): ${result.stderr.trim()}`);
+    },
+    (error: unknown) => log(`não foi possível iniciar ${exe}: ${error instanceof Error ? error.message : String(error)}`),
+  );
+  return true;
 }

@@ -13,6 +13,9 @@ export interface ServiceBinaryLocations {
 }
 
 export function resolveServiceBinaryPath(fileName: string, locations: ServiceBinaryLocations): string | undefined {
-  const candidates = [join(locations.resourcesPath, "service", fileName), join(locations.appRoot, "build-native", "service", fileName)];
+  // An empty folder would make the name relative to the working directory: a program planted there must never run.
+  const candidates: string[] = [];
+  if (locations.resourcesPath) candidates.push(join(locations.resourcesPath, "service", fileName));
+  if (locations.appRoot) candidates.push(join(locations.appRoot, "build-native", "service", fileName));
   return candidates.find((candidate) => existsSync(candidate));
 }
