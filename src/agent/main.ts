@@ -19,6 +19,7 @@ import { platformClipboardBackend } from "./clipboard/platformClipboard.js";
 import { cleanupOldClipboardTemp, getClipboardTempRoot } from "./clipboard/tempFolders.js";
 import { createInventoryService } from "./inventory/collectors.js";
 import { createInputWorkerHost, findProjectRoot, type InputWorkerHost } from "./inputWorkerHost.js";
+import { createAgentPrinting } from "./printing/agentPrinting.js";
 import { createReceivedFileStore, receivedFilesFolder } from "./receivedFiles.js";
 import { createScreenLister } from "./screens/listScreens.js";
 import {
@@ -144,6 +145,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       tray.setTooltip(hostSessionTooltip(active));
       if (active && !wasActive) keepAwake.start();
       else if (!active) keepAwake.stop();
+      printing.setPrintFolderWatch(active);
     },
     bringWindowToFront: () => bringWindowToFront(),
     hideToTray() {
@@ -164,6 +166,12 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   const inventory = createInventoryService();
   const backupApi = { loadConfig: () => store.loadStoredConfig(), log };
   const backupOperations = createBackupOperations({ loadConfig: backupApi.loadConfig, dataDir: userDataDir });
+  const printing = createAgentPrinting({
+    location,
+    chromiumPath: options.chromiumPath,
+    userDataDir,
+    pushPrintFile: (offer) => shell.hasWindow && (shell.push("print-file-ready", offer), true),
+  });
   const updater = createProcessUpdater(() => store.loadStoredConfig(), projectRoot, DEPLOYMENT.productSite);
   const dispatch = createBridgeDispatcher(
     createBridgeHandlers({
@@ -181,6 +189,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       inventory,
       execAdmin: createAgentAdminExecutor({ platform: process.platform, env, inventory }),
       updater,
+      printing: printing.handlers,
     }),
   );
 
@@ -251,6 +260,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     if (windowsService) removeOwnPidFile(serviceCtx);
     clearTimeout(topmostTimer);
     keepAwake.dispose();
+    printing.setPrintFolderWatch(false);
     stopBackupScheduler();
     stopAutoUpdateScheduler();
     setBackupProgressListener(undefined);
