@@ -40,7 +40,11 @@ export const SYSTEM_CUPS_PDF_PATHS: CupsPdfPaths = { configDir: CUPS_PDF_CONFIG_
  */
 export function cupsPdfQueueConfig(folder: string): string | undefined {
   if (/[\r\n]/.test(folder) || folder.includes("${") || !path.isAbsolute(folder)) return undefined;
-  return `# Written by Corvane: jobs printed to the "${CUPS_QUEUE_NAME}" queue land in the folder its remote printing watches.\nOut ${folder}\n`;
+  return [
+    `# Written by Corvane: jobs printed to the "${CUPS_QUEUE_NAME}" queue land in the folder its remote printing watches.`,
+    `Out ${folder}`,
+    "",
+  ].join("\n");
 }
 
 export function lpadminArgs(ppd: string): string[] {

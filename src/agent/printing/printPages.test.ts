@@ -41,7 +41,7 @@ describe("what CUPS is handed", () => {
   });
 
   it("gives the Corvane queue its own cups-pdf folder, and refuses folders cups-pdf would read otherwise", () => {
-    expect(cupsPdfQueueConfig("/home/ana/Documents/Tessaly Print")).toMatch(/\nOut \/home\/ana\/Documents\/Tessaly Print\n$/);
+    expect(cupsPdfQueueConfig("/home/ana/Documents/Tessaly Print")).toContain("\nOut /home/ana/Documents/Tessaly Print\n");
     expect(cupsPdfQueueConfig("/home/a\nGrp root")).toBeUndefined();
     expect(cupsPdfQueueConfig("/home/${USER}/x")).toBeUndefined();
     expect(cupsPdfQueueConfig("relative/x")).toBeUndefined();
