@@ -7,6 +7,8 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { CUPS_PDF_CONFIG_DIR, CUPS_QUEUE_NAME } from "../src/agent/printing/linuxVirtualPrinter.js";
 import { PRINT_FOLDER_NAME } from "../src/agent/printing/printFolder.js";
+import { RECEIVED_FILES_FOLDER_NAME } from "../src/agent/receivedFiles.js";
+import { RECEIVED_FILE_SLICE_BYTES } from "../src/shared/bridge.js";
 import { requestAndAccept, SESSION_WAIT, startAgentPair, waitOnline, type AgentPair } from "./support/agentPair.js";
 import { cupsSkipReason, startCupsServer, type CupsServer } from "./support/cupsServer.mjs";
 import { hasXvfb, startXvfb, type XDisplay } from "./support/xvfb.js";
@@ -90,4 +92,18 @@ describe.skipIf(skip !== undefined)("a document printed on the host comes out of
     await supporter.mouse.click(5, 5);
     await dialog.waitFor({ state: "detached", timeout: 5_000 });
   }, 120_000);
+
+  it("hands a file dropped into the host's folder over whole, in many bridge slices", async () => {
+    const { supporter } = pair;
+    const bytes = Buffer.alloc(6 * RECEIVED_FILE_SLICE_BYTES + 12_345);
+    for (let i = 0; i < bytes.length; i += 1) bytes[i] = (i * 7919) % 251;
+    writeFileSync(join(hostFolder, "planilha grande.txt"), bytes);
+    writeFileSync(join(hostFolder, "pacote.zip"), "PK");
+    await supporter.getByTestId("remote-print-dialog").waitFor(SESSION_WAIT);
+    expect(await supporter.getByTestId("remote-print-file").textContent()).toBe("Arquivo: planilha grande.txt");
+    const saved = join(dir, "supporter", "Downloads", RECEIVED_FILES_FOLDER_NAME, "planilha grande.txt");
+    expect(readFileSync(saved).equals(bytes)).toBe(true);
+    expect(readdirSync(hostFolder)).toEqual(["pacote.zip"]);
+    await supporter.getByRole("button", { name: "Fechar" }).click();
+  }, 60_000);
 });
