@@ -47,6 +47,14 @@ function services(calls: unknown[][]): BridgeServices {
       checkForAppUpdate: record("checkForAppUpdate"),
       applyAppUpdate: record("applyAppUpdate"),
     },
+    printing: {
+      getPrintFolder: record("getPrintFolder"),
+      setupVirtualPrinter: record("setupVirtualPrinter"),
+      getPrinters: record("getPrinters"),
+      printLocalFile: record("printLocalFile"),
+      readPrintFileSlice: record("readPrintFileSlice"),
+      closePrintFile: record("closePrintFile"),
+    },
   };
 }
 

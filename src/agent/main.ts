@@ -19,6 +19,7 @@ import { platformClipboardBackend } from "./clipboard/platformClipboard.js";
 import { cleanupOldClipboardTemp, getClipboardTempRoot } from "./clipboard/tempFolders.js";
 import { createInventoryService } from "./inventory/collectors.js";
 import { createInputWorkerHost, findProjectRoot, type InputWorkerHost } from "./inputWorkerHost.js";
+import { createAgentPrinting } from "./printing/agentPrinting.js";
 import { createReceivedFileStore, receivedFilesFolder } from "./receivedFiles.js";
 import { createScreenLister } from "./screens/listScreens.js";
 import { captureProgramLocator } from "./secureDesktop/captureProgram.js";
@@ -164,6 +165,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       if (active && !wasActive) keepAwake.start();
       else if (!active) keepAwake.stop();
       winlogon.evaluateWinlogonCapture();
+      printing.setPrintFolderWatch(active);
     },
     bringWindowToFront: () => bringWindowToFront(),
     hideToTray() {
@@ -184,6 +186,12 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   const inventory = createInventoryService();
   const backupApi = { loadConfig: () => store.loadStoredConfig(), log };
   const backupOperations = createBackupOperations({ loadConfig: backupApi.loadConfig, dataDir: userDataDir });
+  const printing = createAgentPrinting({
+    location,
+    chromiumPath: options.chromiumPath,
+    userDataDir,
+    pushPrintFile: (offer) => shell.hasWindow && (shell.push("print-file-ready", offer), true),
+  });
   const updater = createProcessUpdater(() => store.loadStoredConfig(), projectRoot, DEPLOYMENT.productSite);
   const dispatch = createBridgeDispatcher(
     createBridgeHandlers({
@@ -201,6 +209,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       inventory,
       execAdmin: createAgentAdminExecutor({ platform: process.platform, env, inventory }),
       updater,
+      printing: printing.handlers,
     }),
   );
 
@@ -271,6 +280,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     if (windowsService) removeOwnPidFile(serviceCtx);
     clearTimeout(topmostTimer);
     keepAwake.dispose();
+    printing.setPrintFolderWatch(false);
     stopBackupScheduler();
     stopAutoUpdateScheduler();
     setBackupProgressListener(undefined);

@@ -24,6 +24,7 @@ import type { ConfigPatch, PasswordCheck, PublicConfig, UnattendedAccessRequest 
 import type { ClipboardFileRecord, ReceivedClipboardFile, SavedClipboardFileAnswer } from "./clipboard.js";
 import type { WinlogonFrame } from "./control.js";
 import type { MachineInventory } from "./fleet.js";
+import type { PrinterRecord, PrintFileOffer, PrintRequest, PrintResult, ReadyPrintFile, VirtualPrinterSetup } from "./printing.js";
 import type { DirectInputPort, InputEvent, InputStatus, ScreenBounds } from "./input.js";
 import type { ApplyUpdateResult, ReleaseManifest, UpdateCheckResult } from "./release.js";
 import type { ScreenRecord } from "./screens.js";
@@ -83,6 +84,11 @@ export interface BridgeRequestMap {
   checkUpdate: { args: []; result: UpdateCheckResult };
   /** `force` reinstalls the published version even when this one is as new. */
   applyUpdate: { args: [force?: boolean]; result: ApplyUpdateResult };
+  // Remote printing
+  getPrintFolder: { args: []; result: string };
+  setupVirtualPrinter: { args: []; result: VirtualPrinterSetup };
+  getPrinters: { args: []; result: PrinterRecord[] };
+  printLocalFile: { args: [request: PrintRequest]; result: PrintResult };
 }
 
 /**
@@ -134,6 +140,12 @@ export interface BridgeClipboardSliceRequestMap {
   closeClipboardDownload: { args: [downloadId: string]; result: void };
 }
 
+/** Wire-only requests behind `onPrintFileReady`: a ready print file is read by offset like a clipboard download. */
+export interface BridgePrintSliceRequestMap {
+  readPrintFileSlice: { args: [downloadId: string, offset: number]; result: string };
+  closePrintFile: { args: [downloadId: string]; result: void };
+}
+
 /**
  * The page's streaming entry to the same requests: a received file is written as it arrives, so the
  * page never holds it whole. Offsets count the bytes appended before; `append` takes raw bytes and the
@@ -164,8 +176,10 @@ export interface BridgeNotificationMap {
 export interface BridgePushMap {
   "input-port": DirectInputPort;
   "backup-progress": BackupProgressEvent;
-  // secure desktop
+  // Secure desktop
   "winlogon-frame": WinlogonFrame;
+  // Remote printing
+  "print-file-ready": PrintFileOffer;
 }
 
 export const BRIDGE_REQUESTS = [
@@ -200,6 +214,11 @@ export const BRIDGE_REQUESTS = [
   "fetchReleaseManifest",
   "checkUpdate",
   "applyUpdate",
+  // Remote printing
+  "getPrintFolder",
+  "setupVirtualPrinter",
+  "getPrinters",
+  "printLocalFile",
 ] as const satisfies readonly (keyof BridgeRequestMap)[];
 
 export const BRIDGE_SLICE_REQUESTS = [
@@ -221,6 +240,11 @@ export const BRIDGE_CLIPBOARD_SLICE_REQUESTS = [
   "closeClipboardDownload",
 ] as const satisfies readonly (keyof BridgeClipboardSliceRequestMap)[];
 
+export const BRIDGE_PRINT_SLICE_REQUESTS = [
+  "readPrintFileSlice",
+  "closePrintFile",
+] as const satisfies readonly (keyof BridgePrintSliceRequestMap)[];
+
 export const BRIDGE_NOTIFICATIONS = [
   "injectInput",
   "releaseAllKeys",
@@ -235,7 +259,10 @@ export type BridgeRequestName = keyof BridgeRequestMap;
 export type BackupBridgeRequestName = Extract<BridgeRequestName, `backup${string}`>;
 export type BridgeSliceRequestName = keyof BridgeSliceRequestMap;
 /** Every request the agent serves: the page's own plus the slice requests. */
-export type BridgeWireRequestMap = BridgeRequestMap & BridgeSliceRequestMap & BridgeClipboardSliceRequestMap;
+export type BridgeWireRequestMap = BridgeRequestMap &
+  BridgeSliceRequestMap &
+  BridgeClipboardSliceRequestMap &
+  BridgePrintSliceRequestMap;
 export type BridgeWireRequestName = keyof BridgeWireRequestMap;
 export type BridgeNotificationName = keyof BridgeNotificationMap;
 export type BridgePushName = keyof BridgePushMap;
@@ -251,6 +278,8 @@ export type TessalyBridge = {
   [K in BridgeNotificationName]: (...args: BridgeNotificationMap[K]) => void;
 } & {
   receivedFileSlices: ReceivedFileSlices;
+  /** Each print file the agent's print folder hands over, read whole; the answer unsubscribes. */
+  onPrintFileReady(callback: (file: ReadyPrintFile) => void): () => void;
   /** Adds a callback for one kind of push; the answer removes exactly that callback. */
   subscribe<K extends BridgePushName>(name: K, callback: (payload: BridgePushMap[K]) => void): () => void;
 };
@@ -302,7 +331,8 @@ export function isBridgeRequestName(name: unknown): name is BridgeWireRequestNam
     typeof name === "string" &&
     ((BRIDGE_REQUESTS as readonly string[]).includes(name) ||
       (BRIDGE_SLICE_REQUESTS as readonly string[]).includes(name) ||
-      (BRIDGE_CLIPBOARD_SLICE_REQUESTS as readonly string[]).includes(name))
+      (BRIDGE_CLIPBOARD_SLICE_REQUESTS as readonly string[]).includes(name) ||
+      (BRIDGE_PRINT_SLICE_REQUESTS as readonly string[]).includes(name))
   );
 }
 

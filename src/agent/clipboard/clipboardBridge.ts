@@ -5,7 +5,6 @@
 import { randomBytes } from "node:crypto";
 import path from "node:path";
 import {
-  RECEIVED_FILE_SLICE_BYTES,
   type BridgeClipboardSliceRequestMap,
   type BridgeRequestHandlers,
   type ClipboardDownload,
@@ -15,6 +14,7 @@ import {
 import { MAX_CLIPBOARD_BATCH_BYTES, MAX_CLIPBOARD_IMAGE_BYTES } from "../../shared/clipboard.js";
 import { isRecord } from "../../shared/wire.js";
 import { decodeSlice } from "../receivedFiles.js";
+import { createSlicedDownloads } from "../slicedDownloads.js";
 import type { ClipboardService } from "./clipboardService.js";
 
 /** A transfer the page stopped feeding or fetching (a reload, a crash) is dropped with its bytes. */
@@ -50,17 +50,12 @@ type ClipboardOperation =
   | keyof BridgeClipboardSliceRequestMap;
 export type ClipboardBridgeHandlers = Pick<BridgeRequestHandlers, ClipboardOperation>;
 
-interface Transfer {
+interface Upload {
   timer: ReturnType<typeof setTimeout> | undefined;
-}
-interface Upload extends Transfer {
   kind: ClipboardUploadKind;
   size: number;
   slices: Buffer[];
   received: number;
-}
-interface Download extends Transfer {
-  bytes: Buffer;
 }
 
 const isCount = (value: unknown): value is number => typeof value === "number" && Number.isSafeInteger(value) && value >= 0;
@@ -87,44 +82,45 @@ export function createClipboardBridge(
   idleTimeoutMs: number = CLIPBOARD_TRANSFER_IDLE_TIMEOUT_MS,
 ): ClipboardBridgeHandlers {
   const uploads = new Map<string, Upload>();
-  const downloads = new Map<string, Download>();
+  const isFull = () => uploads.size + downloads.size >= MAX_OPEN_CLIPBOARD_TRANSFERS;
+  const downloads = createSlicedDownloads({ idleTimeoutMs, isFull, texts: CLIPBOARD_BRIDGE_TEXTS });
   // Only files the page was shown on the clipboard may be read: the page cannot name any other file.
   let listedPaths = new Set<string>();
 
-  const open = <T extends Transfer>(map: Map<string, T>, transfer: T): string => {
-    if (uploads.size + downloads.size >= MAX_OPEN_CLIPBOARD_TRANSFERS) throw new Error(CLIPBOARD_BRIDGE_TEXTS.tooMany);
+  const open = (upload: Upload): string => {
+    if (isFull()) throw new Error(CLIPBOARD_BRIDGE_TEXTS.tooMany);
     const id = randomBytes(12).toString("hex");
-    map.set(id, transfer);
-    touch(map, id, transfer);
+    uploads.set(id, upload);
+    touch(id, upload);
     return id;
   };
-  const touch = <T extends Transfer>(map: Map<string, T>, id: string, transfer: T) => {
-    clearTimeout(transfer.timer);
-    transfer.timer = setTimeout(() => map.delete(id), idleTimeoutMs);
-    transfer.timer.unref();
+  const touch = (id: string, upload: Upload) => {
+    clearTimeout(upload.timer);
+    upload.timer = setTimeout(() => uploads.delete(id), idleTimeoutMs);
+    upload.timer.unref();
   };
-  const close = <T extends Transfer>(map: Map<string, T>, id: unknown) => {
+  const close = (id: unknown) => {
     if (typeof id !== "string") return;
-    clearTimeout(map.get(id)?.timer);
-    map.delete(id);
+    clearTimeout(uploads.get(id)?.timer);
+    uploads.delete(id);
   };
-  const find = <T extends Transfer>(map: Map<string, T>, id: unknown): T => {
-    const transfer = typeof id === "string" ? map.get(id) : undefined;
-    if (!transfer) throw new Error(CLIPBOARD_BRIDGE_TEXTS.unknownTransfer);
-    return transfer;
+  const find = (id: unknown): Upload => {
+    const upload = typeof id === "string" ? uploads.get(id) : undefined;
+    if (!upload) throw new Error(CLIPBOARD_BRIDGE_TEXTS.unknownTransfer);
+    return upload;
   };
 
   /** The whole upload, once; it is gone whether or not the bytes are complete. */
   const take = (uploadId: unknown, kind: ClipboardUploadKind): Buffer => {
-    const upload = find(uploads, uploadId);
-    close(uploads, uploadId);
+    const upload = find(uploadId);
+    close(uploadId);
     if (upload.kind !== kind) throw new Error(CLIPBOARD_BRIDGE_TEXTS.wrongKind);
     if (upload.received !== upload.size) throw new Error(CLIPBOARD_BRIDGE_TEXTS.incomplete);
     return Buffer.concat(upload.slices, upload.size);
   };
 
   const offer = (bytes: Buffer | null): ClipboardDownload | null =>
-    bytes && bytes.length > 0 ? { downloadId: open(downloads, { bytes, timer: undefined }), size: bytes.length } : null;
+    bytes && bytes.length > 0 ? { downloadId: downloads.offer(bytes), size: bytes.length } : null;
 
   return {
     readClipboard: () => service.readClipboard(),
@@ -139,18 +135,18 @@ export function createClipboardBridge(
     beginClipboardUpload(kind: unknown, size: unknown) {
       if ((kind !== "image" && kind !== "file") || !isCount(size)) throw new Error(CLIPBOARD_BRIDGE_TEXTS.badUpload);
       if (size > UPLOAD_LIMITS[kind]) throw new Error(CLIPBOARD_BRIDGE_TEXTS.tooLarge);
-      return { uploadId: open(uploads, { kind, size, slices: [], received: 0, timer: undefined }) };
+      return { uploadId: open({ kind, size, slices: [], received: 0, timer: undefined }) };
     },
     appendClipboardUploadSlice(uploadId: unknown, offset: unknown, base64: unknown) {
-      const upload = find(uploads, uploadId);
+      const upload = find(uploadId);
       const bytes = decodeSlice(base64);
       if (offset !== upload.received) throw new Error(CLIPBOARD_BRIDGE_TEXTS.badSlice);
       if (upload.received + bytes.length > upload.size) throw new Error(CLIPBOARD_BRIDGE_TEXTS.tooLarge);
       upload.slices.push(bytes);
       upload.received += bytes.length;
-      touch(uploads, uploadId as string, upload);
+      touch(uploadId as string, upload);
     },
-    abortClipboardUpload: (uploadId: unknown) => close(uploads, uploadId),
+    abortClipboardUpload: (uploadId: unknown) => close(uploadId),
     writeClipboardImageUpload: (uploadId: unknown) => service.writeClipboardImage(take(uploadId, "image")),
     async saveReceivedClipboardFileUpload(uploadId: unknown, file: unknown) {
       const info = receivedClipboardFileInfo(file);
@@ -162,17 +158,7 @@ export function createClipboardBridge(
       if (typeof filePath !== "string" || !listedPaths.has(path.resolve(filePath))) return null;
       return offer(await service.readClipboardFileBytes(filePath));
     },
-    readClipboardDownloadSlice(downloadId: unknown, offset: unknown) {
-      const download = find(downloads, downloadId);
-      if (!isCount(offset) || offset >= download.bytes.length || offset % RECEIVED_FILE_SLICE_BYTES !== 0) {
-        throw new Error(CLIPBOARD_BRIDGE_TEXTS.badSlice);
-      }
-      const end = offset + RECEIVED_FILE_SLICE_BYTES;
-      // The last slice ends the download, so a page that reads to the end leaves nothing behind.
-      if (end >= download.bytes.length) close(downloads, downloadId);
-      else touch(downloads, downloadId as string, download);
-      return download.bytes.subarray(offset, end).toString("base64");
-    },
-    closeClipboardDownload: (downloadId: unknown) => close(downloads, downloadId),
+    readClipboardDownloadSlice: (downloadId: unknown, offset: unknown) => downloads.read(downloadId, offset),
+    closeClipboardDownload: (downloadId: unknown) => downloads.close(downloadId),
   };
 }

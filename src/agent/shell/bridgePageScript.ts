@@ -11,6 +11,8 @@ import {
   PAGE_ORIGIN,
   RECEIVED_FILE_SLICE_BYTES,
   type BridgeClipboardSliceRequestMap,
+  type BridgePrintSliceRequestMap,
+  type BridgePushName,
   type BridgeSliceRequestName,
 } from "../../shared/bridge.js";
 
@@ -37,6 +39,8 @@ export interface BridgePageScriptOptions {
     "beginUpload" | "append" | "abort" | "writeImage" | "saveFile" | "openImage" | "openFileBytes" | "readSlice" | "closeDownload",
     keyof BridgeClipboardSliceRequestMap
   >;
+  /** The push that offers a ready print file, and the wire requests it is read by. */
+  print: { push: BridgePushName; readSlice: keyof BridgePrintSliceRequestMap; close: keyof BridgePrintSliceRequestMap };
 }
 
 export const SHELL_BINDING_NAME = "__corvaneShellEvent";
@@ -173,7 +177,7 @@ function installBridge(options: BridgePageScriptOptions): void {
     return out;
   };
   // Reads never fail on the page: whatever goes wrong gives null, as for an empty clipboard.
-  const downloadClipboard = async (open: () => Promise<unknown>): Promise<Uint8Array | null> => {
+  const downloadSlices = async (open: () => Promise<unknown>, readOp: string, closeOp: string): Promise<Uint8Array | null> => {
     let downloadId: string | undefined;
     try {
       const offered = (await open()) as { downloadId: string; size: number } | null;
@@ -181,14 +185,15 @@ function installBridge(options: BridgePageScriptOptions): void {
       downloadId = offered.downloadId;
       const bytes = new Uint8Array(offered.size);
       for (let offset = 0; offset < offered.size; offset += sliceBytes) {
-        bytes.set(fromBase64((await request(clip.readSlice, downloadId, offset)) as string), offset);
+        bytes.set(fromBase64((await request(readOp, downloadId, offset)) as string), offset);
       }
       return bytes;
     } catch {
-      if (downloadId) void request(clip.closeDownload, downloadId).catch(() => undefined);
+      if (downloadId) void request(closeOp, downloadId).catch(() => undefined);
       return null;
     }
   };
+  const downloadClipboard = (open: () => Promise<unknown>) => downloadSlices(open, clip.readSlice, clip.closeDownload);
   bridge.writeClipboardImage = (bytes: unknown) =>
     uploadClipboard("image", bytes, (uploadId) => request(clip.writeImage, uploadId)).catch(() => false);
   bridge.saveReceivedClipboardFile = (file: any) => {
@@ -202,6 +207,26 @@ function installBridge(options: BridgePageScriptOptions): void {
     if (!set) subscribers.set(name, (set = new Set()));
     set.add(callback);
     return () => set.delete(callback);
+  };
+  const printing = options.print;
+  // A print file is read once, however many subscribe: the agent lets go of it after its last slice.
+  const printCallbacks = new Set<(file: unknown) => void>();
+  (bridge.subscribe as (name: string, callback: (payload: unknown) => void) => () => void)(printing.push, (payload: any) => {
+    if (printCallbacks.size === 0) return void request(printing.close, payload?.downloadId).catch(() => undefined);
+    void downloadSlices(async () => payload, printing.readSlice, printing.close).then((bytes) => {
+      if (!bytes) return;
+      for (const callback of printCallbacks) {
+        try {
+          callback({ name: String(payload?.name ?? ""), bytes });
+        } catch (error) {
+          console.error("[bridge]", error);
+        }
+      }
+    });
+  });
+  bridge.onPrintFileReady = (callback: (file: unknown) => void) => {
+    printCallbacks.add(callback);
+    return () => printCallbacks.delete(callback);
   };
 
   Object.defineProperty(w, options.pushFunction, {
@@ -263,6 +288,7 @@ export function bridgePageScript(): string {
       readSlice: "readClipboardDownloadSlice",
       closeDownload: "closeClipboardDownload",
     },
+    print: { push: "print-file-ready", readSlice: "readPrintFileSlice", close: "closePrintFile" },
   };
   return `(${installBridge.toString()})(${JSON.stringify(options)});`;
 }

@@ -2,6 +2,8 @@ import { useEffect, useRef, type ReactNode } from "react";
 
 interface DialogProps {
   title: string;
+  /** A small heading above the title. */
+  eyebrow?: string;
   /** Escape and a click outside call it; absent for dialogs that must be answered. */
   onDismiss?: () => void;
   children: ReactNode;
@@ -10,7 +12,7 @@ interface DialogProps {
   testId?: string;
 }
 
-export function Dialog({ title, onDismiss, children, footer, width = 480, testId }: DialogProps) {
+export function Dialog({ title, eyebrow, onDismiss, children, footer, width = 480, testId }: DialogProps) {
   const panel = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
@@ -46,6 +48,7 @@ export function Dialog({ title, onDismiss, children, footer, width = 480, testId
         style={{ width }}
         data-testid={testId}
       >
+        {eyebrow && <p className="dialog-eyebrow">{eyebrow}</p>}
         <h2 className="dialog-title">{title}</h2>
         <div className="dialog-body">{children}</div>
         {footer && <div className="dialog-footer">{footer}</div>}

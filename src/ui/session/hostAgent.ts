@@ -3,6 +3,7 @@ import type { AdminRequest, AdminResponse } from "../../shared/adminChannel.js";
 import type { TessalyBridge } from "../../shared/bridge.js";
 import type { HostPrivilegeReport, WinlogonFrame } from "../../shared/control.js";
 import type { InputEvent, InputStatus, ScreenBounds } from "../../shared/input.js";
+import type { ReadyPrintFile } from "../../shared/printing.js";
 
 export type ExecAdmin = (request: AdminRequest) => Promise<AdminResponse> | AdminResponse;
 
@@ -15,6 +16,8 @@ export interface HostAgent {
   getPrivilegeStatus?(): Promise<HostPrivilegeReport>;
   /** Absent while the agent has no secure-desktop capture. The answer unsubscribes. */
   onWinlogonFrame?(callback: (frame: WinlogonFrame) => void): () => void;
+  /** Documents of this computer's print folder, for the supporter's printer. The answer unsubscribes. */
+  onPrintFileReady?(callback: (file: ReadyPrintFile) => void): () => void;
   execAdmin: ExecAdmin;
 }
 
@@ -27,5 +30,6 @@ export function bridgeHostAgent(bridge: TessalyBridge): HostAgent {
     getInputStatus: () => bridge.getInputStatus(),
     onWinlogonFrame: (callback) => bridge.subscribe("winlogon-frame", callback),
     execAdmin: (request) => bridge.execAdmin(request),
+    onPrintFileReady: (callback) => bridge.onPrintFileReady(callback),
   };
 }

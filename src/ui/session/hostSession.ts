@@ -11,6 +11,7 @@ import type { ClientSignalingMessage, IncomingRequestMessage, SessionMode, Signa
 import type { ClipboardSide, ClipboardSync } from "../clipboard/clipboardSync.js";
 import type { FileReceiver } from "../files/fileReceiver.js";
 import { attachTransferReceiver, sendPickedFiles, type PickedFile, type UpdateTransferList } from "../files/transferList.js";
+import { sendPrintFile } from "../printing/sendPrintFile.js";
 import type { EngineAgent } from "./engineAgent.js";
 import type { EngineStore } from "./engineStore.js";
 import { ENGINE_TEXTS } from "./engineTexts.js";
@@ -60,6 +61,8 @@ interface HostSlot {
   sessionId: string;
   peer?: HostPeerHandle;
   files?: FileReceiver;
+  /** Stops taking this computer's print documents. */
+  stopPrintFiles?: () => void;
   published?: HostSession;
   /** Ends a connection that stays "disconnected": a supporter whose window died never says goodbye. */
   stallTimer?: TimerHandle;
@@ -184,7 +187,12 @@ export class HostSide {
           timers: this.ctx.timers,
         });
       }
-      if (mode === "screen") store.update({ hostAudioEnabled: peer.audioEnabled });
+      if (mode === "screen") {
+        store.update({ hostAudioEnabled: peer.audioEnabled });
+        slot.stopPrintFiles = agent.onPrintFileReady?.((file) => {
+          if (current()) void sendPrintFile(slot.peer?.filesChannel, file, this.transferOptions);
+        });
+      }
       // A request shown for the other mode stays: its supporter is still waiting for an answer.
       if (store.state.incomingRequest?.sessionId === sessionId) this.dropShownRequest();
       this.publish(mode, {
@@ -275,7 +283,7 @@ export class HostSide {
   /** Files go on the screen session's channel: a background session has none. */
   sendFiles(files: readonly PickedFile[]): Promise<void> {
     const channel = this.slots.screen?.peer?.filesChannel;
-    return sendPickedFiles(channel, files, { update: this.updateTransfers, timers: this.ctx.timers, random: this.ctx.random });
+    return sendPickedFiles(channel, files, this.transferOptions);
   }
 
   clearNotice(): void {
@@ -361,6 +369,7 @@ export class HostSide {
     if (slot) this.cancelStall(slot);
     // Before the peer closes its channels: a file still arriving is dropped, never left half written.
     slot?.files?.dispose();
+    slot?.stopPrintFiles?.();
     // Disposing the peer releases held keys first; without one, release them here.
     if (slot?.peer) slot.peer.dispose();
     else if (mode === "screen") this.ctx.agent.releaseAllKeys();
@@ -394,6 +403,10 @@ export class HostSide {
 
   private readonly updateTransfers: UpdateTransferList = (change) =>
     this.ctx.store.update({ hostTransfers: change(this.ctx.store.state.hostTransfers) });
+
+  private get transferOptions() {
+    return { update: this.updateTransfers, timers: this.ctx.timers, random: this.ctx.random };
+  }
 
   private appendChat(message: ChatMessage, unread: boolean): void {
     const { hostChat, hostUnreadChat } = this.ctx.store.state;

@@ -23,6 +23,7 @@ import { IncomingDialog } from "./IncomingDialog.js";
 import { SessionLayer } from "./SessionLayer.js";
 import { hasSessionView, shownTab } from "./sessionLabels.js";
 import { SettingsDialog } from "./SettingsDialog.js";
+import { RemotePrintDialog } from "../printing/RemotePrintDialog.js";
 import { ShellBanners } from "./ShellBanners.js";
 import { TabBar } from "./TabBar.js";
 import { TICKETS_NOT_CONFIGURED, buildTicketsUrl } from "./ticketsUrl.js";
@@ -330,6 +331,9 @@ export function App() {
           onAccept={(screen) => void engine.acceptIncoming(screen)}
           onReject={() => engine.rejectIncoming()}
         />
+      )}
+      {snapshot.pendingPrintFile && agent && engine && (
+        <RemotePrintDialog file={snapshot.pendingPrintFile} agent={agent} onClose={() => engine.clearPendingPrintFile()} />
       )}
       {fixedPasswordOpen && config && (
         <FixedPasswordDialog config={config} onSubmit={saveUnattended} onClose={() => setFixedPasswordOpen(false)} />

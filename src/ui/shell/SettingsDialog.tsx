@@ -4,6 +4,8 @@ import { MANAGED_PATH } from "../../shared/protocol.js";
 import { Button } from "../components/Button.js";
 import { Dialog } from "../components/Dialog.js";
 import { CheckField, Field, TextAreaField } from "../components/Field.js";
+import { bridge } from "../bridgeClient.js";
+import { VirtualPrinterSetup } from "../printing/VirtualPrinterSetup.js";
 import { buildSettingsPatch, decideUnlock, refusedUnlockText, settingsFormFrom, unlocksWithoutKey, SETTINGS_TEXTS, type SettingsForm } from "./settingsRules.js";
 
 export const SECTOR_SUGGESTIONS = [
@@ -110,6 +112,7 @@ export function SettingsDialog({ config, isAdmin, online, verifyAdmin, onSave, o
         />
       </div>
       <CheckField label="Compartilhar áudio do sistema quando alguém conectar na tela" checked={form.shareAudio} onChange={(shareAudio) => set({ shareAudio })} />
+      <VirtualPrinterSetup agent={bridge()} />
       {technical ? (
         <>
           <Field
