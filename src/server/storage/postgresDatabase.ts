@@ -58,6 +58,10 @@ export function openPostgresDatabase(
     transaction: async (work) => {
       const client = await classified(() => pool.connect());
       let broken = false;
+      // The pool listens for errors only on idle clients; a connection lost between two statements
+      // here would otherwise be an uncaught error that ends the process.
+      const lost = () => (broken = true);
+      client.on("error", lost);
       try {
         await executor(client).run("BEGIN");
         const result = await work(executor(client));
@@ -69,6 +73,7 @@ export function openPostgresDatabase(
         if (!broken) await client.query("ROLLBACK").catch(() => (broken = true));
         throw err;
       } finally {
+        client.off("error", lost);
         client.release(broken);
       }
     },
