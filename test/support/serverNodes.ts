@@ -1,5 +1,5 @@
 // Several `corvane server` child processes sharing one configuration (the same organisation and keys), each
-// with its own data folder, on free loopback ports.
+// with its own data folder, on loopback ports.
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startServerProcess, type ServerProcess } from "./serverProcess.js";
@@ -7,33 +7,56 @@ import { startServerProcess, type ServerProcess } from "./serverProcess.js";
 export const NODES_SERVER_KEY = "chave-dos-nos-0123456789abcdef";
 export const NODES_ADMIN_KEY = "admin-dos-nos-0123456789abcdef";
 
-export interface ServerNodesOptions {
+export interface ServerNodeOptions {
+  /** 0 (default) picks a free port. */
+  port?: number;
+  /** postgres:// URL shared by the nodes; without it each node has its own SQLite file. */
+  databaseUrl?: string;
+  /** Flags beyond --config, --node-name and --database-url. */
+  args?: string[];
+}
+
+export interface ServerNodesOptions extends Omit<ServerNodeOptions, "port" | "args"> {
   /** A folder of the test's own: the configuration and one data folder per node go in it. */
   root: string;
   count: number;
-  /** postgres:// URL shared by the nodes; without it each node has its own SQLite file. */
-  databaseUrl?: string;
-  /** Flags for node `index` (0-based) beyond --config, --node-name and --database-url. */
+  /** Flags for node `index` (0-based). */
   args?: (index: number) => string[];
 }
 
 export interface ServerNodes {
   nodes: ServerProcess[];
-  configPath: string;
   /** Node names as given: "no-1", "no-2", … */
   names: string[];
   /** SIGTERM to the nodes still running; waits for their exits. */
   stop(): Promise<void>;
 }
 
-export async function startServerNodes(options: ServerNodesOptions): Promise<ServerNodes> {
-  const configPath = join(options.root, "server-config.json");
-  mkdirSync(options.root, { recursive: true });
-  writeFileSync(
+/** The shared configuration in `root`, written once. */
+function nodesConfig(root: string): string {
+  const path = join(root, "server-config.json");
+  mkdirSync(root, { recursive: true });
+  writeFileSync(path, JSON.stringify({ organizations: [{ name: "Nós", serverKey: NODES_SERVER_KEY, adminKey: NODES_ADMIN_KEY }] }), {
+    mode: 0o600,
+  });
+  return path;
+}
+
+/** One node named `name` under `root`, with the configuration every node of `root` shares. */
+export function startServerNode(root: string, name: string, options: ServerNodeOptions = {}): Promise<ServerProcess> {
+  const configPath = nodesConfig(root);
+  const args = [
+    "--config",
     configPath,
-    JSON.stringify({ organizations: [{ name: "Nós", serverKey: NODES_SERVER_KEY, adminKey: NODES_ADMIN_KEY }] }),
-    { mode: 0o600 },
-  );
+    "--node-name",
+    name,
+    ...(options.databaseUrl ? ["--database-url", options.databaseUrl] : []),
+    ...(options.args ?? []),
+  ];
+  return startServerProcess(join(root, name), options.port ?? 0, { args, configPath });
+}
+
+export async function startServerNodes(options: ServerNodesOptions): Promise<ServerNodes> {
   const names = Array.from({ length: options.count }, (_, i) => `no-${i + 1}`);
   const nodes: ServerProcess[] = [];
   const stop = async () => {
@@ -41,14 +64,18 @@ export async function startServerNodes(options: ServerNodesOptions): Promise<Ser
   };
   try {
     for (const [i, name] of names.entries()) {
-      const args = ["--config", configPath, "--node-name", name, ...(options.databaseUrl ? ["--database-url", options.databaseUrl] : []), ...(options.args?.(i) ?? [])];
-      nodes.push(await startServerProcess(join(options.root, name), 0, { args, configPath }));
+      nodes.push(
+        await startServerNode(options.root, name, {
+          ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
+          ...(options.args ? { args: options.args(i) } : {}),
+        }),
+      );
     }
   } catch (err) {
     await stop();
     throw err;
   }
-  return { nodes, configPath, names, stop };
+  return { nodes, names, stop };
 }
 
 /** The node's base address, "http://127.0.0.1:PORT", from its signaling URL. */
