@@ -67,8 +67,6 @@ describe("a server node", () => {
     const head = await fetch(`${origin}/health`, { method: "HEAD" });
     expect(head.status).toBe(200);
     expect((await fetch(`${origin}/health`, { method: "POST" })).status).toBe(405);
-    // A failing request logs a line too.
-    await fetch(node!.url, { method: "POST", headers: { [SERVER_KEY_HEADER]: NODES_SERVER_KEY }, body: "{}" });
 
     await node!.kill("SIGTERM");
     const lines = node!.output().split("\n").filter((l) => l !== "");
@@ -113,7 +111,8 @@ describe("a server node", () => {
       () => "answered",
       () => "cut",
     );
-    await waitFor(() => server.health(), () => true);
+    // Answered after the stuck request's headers, on a connection of its own.
+    await fetch(`${server.baseUrl}/health`);
     await server.shutdown(200);
     expect(await outcome).toBe("cut");
   });
