@@ -1,6 +1,7 @@
 // A node on a real PostgreSQL whose connection is cut mid-request, then whose database stops altogether:
 // the agent gets a retryable 503, the database keeps nothing of the write that was cut.
-import { mkdtempSync, rmSync } from "node:fs";
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import pg from "pg";
@@ -97,6 +98,27 @@ describe("a node whose PostgreSQL goes away", () => {
     } finally {
       await admin.end();
     }
+  });
+
+  it("reports the database down within its probe time-out while PostgreSQL hangs, and ok once it answers again", async (t) => {
+    if (skipped) t.skip(skipped);
+    const origin = nodeOrigin(running!.nodes[0]!);
+    const socketDir = new URL(databaseUrl).searchParams.get("host")!;
+    const postmaster = Number(readFileSync(join(socketDir, "data", "postmaster.pid"), "utf8").split("\n")[0]);
+    const children = execFileSync("pgrep", ["-P", String(postmaster)], { encoding: "utf8" }).trim().split("\n").map(Number);
+    const all = [postmaster, ...children];
+    for (const pid of all) process.kill(pid, "SIGSTOP");
+    try {
+      const hung = await fetch(`${origin}/health`);
+      expect(hung.status).toBe(503);
+      expect(await hung.json()).toMatchObject({ status: "down", database: "down" });
+    } finally {
+      for (const pid of all) process.kill(pid, "SIGCONT");
+    }
+    let after = await fetch(`${origin}/health`);
+    // Once the stopped backends run again, the next probes answer.
+    while (after.status !== 200) after = await fetch(`${origin}/health`);
+    expect(await after.json()).toMatchObject({ status: "ok", database: "ok" });
   });
 
   it("answers a request caught by the database stopping with a retryable 503, says so in /health and stays up", async (t) => {
