@@ -111,7 +111,7 @@ NGINX_PID=$!
 wait_for "O nginx" curl -sf "$PROXY_URL/health"
 
 echo
-echo "Pronto. Endereço para os computadores: $PROXY_URL/ts-srv-94k2/signal.php"
+echo "Pronto. Endereço para os agentes desta máquina: $PROXY_URL/ts-srv-94k2/signal.php"
 echo "Chaves da organização: $DATA/server-config.json"
 echo "Estado de um nó: curl $PROXY_URL/health (ou a porta de cada nó: ${NODE_PORTS[*]})"
 echo "Ctrl+C encerra tudo."
