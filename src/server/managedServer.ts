@@ -285,22 +285,7 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
     const baseUrl = `http://${shownHost}:${port}`;
 
     let closed = false;
-    const close = async () => {
-      if (closed) return;
-      closed = true;
-      for (const t of timers) clearInterval(t);
-      sockets.close();
-      await new Promise<void>((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections();
-      });
-      await flushOnline().catch(() => undefined);
-      await bindings.flushed();
-      await maintenance;
-      await backup.store.close();
-      await storage.close();
-    };
-    return {
+    const managed: ManagedServer = {
       url: `${baseUrl}${MANAGED_PATH}`,
       socketUrl: `ws://${shownHost}:${port}${MANAGED_PATH}`,
       baseUrl,
@@ -330,10 +315,25 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
         await Promise.race([socketsClosed, late]);
         clearTimeout(timer);
         if (!requestsEnded) log("[server] prazo de encerramento esgotado; requisições ainda abertas foram interrompidas");
-        await close();
+        await managed.close();
       },
-      close,
+      async close() {
+        if (closed) return;
+        closed = true;
+        for (const t of timers) clearInterval(t);
+        sockets.close();
+        await new Promise<void>((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections();
+        });
+        await flushOnline().catch(() => undefined);
+        await bindings.flushed();
+        await maintenance;
+        await backup.store.close();
+        await storage.close();
+      },
     };
+    return managed;
   } catch (err) {
     await store?.close().catch(() => undefined);
     await storage.close().catch(() => undefined);
