@@ -1,6 +1,6 @@
 // Several `corvane server` child processes sharing one configuration (the same organisation and keys), each
 // with its own data folder, on loopback ports.
-import { mkdirSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { startServerProcess, type ServerProcess } from "./serverProcess.js";
 
@@ -32,13 +32,15 @@ export interface ServerNodes {
   stop(): Promise<void>;
 }
 
-/** The shared configuration in `root`, written once. */
+/** The shared configuration in `root`, written by the first node's start only: the others may be reading it. */
 function nodesConfig(root: string): string {
   const path = join(root, "server-config.json");
   mkdirSync(root, { recursive: true });
-  writeFileSync(path, JSON.stringify({ organizations: [{ name: "Nós", serverKey: NODES_SERVER_KEY, adminKey: NODES_ADMIN_KEY }] }), {
-    mode: 0o600,
-  });
+  if (!existsSync(path)) {
+    writeFileSync(path, JSON.stringify({ organizations: [{ name: "Nós", serverKey: NODES_SERVER_KEY, adminKey: NODES_ADMIN_KEY }] }), {
+      mode: 0o600,
+    });
+  }
   return path;
 }
 
