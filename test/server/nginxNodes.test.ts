@@ -11,6 +11,8 @@ import { randomToken } from "../../src/shared/transport.js";
 import { freePort } from "../support/agentProcess.js";
 import { checkNginxConfig, NGINX_CONFIG, startNginx, type NginxProxy } from "../support/nginxProxy.js";
 import { NODES_SERVER_KEY, startServerNode } from "../support/serverNodes.js";
+import { DEFAULT_LIMITS } from "../../src/server/limits.js";
+import { requestFrom } from "./support/loopbackRequest.js";
 import type { ServerProcess } from "../support/serverProcess.js";
 
 const cleanups: (() => Promise<void> | void)[] = [];
@@ -55,6 +57,22 @@ describe("nginx in front of the nodes", () => {
     const checked = checkNginxConfig(prefix, NGINX_CONFIG);
     expect(checked.output).toContain("test is successful");
     expect(checked.code).toBe(0);
+  });
+
+  it("hands the node each client's own address, so one client's wrong keys block only that client", async () => {
+    const node = started(await startServerNode(tempDir(), "no-1", { args: ["--trust-proxy"] }));
+    const proxy = await startNginx([portOf(node)]);
+    cleanups.push(() => proxy.stop());
+    const guess = (from: string) =>
+      requestFrom(from, `${proxy.origin}${MANAGED_PATH}`, {
+        method: "POST",
+        headers: { [SERVER_KEY_HEADER]: "chave-errada-0123456789", "Content-Type": "application/json" },
+        body: JSON.stringify({ action: "poll", clientToken: randomToken() }),
+      });
+    for (let i = 0; i < DEFAULT_LIMITS.keyFailuresPerIp.limit; i += 1) expect((await guess("127.0.0.2")).status).toBe(401);
+    expect((await guess("127.0.0.2")).status).toBe(429);
+    // Every request reached the node from nginx's own address; only the forwarded one tells them apart.
+    expect((await guess("127.0.0.3")).status).toBe(401);
   });
 
   it("passes polls and sockets to a live node and moves a stopping node's socket agents to another", async () => {
