@@ -58,6 +58,8 @@ export const API_ERRORS = {
   OBJECT_NOT_FOUND: { status: 404, message: "Objeto não encontrado no armazenamento." },
   OBJECT_STORE_UNAVAILABLE: { status: 503, message: "Armazenamento do Cloud Backup indisponível no momento. Tente novamente em instantes." },
   SERVER_BUSY: { status: 503, message: "Servidor sobrecarregado. Tente novamente em instantes." },
+  SERVER_DRAINING: { status: 503, message: "Este servidor está sendo reiniciado. Tente novamente em instantes." },
+  DATABASE_UNAVAILABLE: { status: 503, message: "Banco de dados do servidor indisponível no momento. Tente novamente em instantes." },
   INTERNAL: { status: 500, message: "Erro interno do servidor." },
 } as const satisfies Record<string, { status: number; message: string }>;
 

@@ -68,6 +68,15 @@ export const MAX_TRUSTED_CREDENTIALS_PER_ADDRESS = 5_000;
 export const MAX_TRUSTED_CREDENTIALS = 500_000;
 /** While blocked, a trusted address may present this many times its failure limit in wrong keys per window. */
 export const BLOCKED_KEY_GUESSES_FACTOR = 10;
+/**
+ * After SIGTERM, requests in flight and the agents' socket closing handshakes get this long before the
+ * node closes what is left: below the 10 s a container runtime waits before it kills.
+ */
+export const SHUTDOWN_GRACE_MS = 8_000;
+/** A health check waits this long for the database and for Redis; a load balancer's own check time-out is longer. */
+export const HEALTH_PROBE_TIMEOUT_MS = 2_000;
+/** Retry-After of a 503 (busy, restarting, database or object store away): agents come back soon, elsewhere if they can. */
+export const UNAVAILABLE_RETRY_AFTER_SECONDS = 2;
 /** Admin panel session lifetime, renewed on use. */
 export const ADMIN_SESSION_TTL_MS = 8 * 3_600_000;
 

@@ -2,6 +2,7 @@
 import { resolve } from "node:path";
 import { parseCommandLine, readSecret, USAGE_EXIT_CODE, UsageError, type SecretSource } from "../commandLine.js";
 import { DEFAULT_PROXY_HOPS } from "./limits.js";
+import { checkNodeName, defaultNodeName, nodeLogger } from "./logger.js";
 import { checkProxyHops, DEFAULT_HOST, DEFAULT_PORT, startManagedServer, type ManagedServerOptions } from "./managedServer.js";
 import { startupNotice } from "./startupNotice.js";
 
@@ -23,6 +24,8 @@ const USAGE = `Uso: corvane server [opções]
   --allowed-origin ORIGEM  página web autorizada a usar o servidor (pode repetir)
   --trust-proxy            usar X-Forwarded-For / X-Forwarded-Proto de um proxy reverso
   --proxy-hops N           quantos proxies confiáveis há na frente do servidor (padrão ${DEFAULT_PROXY_HOPS}; implica --trust-proxy)
+  --node-name NOME         nome deste nó no início de cada linha do registro e em /health (ou CORVANE_NODE_NAME;
+                           padrão: nome do computador e porta)
   --help                   esta ajuda`;
 
 const PUBLIC_ACCESS_KEY: SecretSource = {
@@ -48,6 +51,7 @@ export function parseServerArgs(
     "allowed-origin": { type: "string", multiple: true },
     "trust-proxy": { type: "boolean" },
     "proxy-hops": { type: "string" },
+    "node-name": { type: "string" },
   });
   if (values === "help") return "help";
   const port = values.port === undefined ? DEFAULT_PORT : Number(values.port);
@@ -71,13 +75,23 @@ export function parseServerArgs(
   const publicAccessKey = readSecret(PUBLIC_ACCESS_KEY, values, env, warn);
   if (publicAccessKey) options.publicAccessKey = publicAccessKey;
   if (values["allowed-origin"]) options.allowedOrigins = values["allowed-origin"];
+  const nodeName = values["node-name"] ?? env.CORVANE_NODE_NAME;
+  if (nodeName !== undefined) {
+    try {
+      options.nodeName = checkNodeName(nodeName);
+    } catch (err) {
+      throw new UsageError((err as Error).message);
+    }
+  }
   return options;
 }
 
 export async function runServerCli(argv: string[]): Promise<void> {
   let options: ManagedServerOptions | "help";
+  // Warnings met while reading the flags wait until the node's name is known.
+  const warnings: string[] = [];
   try {
-    options = parseServerArgs(argv);
+    options = parseServerArgs(argv, process.env, (line) => warnings.push(`[server] ${line}`));
   } catch (err) {
     if (!(err instanceof UsageError)) throw err;
     console.error(`${err.message}\n\n${USAGE}`);
@@ -89,16 +103,29 @@ export async function runServerCli(argv: string[]): Promise<void> {
     process.exitCode = USAGE_EXIT_CODE;
     return;
   }
+  const named = options;
+  const early = nodeLogger(() => named.nodeName ?? defaultNodeName(named.port ?? 0), (line) => console.error(line));
+  for (const line of warnings) early(line);
   const server = await startManagedServer(options);
-  for (const line of startupNotice(server, { trustProxy: options.trustProxy ?? false })) console.log(line);
+  for (const line of startupNotice(server, { trustProxy: options.trustProxy ?? false })) server.log(line);
   await new Promise<void>((done) => {
+    let stopping = false;
     const stop = () => {
-      process.off("SIGINT", stop);
-      process.off("SIGTERM", stop);
-      console.log("[server] encerrando…");
-      server.close().then(done, done);
+      if (stopping) {
+        // A second signal does not wait for the requests in flight.
+        server.log("[server] encerrando agora.");
+        server.close().then(done, done);
+        return;
+      }
+      stopping = true;
+      server.log("[server] encerrando: novas requisições recusadas, computadores conectados por WebSocket avisados…");
+      server.shutdown().then(done, (err: Error) => {
+        server.log(`[server] falha ao encerrar: ${err.message}`);
+        done();
+      });
     };
     process.on("SIGINT", stop);
     process.on("SIGTERM", stop);
   });
+  server.log("[server] encerrado.");
 }

@@ -15,6 +15,11 @@ import { capConnections, connectionCapFor, openFileLimit } from "./http/connecti
 import { createOriginPolicy } from "./http/origins.js";
 import { createRouter, BASE_PATH } from "./http/router.js";
 import { createSignalingSocketServer } from "./http/socket.js";
+import { createRequestGate } from "./http/drain.js";
+import { createHealthCheck } from "./http/health.js";
+import type { HealthReply, RelayHealth } from "../shared/health.js";
+import { SOCKET_CLOSE_SERVICE_RESTART } from "../shared/transport.js";
+import { defaultNodeName, nodeLogger, type LogLine } from "./logger.js";
 import { iceServersFor } from "./ice.js";
 import {
   CONNECTION_CHECK_INTERVAL_MS,
@@ -26,6 +31,7 @@ import {
   PROXIED_KEEP_ALIVE_TIMEOUT_MS,
   LONG_REQUEST_TIMEOUT_MS,
   resolveLimits,
+  SHUTDOWN_GRACE_MS,
   SWEEP_INTERVAL_MS,
   type ServerLimits,
 } from "./limits.js";
@@ -60,7 +66,10 @@ export interface ManagedServerOptions {
   autoSweep?: boolean;
   /** Where the S3 store's credentials may come from (default: the process's environment). */
   env?: NodeJS.ProcessEnv;
+  /** Receives every log line, each already prefixed with "[node name] ". */
   log?: (line: string) => void;
+  /** Names the node in log lines and the health reply; default the host name and the port. */
+  nodeName?: string;
 }
 
 export interface ManagedServer {
@@ -80,6 +89,17 @@ export interface ManagedServer {
   /** Ends silent tokens and unanswered requests now, then records who left. */
   sweep(): Promise<void>;
   stats(): { tokens: number; devices: number; sessions: number };
+  readonly nodeName: string;
+  /** The node's log: every line prefixed with its name. */
+  log: LogLine;
+  /** What GET /health answers. */
+  health(): Promise<{ httpStatus: number; body: HealthReply }>;
+  /**
+   * Graceful stop: refuses new requests (health says "draining"), closes agents' sockets with "service
+   * restart" so they connect elsewhere, lets requests in flight end within `graceMs`, then closes.
+   */
+  shutdown(graceMs?: number): Promise<void>;
+  /** Stops at once: connections are cut. */
   close(): Promise<void>;
 }
 
@@ -118,7 +138,8 @@ async function buildOrganizations(storage: Storage, config: ServerConfig, public
 }
 
 export async function startManagedServer(options: ManagedServerOptions = {}): Promise<ManagedServer> {
-  const log = options.log ?? ((line: string) => console.log(line));
+  let nodeName = options.nodeName ?? defaultNodeName(options.port ?? DEFAULT_PORT);
+  const log = nodeLogger(() => nodeName, options.log);
   const clock = options.clock ?? systemClock;
   const limits = resolveLimits(options.limits);
   const publicAccessKey = options.publicAccessKey?.trim() || undefined;
@@ -141,6 +162,7 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
   const storage = await openStorage({
     ...(options.databaseUrl ? { databaseUrl: options.databaseUrl } : {}),
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
+    log,
   });
   let store: ObjectStore | undefined;
   try {
@@ -178,7 +200,16 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
     };
     const origins = createOriginPolicy([...(config.allowedOrigins ?? []), ...(options.allowedOrigins ?? [])]);
     const sockets = createSignalingSocketServer(ctx, origins);
-    const router = createRouter({ ctx, origins, sockets, proxyHops, ...(objects ? { objects } : {}) });
+    const gate = createRequestGate();
+    // The in-process relay needs nothing outside this process.
+    const relayHealth = async (): Promise<RelayHealth> => "none";
+    const health = createHealthCheck({
+      nodeName: () => nodeName,
+      draining: () => gate.draining,
+      relayHealth,
+      pingDatabase: () => storage.ping(),
+    });
+    const router = createRouter({ ctx, origins, sockets, proxyHops, health: health.handle, ...(objects ? { objects } : {}) });
 
     const server = createServer(
       {
@@ -187,14 +218,14 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
         keepAliveTimeout: proxyHops > 0 ? PROXIED_KEEP_ALIVE_TIMEOUT_MS : KEEP_ALIVE_TIMEOUT_MS,
         connectionsCheckingInterval: CONNECTION_CHECK_INTERVAL_MS,
       },
-      router.handleRequest,
+      (req, res) => gate.handleRequest(req, res, router.handleRequest),
     );
     // Behind a proxy every connection comes from the proxy: it limits clients' connections, the total still holds.
     capConnections(server, {
       total: limits.maxConnections ?? connectionCapFor(openFileLimit()),
       ...(proxyHops > 0 ? {} : { perAddress: limits.maxConnectionsPerIp }),
     });
-    server.on("upgrade", router.handleUpgrade);
+    server.on("upgrade", (req, socket, head) => gate.handleUpgrade(req, socket, head, router.handleUpgrade));
     server.on("clientError", (_err, socket) => socket.destroy());
 
     const recordDeparted = async () => {
@@ -249,11 +280,12 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
       });
     });
     const port = (server.address() as AddressInfo).port;
+    if (options.nodeName === undefined) nodeName = defaultNodeName(port);
     const shownHost = host.includes(":") ? `[${host}]` : host;
     const baseUrl = `http://${shownHost}:${port}`;
 
     let closed = false;
-    return {
+    const managed: ManagedServer = {
       url: `${baseUrl}${MANAGED_PATH}`,
       socketUrl: `ws://${shownHost}:${port}${MANAGED_PATH}`,
       baseUrl,
@@ -266,6 +298,25 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
       organizations: keys.organizations,
       sweep,
       stats: () => hub.stats,
+      get nodeName() {
+        return nodeName;
+      },
+      log,
+      health: health.report,
+      async shutdown(graceMs = SHUTDOWN_GRACE_MS) {
+        if (closed) return;
+        gate.startDraining();
+        server.closeIdleConnections();
+        const deadline = Date.now() + graceMs;
+        const socketsClosed = sockets.closeAll(SOCKET_CLOSE_SERVICE_RESTART, "servidor reiniciando");
+        const requestsEnded = await gate.settled(graceMs);
+        let timer: NodeJS.Timeout | undefined;
+        const late = new Promise<void>((resolve) => (timer = setTimeout(resolve, Math.max(0, deadline - Date.now()))));
+        await Promise.race([socketsClosed, late]);
+        clearTimeout(timer);
+        if (!requestsEnded) log("[server] prazo de encerramento esgotado; requisições ainda abertas foram interrompidas");
+        await managed.close();
+      },
       async close() {
         if (closed) return;
         closed = true;
@@ -282,6 +333,7 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
         await storage.close();
       },
     };
+    return managed;
   } catch (err) {
     await store?.close().catch(() => undefined);
     await storage.close().catch(() => undefined);

@@ -38,6 +38,9 @@ export function socketUrlFor(httpUrl: string, socketPath: string): string | unde
   return `${scheme}//${url.host}${socketPath}`;
 }
 
+/** WebSocket close code "service restart": the node is shutting down, the agent connects again (to another node). */
+export const SOCKET_CLOSE_SERVICE_RESTART = 1012;
+
 /**
  * Our server's socket answers this text frame with SOCKET_HEARTBEAT_REPLY. A browser cannot see the
  * protocol's own pings, so this is how a client learns that a server which hangs, or a network that

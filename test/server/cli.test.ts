@@ -32,6 +32,16 @@ describe("corvane server", () => {
     expect(parseServerArgs(["--help"])).toBe("help");
   });
 
+  it("takes the node's name from --node-name or CORVANE_NODE_NAME, and refuses one that would break a log line", () => {
+    expect(parseServerArgs(["--node-name", "no-1"], {})).toMatchObject({ nodeName: "no-1" });
+    expect(parseServerArgs([], { CORVANE_NODE_NAME: "sala-2:8788" })).toMatchObject({ nodeName: "sala-2:8788" });
+    expect(parseServerArgs(["--node-name", "da-linha"], { CORVANE_NODE_NAME: "do-ambiente" })).toMatchObject({ nodeName: "da-linha" });
+    expect(parseServerArgs([], {})).not.toHaveProperty("nodeName");
+    for (const bad of ["", "dois nomes", "linha\nfalsa", "x".repeat(65)]) {
+      expect(() => parseServerArgs(["--node-name", bad], {})).toThrow(/Nome de nó inválido/);
+    }
+  });
+
   it("takes the public access key from a file or the environment, and warns when it is on the command line", () => {
     const file = join(tempDir(), "publica.txt");
     writeFileSync(file, "chave-publica\n");

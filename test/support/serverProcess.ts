@@ -14,17 +14,31 @@ export interface ServerProcess {
   serverKey: string;
   /** Sends the signal and, unless it only pauses the process, waits for the exit. */
   kill(signal?: NodeJS.Signals): Promise<void>;
+  /** Everything the process wrote so far, stdout and stderr together. */
+  output(): string;
+  /** The exit code (null after a signal), once it has exited. */
+  exited: Promise<number | null>;
 }
 
-export async function startServerProcess(dataDir: string, port: number): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [BIN, "server", "--host", "127.0.0.1", "--port", String(port), "--data", dataDir], {
+export interface ServerProcessOptions {
+  /** Further flags after --host, --port and --data. */
+  args?: string[];
+  env?: NodeJS.ProcessEnv;
+  /** Where the keys are when `--config` names another file than the data folder's. */
+  configPath?: string;
+}
+
+export async function startServerProcess(dataDir: string, port: number, options: ServerProcessOptions = {}): Promise<ServerProcess> {
+  const args = [BIN, "server", "--host", "127.0.0.1", "--port", String(port), "--data", dataDir, ...(options.args ?? [])];
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
+    ...(options.env ? { env: options.env } : {}),
   });
   let output = "";
   child.stdout?.on("data", (chunk: Buffer) => (output += chunk.toString()));
   child.stderr?.on("data", (chunk: Buffer) => (output += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  const exited = new Promise<number | null>((resolve) => child.once("exit", (code) => resolve(code)));
   const url = await new Promise<string>((resolve, reject) => {
     const timer = setInterval(() => {
       const match = LISTENING.exec(output);
@@ -37,11 +51,13 @@ export async function startServerProcess(dataDir: string, port: number): Promise
       }
     }, 20);
   });
-  const config = JSON.parse(readFileSync(join(dataDir, "server-config.json"), "utf8")) as { organizations: { serverKey: string }[] };
+  const config = JSON.parse(readFileSync(options.configPath ?? join(dataDir, "server-config.json"), "utf8")) as { organizations: { serverKey: string }[] };
   return {
     child,
     url,
     serverKey: config.organizations[0]!.serverKey,
+    output: () => output,
+    exited,
     kill: async (signal = "SIGTERM") => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill(signal);

@@ -15,11 +15,12 @@ import { isRecord } from "../../shared/wire.js";
 import type { Clock } from "../clock.js";
 import type { DeviceBindings } from "../deviceBindings.js";
 import { ApiError, SIGNALING_TEXTS } from "../errors.js";
-import type { ServerLimits } from "../limits.js";
+import { UNAVAILABLE_RETRY_AFTER_SECONDS, type ServerLimits } from "../limits.js";
 import type { KeyRing, Organization } from "../organizations.js";
 import { KeyLockout } from "../keyLockout.js";
 import { RateLimiter } from "../rateLimiter.js";
 import type { SendOutcome, SignalingHub, TokenRef } from "../signaling/hub.js";
+import { DatabaseUnavailableError } from "../storage/sqlDatabase.js";
 import type { Storage } from "../storage/types.js";
 import { isBackupAction, parseBackupRequest } from "../backup/backupRequests.js";
 import type { BackupService } from "../backup/backupService.js";
@@ -108,13 +109,26 @@ export async function handleApiRequest(ctx: ApiContext, request: ApiRequest): Pr
   try {
     return await dispatch(ctx, request);
   } catch (err) {
-    if (err instanceof ApiError) {
-      const retry = err.status === 429 ? 1 : undefined;
-      return errorReply(err, retry);
-    }
-    ctx.log(`[server] erro ao atender ação: ${(err as Error).message}`);
-    return errorReply(new ApiError("INTERNAL"));
+    return failureReply(ctx.log, err, "ação");
   }
+}
+
+/**
+ * The reply to a request that failed while being served: refusals as they are, a database that went away
+ * as a retryable 503 (nothing half written: every multi-statement write is one transaction), anything
+ * else as an internal error, logged.
+ */
+export function failureReply(log: (line: string) => void, err: unknown, serving: string): ApiReply {
+  if (err instanceof ApiError) {
+    const retry = err.status === 429 ? 1 : err.status === 503 ? UNAVAILABLE_RETRY_AFTER_SECONDS : undefined;
+    return errorReply(err, retry);
+  }
+  if (err instanceof DatabaseUnavailableError) {
+    log(`[server] banco de dados indisponível ao atender ${serving}: ${err.cause.message}`);
+    return errorReply(new ApiError("DATABASE_UNAVAILABLE"), UNAVAILABLE_RETRY_AFTER_SECONDS);
+  }
+  log(`[server] erro ao atender ${serving}: ${(err as Error).message}`);
+  return errorReply(new ApiError("INTERNAL"));
 }
 
 async function dispatch(ctx: ApiContext, request: ApiRequest): Promise<ApiReply> {

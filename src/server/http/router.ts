@@ -2,9 +2,10 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Duplex } from "node:stream";
 import { ADMIN_KEY_HEADER, SERVER_KEY_HEADER } from "../../shared/managedApi.js";
+import { HEALTH_PATH } from "../../shared/health.js";
 import { MANAGED_PATH } from "../../shared/protocol.js";
 import { isRecord } from "../../shared/wire.js";
-import { authenticate, errorReply, handleApiRequest, type ApiReply } from "../api/dispatch.js";
+import { authenticate, errorReply, failureReply, handleApiRequest, type ApiReply } from "../api/dispatch.js";
 import { LARGE_BODY_ACTION } from "../backup/backupRequests.js";
 import { OBJECT_ROUTE_PREFIX, type LocalObjectStore } from "../backup/localObjectStore.js";
 import { ApiError } from "../errors.js";
@@ -24,6 +25,8 @@ export interface RouterOptions {
   proxyHops: number;
   /** The embedded backup store, whose presigned URLs this server answers. */
   objects?: LocalObjectStore;
+  /** Answers GET /health. */
+  health?: (req: IncomingMessage, res: ServerResponse) => Promise<void>;
 }
 
 const HOST_HEADER = /^[A-Za-z0-9.-]+(:\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](:\d{1,5})?$/;
@@ -118,6 +121,7 @@ export function createRouter(o: RouterOptions) {
       }
       return endpoint(o, req, res, ip, isSecure(req));
     }
+    if (o.health && url.pathname === HEALTH_PATH) return o.health(req, res);
     if (o.objects && url.pathname.startsWith(OBJECT_ROUTE_PREFIX)) return o.objects.handle(req, res, url);
     if (url.pathname === `${BASE_PATH}admin.php`) return handleAdminPage(o.ctx, pageRequest(req, res, url, ip));
     if (url.pathname === `${BASE_PATH}tickets.php`) return handleTicketsPage(o.ctx, pageRequest(req, res, url, ip));
@@ -127,11 +131,10 @@ export function createRouter(o: RouterOptions) {
   return {
     handleRequest(req: IncomingMessage, res: ServerResponse): void {
       route(req, res).catch((err: unknown) => {
-        const known = err instanceof ApiError;
-        if (!known) o.ctx.log(`[server] erro ao atender ${req.method} ${req.url?.split("?")[0]}: ${(err as Error).message}`);
+        const reply = failureReply(o.ctx.log, err, `${req.method} ${req.url?.split("?")[0]}`);
         if (!res.headersSent) {
-          const error = known ? err : new ApiError("INTERNAL");
-          writeReply(res, errorReply(error), error.code === "BODY_TOO_LARGE" ? { Connection: "close" } : {});
+          const tooLarge = err instanceof ApiError && err.code === "BODY_TOO_LARGE";
+          writeReply(res, reply, tooLarge ? { Connection: "close" } : {});
         } else res.destroy();
       });
     },

@@ -21,6 +21,8 @@ function refuseUpgrade(socket: Duplex, reply: ApiReply): void {
 
 export interface SignalingSocketServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, ip: string, url: URL): void;
+  /** Closes every agent's socket with `code` and resolves when all have closed. */
+  closeAll(code: number, reason: string): Promise<void>;
   close(): void;
 }
 
@@ -108,6 +110,17 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
           ws.close(1013);
         }
       });
+    },
+    closeAll(code, reason) {
+      const closing = [...wss.clients].map(
+        (ws) =>
+          new Promise<void>((resolve) => {
+            if (ws.readyState === ws.CLOSED) return resolve();
+            ws.once("close", () => resolve());
+            ws.close(code, reason);
+          }),
+      );
+      return Promise.all(closing).then(() => undefined);
     },
     close() {
       clearInterval(pinger);

@@ -206,9 +206,11 @@ export function sqlBackupRecords(db: SqlDatabase): BackupRecords {
       });
     },
     async forgetChunks(orgId, hashes) {
-      await inSlices(hashes, async (slice) => {
-        await db.run(`DELETE FROM backup_chunks WHERE org_id = ? AND hash IN (${placeholders(slice.length)})`, [orgId, ...slice]);
-      });
+      await db.transaction((tx) =>
+        inSlices(hashes, async (slice) => {
+          await tx.run(`DELETE FROM backup_chunks WHERE org_id = ? AND hash IN (${placeholders(slice.length)})`, [orgId, ...slice]);
+        }),
+      );
     },
 
     async recordPendingManifest(orgId, m) {

@@ -15,6 +15,16 @@ export interface SqlDatabase extends SqlExecutor {
   close(): Promise<void>;
 }
 
+/**
+ * The database could not be reached or dropped the connection; the statement's transaction did not
+ * commit, so the caller may try again later.
+ */
+export class DatabaseUnavailableError extends Error {
+  constructor(override readonly cause: Error) {
+    super(`banco de dados indisponível: ${cause.message}`);
+  }
+}
+
 /** Rewrites `?` placeholders as `$1`, `$2`, …; our statements carry no `?` inside literals. */
 export function numberedPlaceholders(sql: string): string {
   let n = 0;

@@ -168,6 +168,10 @@ export class SqlStorage implements Storage {
     return Number(row?.v ?? 0);
   }
 
+  async ping(): Promise<void> {
+    await this.db.get("SELECT 1");
+  }
+
   async ensureOrganization(name: string): Promise<number> {
     await this.db.run("INSERT INTO organizations (name, created_at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING", [
       name,

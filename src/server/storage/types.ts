@@ -65,6 +65,8 @@ export interface Storage {
   readonly kind: "sqlite" | "postgres";
   readonly backup: BackupRecords;
   schemaVersion(): Promise<number>;
+  /** Resolves once the database answers a trivial query. */
+  ping(): Promise<void>;
   ensureOrganization(name: string): Promise<number>;
 
   recordContact(orgId: number, contact: MachineContact): Promise<void>;
