@@ -32,6 +32,11 @@ export class FakeSocket implements WebSocketLike {
   drop() {
     this.readyState = 3;
     this.onerror?.({});
-    this.onclose?.({});
+    this.onclose?.({ code: 1006 });
+  }
+  /** The server closes the connection cleanly with this code. */
+  closedByServer(code: number) {
+    this.readyState = 3;
+    this.onclose?.({ code });
   }
 }

@@ -4,7 +4,7 @@ import { createManualTimers, type ManualTimers } from "../../../test/support/man
 import { scriptedFetch, type RecordedRequest, type ScriptedReply } from "../../../test/support/scriptedFetch.js";
 import { MANAGED_PATH } from "../../shared/protocol.js";
 import { PreferredSignalingTransport, SOCKET_OPEN_TIMEOUT_MS } from "./preferredSignalingTransport.js";
-import { SOCKET_HEARTBEAT_FRAME, SOCKET_HEARTBEAT_REPLY } from "../../shared/transport.js";
+import { SOCKET_CLOSE_SERVICE_RESTART, SOCKET_HEARTBEAT_FRAME, SOCKET_HEARTBEAT_REPLY } from "../../shared/transport.js";
 import { SERVER_TEXTS } from "./messages.js";
 import { SOCKET_RETRY_AFTER_MS, SOCKET_STABLE_MS, SocketMemory } from "./socketMemory.js";
 import { SOCKET_HEARTBEAT_INTERVAL_MS, SOCKET_SILENCE_LIMIT_MS } from "./socketSignalingTransport.js";
@@ -145,6 +145,18 @@ describe("PreferredSignalingTransport", () => {
     await quickDrop();
     await connect();
     expect(sockets).toHaveLength(5);
+  });
+
+  it("does not count a node that stops and sends its sockets elsewhere as a drop", async () => {
+    for (let i = 0; i < 3; i += 1) {
+      const { events, socket } = await connect();
+      socket!.accept();
+      await timers.advance(1_000);
+      socket!.closedByServer(SOCKET_CLOSE_SERVICE_RESTART);
+      expect(events).toEqual(["open", "close"]);
+    }
+    await connect();
+    expect(sockets).toHaveLength(4);
   });
 
   it("asks an unreachable server again at the next connection, one that answered without a socket only later", async () => {

@@ -116,7 +116,8 @@ export class PreferredSignalingTransport implements SignalingTransport {
       if (this.closed || this.inner !== socket) return;
       if (!this.opened) return fallBack();
       const now = this.timers.now();
-      this.memory.closed(this.url, now - openedAt, now);
+      // A node that stops sends its sockets elsewhere; a rolling restart must not cost the socket.
+      if (!socket.closedForServerRestart) this.memory.closed(this.url, now - openedAt, now);
       this.end();
     };
   }

@@ -3,7 +3,7 @@
  * the session engine builds a new transport when this one closes.
  */
 import { parseServerSignalingMessage, type ClientSignalingMessage, type ServerSignalingMessage } from "../../shared/signaling.js";
-import { SOCKET_HEARTBEAT_FRAME } from "../../shared/transport.js";
+import { SOCKET_CLOSE_SERVICE_RESTART, SOCKET_HEARTBEAT_FRAME } from "../../shared/transport.js";
 import type { TimerHandle, Timers } from "./clock.js";
 import { SERVER_TEXTS } from "./messages.js";
 import { callHook, type SignalingTransport } from "./signalingTransport.js";
@@ -75,6 +75,7 @@ export class SocketSignalingTransport implements SignalingTransport {
   private heartbeatTimer: TimerHandle | undefined;
   private lastFrameAt = 0;
   private ended = false;
+  private closeCode: number | undefined;
 
   constructor(
     url: string,
@@ -98,7 +99,11 @@ export class SocketSignalingTransport implements SignalingTransport {
       this.startHeartbeat();
       callHook(this.onopen);
     };
-    socket.onclose = () => this.end();
+    socket.onclose = (event) => {
+      const code = (event as { code?: unknown } | null)?.code;
+      if (typeof code === "number") this.closeCode = code;
+      this.end();
+    };
     socket.onerror = (event) => callHook(this.onerror, event);
     socket.onmessage = (event) => {
       if (this.options.heartbeat) this.lastFrameAt = this.options.heartbeat.timers.now();
@@ -137,6 +142,11 @@ export class SocketSignalingTransport implements SignalingTransport {
 
   get isOpen(): boolean {
     return this.socket?.readyState === SOCKET_OPEN;
+  }
+
+  /** The server closed the socket because its node is stopping: a move to another node, not a fault. */
+  get closedForServerRestart(): boolean {
+    return this.closeCode === SOCKET_CLOSE_SERVICE_RESTART;
   }
 
   get pushesMessages(): boolean {
