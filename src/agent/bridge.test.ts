@@ -47,6 +47,13 @@ function services(calls: unknown[][]): BridgeServices {
       checkForAppUpdate: record("checkForAppUpdate"),
       applyAppUpdate: record("applyAppUpdate"),
     },
+    privilege: {
+      getPrivilegeStatus: record("getPrivilegeStatus"),
+      installWindowsService: record("installWindowsService"),
+      uninstallWindowsService: record("uninstallWindowsService"),
+      relaunchElevated: record("relaunchElevated"),
+      configureSupportStation: record("configureSupportStation"),
+    },
   };
 }
 

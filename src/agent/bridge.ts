@@ -15,6 +15,7 @@ import type { InputEvent, InputStatus, ScreenBounds } from "../shared/input.js";
 import type { BackupBridgeHandlers } from "./backup/backupBridge.js";
 import type { ClipboardBridgeHandlers } from "./clipboard/clipboardBridge.js";
 import type { InventoryService } from "./inventory/collectors.js";
+import type { PrivilegeBridgeHandlers } from "./privilege/privilegeBridge.js";
 import type { ReceivedFileStore } from "./receivedFiles.js";
 import type { ScreenLister } from "./screens/listScreens.js";
 import { PICK_FOLDER_DEFAULT_TITLE, type Dialogs } from "./shell/dialogs.js";
@@ -47,6 +48,7 @@ export interface BridgeServices {
   inventory: Pick<InventoryService, "collectInventory">;
   execAdmin(request: AdminRequest): Promise<AdminResponse>;
   updater: Pick<Updater, "fetchLatestReleaseManifest" | "checkForAppUpdate" | "applyAppUpdate">;
+  privilege: PrivilegeBridgeHandlers;
 }
 
 export const INVALID_ADMIN_REQUEST_TEXT = "Pedido administrativo inválido.";
@@ -95,6 +97,7 @@ export function createBridgeHandlers(services: BridgeServices): {
       fetchReleaseManifest: () => services.updater.fetchLatestReleaseManifest(),
       checkUpdate: () => services.updater.checkForAppUpdate(),
       applyUpdate: (force) => services.updater.applyAppUpdate(force === true),
+      ...services.privilege,
     },
     notifications: {
       injectInput: (event, bounds) => input.inject(event, bounds),

@@ -18,6 +18,8 @@ import { createClipboardService } from "./clipboard/clipboardService.js";
 import { platformClipboardBackend } from "./clipboard/platformClipboard.js";
 import { cleanupOldClipboardTemp, getClipboardTempRoot } from "./clipboard/tempFolders.js";
 import { createInventoryService } from "./inventory/collectors.js";
+import { createPrivilegeBridge } from "./privilege/privilegeBridge.js";
+import { createProcessPrivilegeService } from "./privilege/privilegeService.js";
 import { createInputWorkerHost, findProjectRoot, type InputWorkerHost } from "./inputWorkerHost.js";
 import { createReceivedFileStore, receivedFilesFolder } from "./receivedFiles.js";
 import { createScreenLister } from "./screens/listScreens.js";
@@ -27,6 +29,7 @@ import {
   serviceAgentContext,
   startShowTriggerPoll,
   tryWakeRunningServiceAgent,
+  writeShowWindowTrigger,
   type Disposable,
 } from "./serviceAgent.js";
 import { ChromiumShell, preloadChromiumDriver } from "./shell/chromiumShell.js";
@@ -165,6 +168,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   const backupApi = { loadConfig: () => store.loadStoredConfig(), log };
   const backupOperations = createBackupOperations({ loadConfig: backupApi.loadConfig, dataDir: userDataDir });
   const updater = createProcessUpdater(() => store.loadStoredConfig(), projectRoot, DEPLOYMENT.productSite);
+  const privilege = createProcessPrivilegeService({ env, argv, config: store, resourcesPath, appRoot: projectRoot });
   const dispatch = createBridgeDispatcher(
     createBridgeHandlers({
       store,
@@ -179,8 +183,15 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       clipboard: createClipboardBridge(clipboard),
       backup: createBackupBridge({ api: backupApi, operations: backupOperations }),
       inventory,
-      execAdmin: createAgentAdminExecutor({ platform: process.platform, env, inventory }),
+      execAdmin: createAgentAdminExecutor({ platform: process.platform, env, inventory, getPrivilegeStatus: () => privilege.getPrivilegeStatus(true) }),
       updater,
+      privilege: createPrivilegeBridge({
+        service: privilege,
+        platform: process.platform,
+        serviceManaged,
+        wakeServiceAgent: () => writeShowWindowTrigger(serviceCtx),
+        quit: () => void quit(),
+      }),
     }),
   );
 

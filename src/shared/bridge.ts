@@ -25,6 +25,7 @@ import type { ClipboardFileRecord, ReceivedClipboardFile, SavedClipboardFileAnsw
 import type { MachineInventory } from "./fleet.js";
 import type { DirectInputPort, InputEvent, InputStatus, ScreenBounds } from "./input.js";
 import type { ApplyUpdateResult, ReleaseManifest, UpdateCheckResult } from "./release.js";
+import type { PrivilegeOperationResult, PrivilegeStatus, RelaunchElevatedResult, SupportStationOptions } from "./privilege.js";
 import type { ScreenRecord } from "./screens.js";
 
 export type AgentPlatform = "win32" | "linux" | "darwin";
@@ -82,6 +83,13 @@ export interface BridgeRequestMap {
   checkUpdate: { args: []; result: UpdateCheckResult };
   /** `force` reinstalls the published version even when this one is as new. */
   applyUpdate: { args: [force?: boolean]; result: ApplyUpdateResult };
+  // privileges and the Windows service
+  /** Always measured afresh. */
+  getPrivilegeStatus: { args: []; result: PrivilegeStatus };
+  installWindowsService: { args: []; result: PrivilegeOperationResult };
+  uninstallWindowsService: { args: []; result: PrivilegeOperationResult };
+  relaunchElevated: { args: []; result: RelaunchElevatedResult };
+  configureSupportStation: { args: [options: SupportStationOptions]; result: PrivilegeOperationResult };
 }
 
 /**
@@ -197,6 +205,12 @@ export const BRIDGE_REQUESTS = [
   "fetchReleaseManifest",
   "checkUpdate",
   "applyUpdate",
+  // privileges and the Windows service
+  "getPrivilegeStatus",
+  "installWindowsService",
+  "uninstallWindowsService",
+  "relaunchElevated",
+  "configureSupportStation",
 ] as const satisfies readonly (keyof BridgeRequestMap)[];
 
 export const BRIDGE_SLICE_REQUESTS = [

@@ -1,6 +1,7 @@
 /** The executor as the agent runs it: this process, this computer's programs, and the real power switch. */
 import { spawn } from "node:child_process";
 import type { AdminRequest, AdminResponse } from "../../shared/adminChannel.js";
+import type { PrivilegeStatus } from "../../shared/privilege.js";
 import type { InventoryService } from "../inventory/collectors.js";
 import { runCommand, type CommandRunner } from "../system/runner.js";
 import { executeAdminRequest } from "./adminExecutor.js";
@@ -8,13 +9,14 @@ import { CLONE_UNAVAILABLE_TEXT, CLONE_WINDOWS_ONLY_TEXT, createRefusingCloneJob
 import type { StartDetached } from "./installer.js";
 import { createChunkWrites } from "./fileActions.js";
 import { createPowerAction } from "./powerAction.js";
-import { createPrivilegeStatusProvider } from "./privilegeStatus.js";
 
 export interface AgentAdminOptions {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   runner?: CommandRunner;
   inventory: InventoryService;
+  /** Measured afresh for every request. */
+  getPrivilegeStatus: () => Promise<PrivilegeStatus>;
   cloneJobs?: CloneJobRegistry;
 }
 
@@ -41,7 +43,7 @@ export function createAgentAdminExecutor(options: AgentAdminOptions): ExecAdminR
     powerAction: createPowerAction({ platform, runner, env }),
     collectLiveMetrics: () => options.inventory.collectMetrics(),
     collectMachineInventory: () => options.inventory.collectInventory(),
-    getPrivilegeStatus: createPrivilegeStatusProvider(platform, () => process.getuid?.()),
+    getPrivilegeStatus: options.getPrivilegeStatus,
     cloneJobs: options.cloneJobs ?? createRefusingCloneJobs(platform === "win32" ? CLONE_UNAVAILABLE_TEXT : CLONE_WINDOWS_ONLY_TEXT),
     fileWrites: createChunkWrites(),
   };

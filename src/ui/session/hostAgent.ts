@@ -25,6 +25,7 @@ export function bridgeHostAgent(bridge: TessalyBridge): HostAgent {
     releaseAllKeys: () => bridge.releaseAllKeys(),
     sendSas: () => bridge.sendSas(),
     getInputStatus: () => bridge.getInputStatus(),
+    getPrivilegeStatus: () => bridge.getPrivilegeStatus(),
     execAdmin: (request) => bridge.execAdmin(request),
   };
 }
