@@ -27,6 +27,5 @@ export const PRIVILEGE_TEXTS = {
   stationCancelled: "Operação cancelada ou sem permissão de Administrador.",
   outputTooLarge: "A saída do PowerShell passou de 2 MiB e a execução foi encerrada.",
   timedOut: "O PowerShell não terminou no tempo previsto.",
-  exitCode: (code: number | null) => `O PowerShell terminou com o código ${code ?? "desconhecido"}.`,
   notStarted: (reason: string) => `Não foi possível iniciar o PowerShell (${reason}).`,
 } as const;

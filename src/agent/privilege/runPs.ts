@@ -14,11 +14,15 @@ export interface PsResult {
 
 export type RunPs = (script: string, timeoutMs?: number) => Promise<PsResult>;
 
+/**
+ * Why a run failed, when the error output does not say. A plain non-zero exit says nothing more than the
+ * callers' own fixed texts, so it stays empty for them.
+ */
 function failureText(result: RunResult): string | undefined {
   if (result.truncated) return PRIVILEGE_TEXTS.outputTooLarge;
   if (result.spawnError) return PRIVILEGE_TEXTS.notStarted(result.spawnError);
   if (result.timedOut) return PRIVILEGE_TEXTS.timedOut;
-  if (result.code !== 0) return PRIVILEGE_TEXTS.exitCode(result.code);
+  if (result.code !== 0) return "";
   return undefined;
 }
 
