@@ -18,6 +18,7 @@ import { createClipboardService } from "./clipboard/clipboardService.js";
 import { platformClipboardBackend } from "./clipboard/platformClipboard.js";
 import { cleanupOldClipboardTemp, getClipboardTempRoot } from "./clipboard/tempFolders.js";
 import { createInventoryService } from "./inventory/collectors.js";
+import { acquireLockAfterHandOver } from "./privilege/elevatedStart.js";
 import { createPrivilegeBridge } from "./privilege/privilegeBridge.js";
 import { createProcessPrivilegeService } from "./privilege/privilegeService.js";
 import { createInputWorkerHost, findProjectRoot, type InputWorkerHost } from "./inputWorkerHost.js";
@@ -103,7 +104,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
 
   // 5. One instance per user-data folder; a second start raises the first window.
   let bringWindowToFront: () => void = () => undefined;
-  const lock = await acquireSingleInstanceLock(userDataDir, { onSecondInstance: () => bringWindowToFront() });
+  const lock = await acquireLockAfterHandOver(() => acquireSingleInstanceLock(userDataDir, { onSecondInstance: () => bringWindowToFront() }), argv);
   if (!lock.acquired) {
     log(`${LOG_PREFIX} O Corvane já está em execução com esta pasta de dados; a janela existente foi trazida para a frente.`);
     return { started: false, reason: "already-running" };

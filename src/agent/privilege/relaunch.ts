@@ -12,11 +12,12 @@ export const ELEVATED_FLAG = "--elevated";
 
 /**
  * The arguments reach the new process as one command line that splits back into exactly them, spliced into
- * the script as a literal: Start-Process would join an array without quoting its items.
+ * the script as a literal: Start-Process would join an array without quoting its items. The flag, given
+ * once, tells the new instance to wait for this one's lock.
  */
 export function relaunchScript(executable: string, args: readonly string[]): string {
-  const kept = args.filter((arg) => arg !== ELEVATED_FLAG);
-  const argumentList = kept.length > 0 ? ` -ArgumentList ${powerShellString(windowsCommandLine(kept))}` : "";
+  const kept = [...args.filter((arg) => arg !== ELEVATED_FLAG), ELEVATED_FLAG];
+  const argumentList = ` -ArgumentList ${powerShellString(windowsCommandLine(kept))}`;
   return [
     "$ErrorActionPreference = 'Stop'",
     `Start-Process -FilePath ${powerShellString(executable)}${argumentList} -Verb RunAs | Out-Null`,

@@ -18,7 +18,7 @@ describe("relaunching elevated", () => {
     return { result, runs, quits: () => quits };
   }
 
-  it("starts its own executable with the verb RunAs and every argument but --elevated, each arriving whole", async () => {
+  it("starts its own executable with the verb RunAs and its arguments, each arriving whole, with --elevated once at the end", async () => {
     const args = ["C:\\Program Files\\Corvane\\app\\bin\\corvane", "start", "--elevated", "--user-data", ...HOSTILE_VALUES];
     const { result, runs, quits } = relaunch(args);
     expect(await result).toEqual({ ok: true });
@@ -27,13 +27,7 @@ describe("relaunching elevated", () => {
     const { values, code } = powerShellLiterals(decodedScript(runs[0]!.args));
     expect(code).toContain("Start-Process -FilePath <lit> -ArgumentList <lit> -Verb RunAs");
     expect(values[1]).toBe(EXE);
-    expect(parseWindowsCommandLine(values[2]!)).toEqual(args.filter((arg) => arg !== "--elevated"));
-  });
-
-  it("passes no argument list when there is nothing to pass", async () => {
-    const { result, runs } = relaunch(["--elevated"]);
-    await result;
-    expect(powerShellLiterals(decodedScript(runs[0]!.args)).code).toContain("Start-Process -FilePath <lit> -Verb RunAs");
+    expect(parseWindowsCommandLine(values[2]!)).toEqual([...args.filter((arg) => arg !== "--elevated"), "--elevated"]);
   });
 
   it.each([
