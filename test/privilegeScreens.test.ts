@@ -57,6 +57,7 @@ describe("privileges on the page", () => {
     const elevate = page.getByRole("button", { name: "🛡 Elevar" });
     await elevate.waitFor(WAIT);
     expect(await elevate.getAttribute("title")).toBe("Reiniciar Corvane como Administrador para enxergar e clicar em instaladores e janelas UAC");
+    if (process.env.CORVANE_SCREENSHOT_DIR) await page.locator(".topbar").screenshot({ path: `${process.env.CORVANE_SCREENSHOT_DIR}/status-strip-elevate.png` });
     await take(page);
     await elevate.click();
     await expect.poll(() => page.getByTestId("info-banner").textContent(), WAIT).toContain("Elevação cancelada pelo usuário.");

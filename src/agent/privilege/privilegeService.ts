@@ -1,6 +1,6 @@
 /** The privilege operations put together over one PowerShell runner and one status cache. */
-import type { PrivilegeOperationResult, PrivilegeStatus, RelaunchElevatedResult, SupportStationOptions } from "../../shared/privilege.js";
 import os from "node:os";
+import type { PrivilegeOperationResult, PrivilegeStatus, RelaunchElevatedResult, SupportStationOptions } from "../../shared/privilege.js";
 import { getMachineDataDir } from "../system/platformPaths.js";
 import { runCommand, type CommandRunner } from "../system/runner.js";
 import { resolveServiceBinaryPath, SERVICE_PROGRAM_NAME } from "../system/serviceBinaries.js";

@@ -51,7 +51,7 @@ export interface InstallScriptValues {
   agentExecutable: string;
 }
 
-export function serviceLocations(dataDir: string) {
+function serviceLocations(dataDir: string) {
   const serviceDir = path.win32.join(dataDir, SERVICE_FOLDER);
   return {
     serviceDir,

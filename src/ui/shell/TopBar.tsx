@@ -88,7 +88,7 @@ export function TopBar({ mainTab, onMainTab, isAdmin, adminStatus, serverStatus,
           </span>
         )}
         {segment?.kind === "elevate" && (
-          <Button variant="ghost" size="sm" title={segment.title} onClick={onElevate} data-testid="privilege-status">
+          <Button variant="ghost" size="sm" className="status-seg" title={segment.title} onClick={onElevate} data-testid="privilege-status">
             {segment.text}
           </Button>
         )}
