@@ -14,6 +14,7 @@ Opções de start:
   --user-data DIR               pasta de dados do agente
   --headless                    sem janela (servidores e CI)
   --service-managed             agente de serviço (Windows)
+  --elevated                    reiniciado como Administrador: espera a instância anterior encerrar
   --server URL                  endereço do servidor gerenciado (gravado na configuração)
   --server-key-file ARQUIVO     lê a chave do servidor do arquivo (gravada cifrada); ou CORVANE_SERVER_KEY
   --admin-key-file ARQUIVO      lê a chave de administrador do arquivo (gravada cifrada); ou CORVANE_ADMIN_KEY
@@ -51,6 +52,7 @@ async function runStart(args: string[]): Promise<void> {
     "user-data": { type: "string" },
     headless: { type: "boolean", default: false },
     "service-managed": { type: "boolean", default: false },
+    elevated: { type: "boolean", default: false },
     server: { type: "string" },
     "server-key": { type: "string" },
     "server-key-file": { type: "string" },

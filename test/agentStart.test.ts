@@ -51,6 +51,18 @@ describe("corvane start", () => {
     expect(await page.title()).toBe("Corvane — Acesso Remoto & Suporte");
     const platform = await page.evaluate(() => (globalThis as unknown as { tessaly: TessalyBridge }).tessaly.getPlatform());
     expect(platform).toBe("linux");
+    // The privilege operations answer through the same bridge: root or not, no service, Windows-only refusals.
+    const privilege = await page.evaluate(async () => {
+      const { tessaly } = globalThis as unknown as { tessaly: TessalyBridge };
+      return [await tessaly.getPrivilegeStatus(), await tessaly.installWindowsService(), await tessaly.relaunchElevated()];
+    });
+    const isRoot = process.getuid?.() === 0;
+    expect(privilege).toEqual([
+      { isAdmin: isRoot, secureDesktopDisabled: true, isSystem: isRoot, serviceInstalled: false, serviceRunning: false },
+      { ok: false, message: "Serviço Windows disponível apenas no Windows." },
+      { ok: false, error: "Elevação automática disponível apenas no Windows." },
+    ]);
+    expect(await page.getByTestId("privilege-status").count()).toBe(0);
     await browser.close();
   });
 

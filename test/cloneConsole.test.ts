@@ -8,6 +8,7 @@ import path, { join } from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createAgentAdminExecutor, type ExecAdminRequest } from "../src/agent/admin/agentAdmin.js";
+import { rootPrivilegeStatus } from "../src/agent/privilege/privilegeStatus.js";
 import { createCloneJobRegistry } from "../src/agent/clone/cloneJobRegistry.js";
 import { nodeCloneFs } from "../src/agent/clone/cloneModes.js";
 import { findExecutable } from "../src/agent/system/findExecutable.js";
@@ -69,7 +70,7 @@ describe("the console's clone section against the agent's executor, in Chromium"
   });
 
   it.skipIf(qemuImg === undefined)("follows a Linux job converting a VHDX with qemu-img until it ends, then stops asking", async () => {
-    agent = createAgentAdminExecutor({ platform: "linux", env: process.env, inventory });
+    agent = createAgentAdminExecutor({ platform: "linux", env: process.env, inventory, getPrivilegeStatus: async () => rootPrivilegeStatus(process.getuid?.()) });
     const raw = Buffer.alloc(2 * 1024 * 1024);
     for (let i = 0; i < raw.length; i += 512) raw.write(`bloco ${i / 512} ção`, i);
     writeFileSync(join(root, "origem.raw"), raw);

@@ -46,6 +46,9 @@ describe.skipIf(!hasXvfb())("home screen to session and back, in two real window
     await expect.poll(() => supporter.getByTestId("session-stats").textContent(), WAIT).toMatch(/^\d+×\d+ · \d+ fps/);
     expect(await supporter.getByTestId("connection-diagnostics").count()).toBe(0);
     await playingVideo(supporter);
+    // The host reported its privileges as its agent measured them (root here counts as SYSTEM).
+    const privilege = process.getuid?.() === 0 ? "🛡 Host SYSTEM" : "⚠ Remoto sem Serviço/Admin";
+    await expect.poll(() => supporter.getByTestId("session-bar").textContent(), WAIT).toContain(privilege);
 
     const supporterCode = supporter.getByTestId("session-code").locator(".session-code");
     const hostCode = host.getByTestId("session-code").locator(".session-code");

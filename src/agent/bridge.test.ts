@@ -55,6 +55,13 @@ function services(calls: unknown[][]): BridgeServices {
       readPrintFileSlice: record("readPrintFileSlice"),
       closePrintFile: record("closePrintFile"),
     },
+    privilege: {
+      getPrivilegeStatus: record("getPrivilegeStatus"),
+      installWindowsService: record("installWindowsService"),
+      uninstallWindowsService: record("uninstallWindowsService"),
+      relaunchElevated: record("relaunchElevated"),
+      configureSupportStation: record("configureSupportStation"),
+    },
   };
 }
 

@@ -16,6 +16,7 @@ import type { BackupBridgeHandlers } from "./backup/backupBridge.js";
 import type { ClipboardBridgeHandlers } from "./clipboard/clipboardBridge.js";
 import type { InventoryService } from "./inventory/collectors.js";
 import type { PrintingBridgeHandlers } from "./printing/printingBridge.js";
+import type { PrivilegeBridgeHandlers } from "./privilege/privilegeBridge.js";
 import type { ReceivedFileStore } from "./receivedFiles.js";
 import type { ScreenLister } from "./screens/listScreens.js";
 import { PICK_FOLDER_DEFAULT_TITLE, type Dialogs } from "./shell/dialogs.js";
@@ -49,6 +50,7 @@ export interface BridgeServices {
   execAdmin(request: AdminRequest): Promise<AdminResponse>;
   updater: Pick<Updater, "fetchLatestReleaseManifest" | "checkForAppUpdate" | "applyAppUpdate">;
   printing: PrintingBridgeHandlers;
+  privilege: PrivilegeBridgeHandlers;
 }
 
 export const INVALID_ADMIN_REQUEST_TEXT = "Pedido administrativo inválido.";
@@ -98,6 +100,7 @@ export function createBridgeHandlers(services: BridgeServices): {
       checkUpdate: () => services.updater.checkForAppUpdate(),
       applyUpdate: (force) => services.updater.applyAppUpdate(force === true),
       ...services.printing,
+      ...services.privilege,
     },
     notifications: {
       injectInput: (event, bounds) => input.inject(event, bounds),

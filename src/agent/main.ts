@@ -18,6 +18,9 @@ import { createClipboardService } from "./clipboard/clipboardService.js";
 import { platformClipboardBackend } from "./clipboard/platformClipboard.js";
 import { cleanupOldClipboardTemp, getClipboardTempRoot } from "./clipboard/tempFolders.js";
 import { createInventoryService } from "./inventory/collectors.js";
+import { acquireLockAfterHandOver } from "./privilege/elevatedStart.js";
+import { createPrivilegeBridge } from "./privilege/privilegeBridge.js";
+import { createProcessPrivilegeService } from "./privilege/privilegeService.js";
 import { createInputWorkerHost, findProjectRoot, type InputWorkerHost } from "./inputWorkerHost.js";
 import { createAgentPrinting } from "./printing/agentPrinting.js";
 import { createReceivedFileStore, receivedFilesFolder } from "./receivedFiles.js";
@@ -30,6 +33,7 @@ import {
   serviceAgentContext,
   startShowTriggerPoll,
   tryWakeRunningServiceAgent,
+  writeShowWindowTrigger,
   type Disposable,
 } from "./serviceAgent.js";
 import { identifyApplication } from "./shell/appIdentity.js";
@@ -109,10 +113,14 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
 
   // 5. One instance per user-data folder; a second start raises the first window.
   let bringWindowToFront: () => void = () => undefined;
-  const lock = await acquireSingleInstanceLock(userDataDir, {
-    onSecondInstance: () => bringWindowToFront(),
-    beforeShow: () => lendForegroundToRunningAgent(),
-  });
+  const lock = await acquireLockAfterHandOver(
+    () =>
+      acquireSingleInstanceLock(userDataDir, {
+        onSecondInstance: () => bringWindowToFront(),
+        beforeShow: () => lendForegroundToRunningAgent(),
+      }),
+    argv,
+  );
   if (!lock.acquired) {
     log(`${LOG_PREFIX} O Corvane já está em execução com esta pasta de dados; a janela existente foi trazida para a frente.`);
     return { started: false, reason: "already-running" };
@@ -186,11 +194,17 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   const inventory = createInventoryService();
   const backupApi = { loadConfig: () => store.loadStoredConfig(), log };
   const backupOperations = createBackupOperations({ loadConfig: backupApi.loadConfig, dataDir: userDataDir });
+  const privilege = createProcessPrivilegeService({ env, argv, config: store, resourcesPath, appRoot: projectRoot });
   const printing = createAgentPrinting({
     location,
     chromiumPath: options.chromiumPath,
     userDataDir,
     pushPrintFile: (offer) => shell.hasWindow && (shell.push("print-file-ready", offer), true),
+    privileges: {
+      isAdmin: async () => (await privilege.getPrivilegeStatus(true)).isAdmin,
+      runPs: privilege.runPs,
+      runElevated: privilege.runElevated,
+    },
   });
   const updater = createProcessUpdater(() => store.loadStoredConfig(), projectRoot, DEPLOYMENT.productSite);
   const dispatch = createBridgeDispatcher(
@@ -207,9 +221,16 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       clipboard: createClipboardBridge(clipboard),
       backup: createBackupBridge({ api: backupApi, operations: backupOperations }),
       inventory,
-      execAdmin: createAgentAdminExecutor({ platform: process.platform, env, inventory }),
+      execAdmin: createAgentAdminExecutor({ platform: process.platform, env, inventory, getPrivilegeStatus: () => privilege.getPrivilegeStatus(true) }),
       updater,
       printing: printing.handlers,
+      privilege: createPrivilegeBridge({
+        service: privilege,
+        platform: process.platform,
+        serviceManaged,
+        wakeServiceAgent: () => writeShowWindowTrigger(serviceCtx),
+        quit: () => void quit(),
+      }),
     }),
   );
 

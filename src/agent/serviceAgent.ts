@@ -93,6 +93,11 @@ export function tryWakeRunningServiceAgent(ctx: ServiceAgentContext): boolean {
   }
 }
 
+/** After installing the service: the new service agent shows its window in place of this instance. */
+export function writeShowWindowTrigger(ctx: ServiceAgentContext): void {
+  ignoreErrors(() => writeFileSync(triggerPath(ctx), String(ctx.now())));
+}
+
 /**
  * In the service agent: creates the service-runtime folder and records our process ID. Returns the folder to
  * use as the user-data folder, so the service agent and interactive instances hold different locks; undefined

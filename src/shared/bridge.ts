@@ -27,6 +27,7 @@ import type { MachineInventory } from "./fleet.js";
 import type { PrinterRecord, PrintFileOffer, PrintRequest, PrintResult, ReadyPrintFile, VirtualPrinterSetup } from "./printing.js";
 import type { DirectInputPort, InputEvent, InputStatus, ScreenBounds } from "./input.js";
 import type { ApplyUpdateResult, ReleaseManifest, UpdateCheckResult } from "./release.js";
+import type { PrivilegeOperationResult, PrivilegeStatus, RelaunchElevatedResult, SupportStationOptions } from "./privilege.js";
 import type { ScreenRecord } from "./screens.js";
 
 export type AgentPlatform = "win32" | "linux" | "darwin";
@@ -89,6 +90,13 @@ export interface BridgeRequestMap {
   setupVirtualPrinter: { args: []; result: VirtualPrinterSetup };
   getPrinters: { args: []; result: PrinterRecord[] };
   printLocalFile: { args: [request: PrintRequest]; result: PrintResult };
+  // privileges and the Windows service
+  /** Always measured afresh. */
+  getPrivilegeStatus: { args: []; result: PrivilegeStatus };
+  installWindowsService: { args: []; result: PrivilegeOperationResult };
+  uninstallWindowsService: { args: []; result: PrivilegeOperationResult };
+  relaunchElevated: { args: []; result: RelaunchElevatedResult };
+  configureSupportStation: { args: [options: SupportStationOptions]; result: PrivilegeOperationResult };
 }
 
 /**
@@ -219,6 +227,12 @@ export const BRIDGE_REQUESTS = [
   "setupVirtualPrinter",
   "getPrinters",
   "printLocalFile",
+  // privileges and the Windows service
+  "getPrivilegeStatus",
+  "installWindowsService",
+  "uninstallWindowsService",
+  "relaunchElevated",
+  "configureSupportStation",
 ] as const satisfies readonly (keyof BridgeRequestMap)[];
 
 export const BRIDGE_SLICE_REQUESTS = [

@@ -11,7 +11,7 @@ import type { CommandRunner, RunResult } from "../system/runner.js";
 import { executeAdminRequest, type AdminExecutorDeps } from "./adminExecutor.js";
 import { createChunkWrites } from "./fileActions.js";
 import { CLONE_WINDOWS_ONLY_TEXT, createRefusingCloneJobs } from "./cloneJobs.js";
-import { rootPrivilegeStatus } from "./privilegeStatus.js";
+import { rootPrivilegeStatus } from "../privilege/privilegeStatus.js";
 
 const root = mkdtempSync(join(tmpdir(), "corvane-admin-fuzz-"));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -14,7 +14,7 @@ import { CLONE_WINDOWS_ONLY_TEXT, createRefusingCloneJobs, type CloneJobRegistry
 import { exitCodeText, timeoutText } from "./commandRunners.js";
 import { INSTALLER_NOT_FOUND_TEXT, INSTALLER_WINDOWS_ONLY_TEXT } from "./installer.js";
 import type { PowerOp } from "./powerAction.js";
-import { rootPrivilegeStatus } from "./privilegeStatus.js";
+import { rootPrivilegeStatus } from "../privilege/privilegeStatus.js";
 import { PROTECTED_PID_TEXT } from "./processControl.js";
 import { INVALID_SERVICE_NAME_TEXT, INVALID_SERVICE_OP_TEXT } from "./serviceControl.js";
 

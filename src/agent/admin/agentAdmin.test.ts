@@ -8,10 +8,10 @@ import type { AdminResponse } from "../../shared/adminChannel.js";
 import type { MachineInventory } from "../../shared/fleet.js";
 import { recordingRunner } from "../../../test/support/recordingRunner.js";
 import { CLONE_TEXTS, cloneMessages, diskImageMessages } from "../clone/cloneTexts.js";
+import { createPrivilegeService } from "../privilege/privilegeService.js";
 import { findExecutable } from "../system/findExecutable.js";
 import { createAgentAdminExecutor, type ExecAdminRequest } from "./agentAdmin.js";
 import { CLONE_WINDOWS_ONLY_TEXT } from "./cloneJobs.js";
-import { PRIVILEGE_UNAVAILABLE_TEXT } from "./privilegeStatus.js";
 
 const metrics = { cpuLoadPct: 3 } as LiveMetrics;
 const machine = { hostname: "pc-ana" } as MachineInventory;
@@ -38,9 +38,27 @@ async function jobEnd(exec: ExecAdminRequest, jobId: string): Promise<CloneJobSt
   return status!;
 }
 
+function privileges(platform: NodeJS.Platform, runner = recordingRunner().run) {
+  const config = { syncConfigToMachinePath: async () => "", getMachineConfigPath: () => "", getUserConfigPath: () => "" };
+  const service = createPrivilegeService({
+    platform,
+    env: {},
+    runner,
+    execPath: "C:\\Corvane\\Corvane.exe",
+    args: [],
+    uid: () => process.getuid?.(),
+    findServiceProgram: () => undefined,
+    config,
+    machineDataDir: "C:\\ProgramData\\Tessaly",
+    tempDir: "",
+    now: Date.now,
+  });
+  return () => service.getPrivilegeStatus(true);
+}
+
 describe("the executor as the agent builds it", () => {
   it("on Linux measures root by the user ID, answers from the inventory, and refuses the Windows clone modes", async () => {
-    const exec = createAgentAdminExecutor({ platform: "linux", env: process.env, inventory });
+    const exec = createAgentAdminExecutor({ platform: "linux", env: process.env, inventory, getPrivilegeStatus: privileges("linux") });
     const isRoot = process.getuid?.() === 0;
     expect(await exec({ id: "1", action: "get_privilege_status" })).toEqual({
       id: "1",
@@ -61,7 +79,7 @@ describe("the executor as the agent builds it", () => {
   });
 
   it("on Linux fails a disk-image job that has no disk or no qemu-img, in the job's status", async () => {
-    const exec = createAgentAdminExecutor({ platform: "linux", env: { PATH: "" }, inventory });
+    const exec = createAgentAdminExecutor({ platform: "linux", env: { PATH: "" }, inventory, getPrivilegeStatus: privileges("linux") });
     const disk = join(root, "sem-qemu.vhdx");
     writeFileSync(disk, "x");
     const cases: [string, string][] = [
@@ -76,7 +94,7 @@ describe("the executor as the agent builds it", () => {
   });
 
   it.skipIf(qemuImg === undefined)("on Linux converts a VHDX into a VMDK with the real qemu-img, and a cancel kills the step", async () => {
-    const exec = createAgentAdminExecutor({ platform: "linux", env: process.env, inventory });
+    const exec = createAgentAdminExecutor({ platform: "linux", env: process.env, inventory, getPrivilegeStatus: privileges("linux") });
     const raw = Buffer.alloc(2 * 1024 * 1024);
     for (let i = 0; i < raw.length; i += 512) raw.write(`setor ${i / 512}`, i);
     writeFileSync(join(root, "origem.raw"), raw);
@@ -130,10 +148,16 @@ describe("the executor as the agent builds it", () => {
     expect(await jobEnd(exec, (started.data as CloneJobStatus).jobId)).toMatchObject({ status: "error", error: CLONE_TEXTS.vmwareNeedsAdmin });
   });
 
-  it("on Windows without a privilege record of its own says so, and a job that needs one fails with that text", async () => {
-    const exec = createAgentAdminExecutor({ platform: "win32", env: {}, runner: recordingRunner().run, inventory });
-    expect(await ask(exec, "get_privilege_status")).toMatchObject({ ok: false, error: PRIVILEGE_UNAVAILABLE_TEXT });
-    const started = await ask(exec, "start_clone_job", { mode: "wim_iso", destDir: join(root, "windows") });
-    expect(await jobEnd(exec, (started.data as CloneJobStatus).jobId)).toMatchObject({ status: "error", error: PRIVILEGE_UNAVAILABLE_TEXT });
+  it("on Windows measures the privilege record afresh for every request, as the clone jobs do", async () => {
+    const lines = ["True|0|False|True|False", "True|0|True|True|True"];
+    const { run, runs } = recordingRunner(() => ({ stdout: `${lines[runs.length - 1]}\r\n` }));
+    const exec = createAgentAdminExecutor({ platform: "win32", env: {}, inventory, getPrivilegeStatus: privileges("win32", run) });
+    expect(await exec({ id: "1", action: "get_privilege_status" })).toEqual({
+      id: "1",
+      ok: true,
+      data: { isAdmin: true, secureDesktopDisabled: true, isSystem: false, serviceInstalled: true, serviceRunning: false },
+    });
+    expect(await exec({ id: "2", action: "get_privilege_status" })).toMatchObject({ data: { isSystem: true, serviceRunning: true } });
+    expect(runs).toHaveLength(2);
   });
 });

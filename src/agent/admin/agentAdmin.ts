@@ -1,8 +1,8 @@
 /** The executor as the agent runs it: this process, this computer's programs, and the real power switch. */
 import { spawn } from "node:child_process";
-import type { PrivilegeStatus } from "../../shared/adminActions.js";
 import type { AdminRequest, AdminResponse } from "../../shared/adminChannel.js";
 import { createAgentCloneJobs } from "../clone/agentCloneJobs.js";
+import type { PrivilegeStatus } from "../../shared/privilege.js";
 import type { InventoryService } from "../inventory/collectors.js";
 import { runCommand, type CommandRunner } from "../system/runner.js";
 import { executeAdminRequest } from "./adminExecutor.js";
@@ -10,16 +10,15 @@ import type { CloneJobRegistry } from "./cloneJobs.js";
 import type { StartDetached } from "./installer.js";
 import { createChunkWrites } from "./fileActions.js";
 import { createPowerAction } from "./powerAction.js";
-import { createPrivilegeStatusProvider } from "./privilegeStatus.js";
 
 export interface AgentAdminOptions {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
   runner?: CommandRunner;
   inventory: InventoryService;
+  /** Measured afresh for every request; the clone jobs ask it whether they may run wbadmin and DISM. */
+  getPrivilegeStatus: () => Promise<PrivilegeStatus>;
   cloneJobs?: CloneJobRegistry;
-  /** This computer's privilege record; the clone jobs ask it whether they may run wbadmin and DISM. */
-  getPrivilegeStatus?: () => Promise<PrivilegeStatus>;
 }
 
 export type ExecAdminRequest = (request: AdminRequest) => Promise<AdminResponse>;
@@ -34,7 +33,7 @@ const startDetached: StartDetached = (command, args) => {
 export function createAgentAdminExecutor(options: AgentAdminOptions): ExecAdminRequest {
   const { platform, env } = options;
   const runner = options.runner ?? runCommand;
-  const getPrivilegeStatus = options.getPrivilegeStatus ?? createPrivilegeStatusProvider(platform, () => process.getuid?.());
+  const { getPrivilegeStatus } = options;
   const deps = {
     platform,
     env,

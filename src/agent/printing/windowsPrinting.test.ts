@@ -7,7 +7,6 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { recordingRunner, type RecordedRun } from "../../../test/support/recordingRunner.js";
 import { POWERSHELL_UTF8_LINE } from "../system/powershell.js";
 import type { RunResult } from "../system/runner.js";
-import { plainPowerShellPrivileges } from "./agentPrinting.js";
 import { getLocalPrinters, parseWindowsPrinters, WINDOWS_PRINTERS_SCRIPT } from "./localPrinters.js";
 import { createLocalFilePrinter } from "./printLocalFile.js";
 import { setupWindowsVirtualPrinter, VIRTUAL_PRINTER_TEXTS, VIRTUAL_PRINTER_TIMEOUT_MS, virtualPrinterScript } from "./windowsVirtualPrinter.js";
@@ -67,12 +66,6 @@ describe("the Windows virtual printer", () => {
     expect(runs).toEqual([
       { how: admin ? "plain" : "elevated", script: virtualPrinterScript("C:\\Users\\ana\\Documents\\Tessaly Print"), extra: admin ? VIRTUAL_PRINTER_TIMEOUT_MS : "tessaly-printer-" },
     ]);
-  });
-
-  it("measures administrator rights afresh through PowerShell", async () => {
-    const { run, runs } = recordingRunner(() => ({ stdout: "True\r\n" }));
-    expect(await plainPowerShellPrivileges(run, ENV).isAdmin()).toBe(true);
-    expect(scriptOf(runs[0]!)).toContain("IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)");
   });
 });
 

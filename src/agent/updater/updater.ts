@@ -11,6 +11,7 @@ import { getSignalingCandidateUrls, rememberWorkingSignalingUrl } from "../../sh
 import type { ApplyUpdateResult, ReleaseArtifactKey, ReleaseManifest, UpdateCheckResult } from "../../shared/release.js";
 import { isHttpSignalingUrl } from "../../shared/transport.js";
 import { isRecord } from "../../shared/wire.js";
+import { isPortableEdition } from "../system/portableEdition.js";
 import { runCommand, type CommandRunner } from "../system/runner.js";
 import { downloadFileWithSha256, httpGetBuffer, type DownloadResult } from "./httpGet.js";
 import { launchDetachedDebianInstall, spawnDetached, type DetachedSpawn } from "./linuxInstaller.js";
@@ -88,8 +89,7 @@ export interface MachineArtifact {
 
 export function resolveArtifactForThisMachine(machine: MachineFacts): MachineArtifact {
   if (machine.platform === "win32") {
-    const portable =
-      Boolean(machine.env.PORTABLE_EXECUTABLE_FILE) || machine.execPath.toLowerCase().includes("\\appdata\\local\\temp\\");
+    const portable = isPortableEdition(machine.env, machine.execPath);
     const major = Number.parseInt(/^\d+/.exec(machine.kernelRelease)?.[0] ?? "", 10);
     return { key: (Number.isNaN(major) ? 10 : major) < 10 ? "win7-setup-all" : "win10-setup", canAutoInstall: !portable };
   }

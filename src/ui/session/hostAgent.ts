@@ -29,6 +29,7 @@ export function bridgeHostAgent(bridge: TessalyBridge): HostAgent {
     sendSas: () => bridge.sendSas(),
     getInputStatus: () => bridge.getInputStatus(),
     onWinlogonFrame: (callback) => bridge.subscribe("winlogon-frame", callback),
+    getPrivilegeStatus: () => bridge.getPrivilegeStatus(),
     execAdmin: (request) => bridge.execAdmin(request),
     onPrintFileReady: (callback) => bridge.onPrintFileReady(callback),
   };

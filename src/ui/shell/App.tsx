@@ -5,6 +5,8 @@ import type { InputStatus } from "../../shared/input.js";
 import type { ScreenRecord } from "../../shared/screens.js";
 import type { SessionMode } from "../../shared/signaling.js";
 import type { AgentPlatform } from "../../shared/bridge.js";
+import { DEPLOYMENT } from "../../shared/deployment.js";
+import type { PrivilegeStatus } from "../../shared/privilege.js";
 import { BackupConsole } from "../backup/BackupConsole.js";
 import { bridge } from "../bridgeClient.js";
 import { bridgeEngineAgent } from "../session/engineAgent.js";
@@ -28,6 +30,7 @@ import { ShellBanners } from "./ShellBanners.js";
 import { TabBar } from "./TabBar.js";
 import { TICKETS_NOT_CONFIGURED, buildTicketsUrl } from "./ticketsUrl.js";
 import { TopBar, type MainTab } from "./TopBar.js";
+import { runUpdateCheck } from "./updateCheck.js";
 import { useBottomEdge } from "./useBottomEdge.js";
 import { mergeViewSettings, viewSettingsOf, type SessionViewSettings, type ViewSettingsMap } from "./viewSettings.js";
 
@@ -50,6 +53,7 @@ export function App() {
   const [config, setConfig] = useState<PublicConfig | undefined>();
   const [platform, setPlatform] = useState<AgentPlatform>("win32");
   const [inputStatus, setInputStatus] = useState<InputStatus | undefined>();
+  const [privilege, setPrivilege] = useState<PrivilegeStatus | undefined>();
   const [engine, setEngine] = useState<SessionEngine | undefined>();
   const [mainTab, setMainTab] = useState<MainTab>("quick");
   const [screens, setScreens] = useState<ScreenRecord[]>([]);
@@ -83,11 +87,12 @@ export function App() {
     if (!agent) return;
     let cancelled = false;
     let created: SessionEngine | undefined;
-    Promise.all([agent.getConfig(), agent.getPlatform(), agent.getInputStatus()])
-      .then(([loaded, loadedPlatform, input]) => {
+    Promise.all([agent.getConfig(), agent.getPlatform(), agent.getInputStatus(), agent.getPrivilegeStatus()])
+      .then(([loaded, loadedPlatform, input, loadedPrivilege]) => {
         if (cancelled) return;
         setConfig(loaded);
         setPlatform(loadedPlatform);
+        setPrivilege(loadedPrivilege);
         if (input.backend !== "initializing") setInputStatus(input);
         // One engine for the page's lifetime, created as soon as the configuration is known.
         created = new SessionEngine({ agent: bridgeEngineAgent(agent) });
@@ -112,6 +117,11 @@ export function App() {
   }, [engine, config, platform]);
 
   const takeConfig = useCallback((next: PublicConfig) => setConfig(next), []);
+
+  const refreshPrivilege = useCallback(async () => {
+    if (!agent) return;
+    await agent.getPrivilegeStatus().then(setPrivilege, (error: unknown) => console.error("[privilege]", error));
+  }, [agent]);
 
   // The rules that follow their inputs.
   useEffect(() => {
@@ -174,6 +184,24 @@ export function App() {
     (sessionId: string) => (patch: Partial<SessionViewSettings>) => setViewSettings((map) => mergeViewSettings(map, sessionId, patch)),
     [],
   );
+
+  const relaunchElevated = () => {
+    agent?.relaunchElevated().then(
+      (result) => result.error && setInfoText(result.error),
+      (error: unknown) => setInfoText(error instanceof Error ? error.message : String(error)),
+    );
+  };
+
+  const serviceAction = async (action: "install" | "uninstall") => {
+    if (!agent) return;
+    try {
+      const result = await (action === "install" ? agent.installWindowsService() : agent.uninstallWindowsService());
+      setInfoText(result.message);
+    } catch (error) {
+      setInfoText(error instanceof Error ? error.message : String(error));
+    }
+    await refreshPrivilege();
+  };
 
   const saveSettings = async (patch: ConfigPatch) => {
     if (!agent) return;
@@ -244,7 +272,14 @@ export function App() {
           adminStatus={snapshot.adminStatus}
           serverStatus={engine ? snapshot.serverStatus : "connecting"}
           onTickets={openTickets}
-          onSettings={() => config && setSettingsOpen(true)}
+          onSettings={() => {
+            if (!config) return;
+            void refreshPrivilege();
+            setSettingsOpen(true);
+          }}
+          platform={platform}
+          privilege={privilege}
+          onElevate={relaunchElevated}
         />
         <ShellBanners
           ref={banners}
@@ -346,6 +381,10 @@ export function App() {
           verifyAdmin={verifyAdmin}
           onSave={saveSettings}
           onClose={() => setSettingsOpen(false)}
+          platform={platform}
+          privilege={privilege}
+          onServiceAction={serviceAction}
+          onCheckUpdate={() => agent && void runUpdateCheck(agent, DEPLOYMENT.productSite, setInfoText)}
         />
       )}
     </div>

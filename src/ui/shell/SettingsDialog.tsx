@@ -1,11 +1,14 @@
 import { useState } from "react";
+import type { AgentPlatform } from "../../shared/bridge.js";
 import type { ConfigPatch, PublicConfig } from "../../shared/config.js";
+import type { PrivilegeStatus } from "../../shared/privilege.js";
 import { MANAGED_PATH } from "../../shared/protocol.js";
 import { Button } from "../components/Button.js";
 import { Dialog } from "../components/Dialog.js";
 import { CheckField, Field, TextAreaField } from "../components/Field.js";
 import { bridge } from "../bridgeClient.js";
 import { VirtualPrinterSetup } from "../printing/VirtualPrinterSetup.js";
+import { WindowsServiceBox } from "./WindowsServiceBox.js";
 import { buildSettingsPatch, decideUnlock, refusedUnlockText, settingsFormFrom, unlocksWithoutKey, SETTINGS_TEXTS, type SettingsForm } from "./settingsRules.js";
 
 export const SECTOR_SUGGESTIONS = [
@@ -31,9 +34,15 @@ interface SettingsDialogProps {
   verifyAdmin: (adminKey: string) => Promise<boolean>;
   onSave: (patch: ConfigPatch) => Promise<void>;
   onClose: () => void;
+  platform: AgentPlatform;
+  privilege: PrivilegeStatus | undefined;
+  /** Resolves once the answer is shown and the privilege status asked again. */
+  onServiceAction: (action: "install" | "uninstall") => Promise<void>;
+  onCheckUpdate: () => void;
 }
 
-export function SettingsDialog({ config, isAdmin, online, verifyAdmin, onSave, onClose }: SettingsDialogProps) {
+export function SettingsDialog(props: SettingsDialogProps) {
+  const { config, isAdmin, online, verifyAdmin, onSave, onClose } = props;
   const [form, setForm] = useState<SettingsForm>(() => settingsFormFrom(config));
   const [error, setError] = useState("");
   const [unlocked, setUnlocked] = useState(false);
@@ -41,6 +50,7 @@ export function SettingsDialog({ config, isAdmin, online, verifyAdmin, onSave, o
   const [typedKey, setTypedKey] = useState("");
   const [unlockError, setUnlockError] = useState("");
   const [validating, setValidating] = useState(false);
+  const [serviceBusy, setServiceBusy] = useState(false);
   const technical = isAdmin || unlocked;
   const set = (patch: Partial<SettingsForm>) => setForm((current) => ({ ...current, ...patch }));
 
@@ -61,6 +71,11 @@ export function SettingsDialog({ config, isAdmin, online, verifyAdmin, onSave, o
     setValidating(false);
     if (valid) unlock();
     else setUnlockError(refusedUnlockText(online));
+  };
+
+  const serviceAction = (action: "install" | "uninstall") => {
+    setServiceBusy(true);
+    void props.onServiceAction(action).finally(() => setServiceBusy(false));
   };
 
   const save = async () => {
@@ -112,9 +127,19 @@ export function SettingsDialog({ config, isAdmin, online, verifyAdmin, onSave, o
         />
       </div>
       <CheckField label="Compartilhar áudio do sistema quando alguém conectar na tela" checked={form.shareAudio} onChange={(shareAudio) => set({ shareAudio })} />
-      <VirtualPrinterSetup agent={bridge()} />
+      {props.platform === "linux" && <VirtualPrinterSetup agent={bridge()} />}
       {technical ? (
         <>
+          {props.platform === "win32" && (
+            <WindowsServiceBox
+              privilege={props.privilege}
+              busy={serviceBusy}
+              onInstall={() => serviceAction("install")}
+              onUninstall={() => serviceAction("uninstall")}
+              onCheckUpdate={props.onCheckUpdate}
+              extraActions={<VirtualPrinterSetup agent={bridge()} />}
+            />
+          )}
           <Field
             label="Servidor de Sinalização (corvane server: HTTPS, HTTP local ou WebSocket)"
             placeholder={`https://suporte.suaempresa.com.br${MANAGED_PATH}`}

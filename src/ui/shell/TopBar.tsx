@@ -1,6 +1,9 @@
 import { Button } from "../components/Button.js";
 import { StatusDot } from "../components/Badge.js";
+import type { AgentPlatform } from "../../shared/bridge.js";
+import type { PrivilegeStatus } from "../../shared/privilege.js";
 import type { AdminStatus, ServerStatus } from "../session/engineTypes.js";
+import { privilegeSegment } from "./privilegeLabels.js";
 import { SERVER_STATUS_LABELS } from "./serverStatusLabel.js";
 
 export type MainTab = "quick" | "fleet" | "backup";
@@ -13,6 +16,10 @@ interface TopBarProps {
   serverStatus: ServerStatus;
   onTickets: () => void;
   onSettings: () => void;
+  platform: AgentPlatform;
+  /** Undefined until the agent has answered. */
+  privilege: PrivilegeStatus | undefined;
+  onElevate: () => void;
 }
 
 export const TICKETS_BUTTON_HINT = "Abrir o portal web de chamados com o ID e nome deste computador já preenchidos";
@@ -30,8 +37,9 @@ const SERVER_DOT: Record<ServerStatus, "online" | "connecting" | "offline"> = {
   offline: "offline",
 };
 
-export function TopBar({ mainTab, onMainTab, isAdmin, adminStatus, serverStatus, onTickets, onSettings }: TopBarProps) {
+export function TopBar({ mainTab, onMainTab, isAdmin, adminStatus, serverStatus, onTickets, onSettings, platform, privilege, onElevate }: TopBarProps) {
   const server = SERVER_STATUS_LABELS[serverStatus];
+  const segment = platform === "win32" && privilege ? privilegeSegment(privilege) : undefined;
   return (
     <header className="topbar">
       <div className={`brand ${isAdmin ? "compact" : ""}`}>
@@ -73,6 +81,16 @@ export function TopBar({ mainTab, onMainTab, isAdmin, adminStatus, serverStatus,
           <span className="status-seg" title="A chave de administrador informada nas Configurações é inválida" style={{ color: "#ffb4b4" }}>
             Admin inválido
           </span>
+        )}
+        {segment?.kind === "label" && (
+          <span className="status-seg" title={segment.title} data-testid="privilege-status">
+            {segment.text}
+          </span>
+        )}
+        {segment?.kind === "elevate" && (
+          <Button variant="ghost" size="sm" className="status-seg" title={segment.title} onClick={onElevate} data-testid="privilege-status">
+            {segment.text}
+          </Button>
         )}
       </div>
       <Button variant="secondary" title="Configurações do Corvane" onClick={onSettings}>

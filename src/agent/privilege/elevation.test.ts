@@ -1,0 +1,72 @@
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { recordingRunner } from "../../../test/support/recordingRunner.js";
+import { decodedScript, parseWindowsCommandLine, powerShellLiterals } from "../../../test/support/powerShellScript.js";
+import type { CommandRunner } from "../system/runner.js";
+import { createRunElevated, ELEVATED_RUN_TIMEOUT_MS, ELEVATION_REFUSED_EXIT_CODE } from "./elevation.js";
+import { createRunPs } from "./runPs.js";
+
+const POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
+
+describe("running with elevation", () => {
+  let tempDir: string;
+  beforeEach(() => {
+    // A folder name as hostile as a Windows user name may make %TEMP%.
+    tempDir = mkdtempSync(join(tmpdir(), "João O'Brien $(x) `y` ‘z’ "));
+  });
+  afterEach(() => rmSync(tempDir, { recursive: true, force: true }));
+
+  function elevated(runner: CommandRunner) {
+    return createRunElevated({ runPs: createRunPs(runner, { SystemRoot: "C:\\Windows" }), env: { SystemRoot: "C:\\Windows" }, tempDir, now: () => 1_700_000_000_123 });
+  }
+
+  it("starts powershell.exe -File on a temporary UTF-8 script with the verb RunAs, waits, and deletes the script", async () => {
+    let seen: { launcher: string; file: string; bytes: Buffer } | undefined;
+    const { run, runs } = recordingRunner((call) => {
+      const launcher = decodedScript(call.args);
+      const file = join(tempDir, "tessaly-svc-install-1700000000123.ps1");
+      seen = { launcher, file, bytes: readFileSync(file) };
+      return {};
+    });
+    const result = await elevated(run)("Write-Output 'Área'", "tessaly-svc-install-");
+    expect(result.ok).toBe(true);
+    expect(runs[0]!.options.timeoutMs).toBe(ELEVATED_RUN_TIMEOUT_MS);
+
+    // The script file: UTF-8 with its byte-order mark, the script inside an error-catching frame.
+    expect(seen!.bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    expect(seen!.bytes.toString("utf8")).toContain("\ntry {\nWrite-Output 'Área'\n} catch {");
+
+    const { values, code } = powerShellLiterals(seen!.launcher);
+    expect(code).toContain("Start-Process -FilePath <lit> -ArgumentList <lit> -Verb RunAs -WindowStyle Hidden -Wait -PassThru");
+    expect(code).toContain("exit $child.ExitCode");
+    expect(code).toContain(`exit ${ELEVATION_REFUSED_EXIT_CODE}`);
+    expect(values[1]).toBe(POWERSHELL);
+    expect(parseWindowsCommandLine(values[2]!)).toEqual(["-NoProfile", "-ExecutionPolicy", "Bypass", "-File", seen!.file]);
+    // The hostile folder appears only inside literals.
+    expect(code).not.toContain("O'Brien");
+    expect(code).not.toContain("$(x)");
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it.each([
+    ["a refused prompt", { code: ELEVATION_REFUSED_EXIT_CODE, stderr: "A operação foi cancelada pelo usuário." }],
+    ["a failing script", { code: 1, stderr: "Acesso negado." }],
+    ["a time-out", { code: null, timedOut: true }],
+  ])("gives ok false for %s and still deletes the script", async (_, answer) => {
+    const { run } = recordingRunner(() => answer);
+    const result = await elevated(run)("exit 1", "tessaly-setup-");
+    expect(result.ok).toBe(false);
+    expect(result.stderr).not.toBe("");
+    expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it("answers a temporary folder it cannot write to without running anything", async () => {
+    const { run, runs } = recordingRunner();
+    const result = await createRunElevated({ runPs: createRunPs(run, {}), env: {}, tempDir: join(tempDir, "missing"), now: () => 1 })("x", "p-");
+    expect(result.ok).toBe(false);
+    expect(runs).toHaveLength(0);
+    expect(existsSync(join(tempDir, "missing"))).toBe(false);
+  });
+});

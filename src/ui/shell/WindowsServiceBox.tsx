@@ -1,0 +1,46 @@
+import type { ReactNode } from "react";
+import type { PrivilegeStatus } from "../../shared/privilege.js";
+import { Badge } from "../components/Badge.js";
+import { Button } from "../components/Button.js";
+import { serviceBadge, WINDOWS_SERVICE_TEXTS as T } from "./privilegeLabels.js";
+
+interface WindowsServiceBoxProps {
+  privilege: PrivilegeStatus | undefined;
+  busy: boolean;
+  onInstall: () => void;
+  onUninstall: () => void;
+  onCheckUpdate: () => void;
+  /** Further Windows actions shown beside the service buttons (the virtual printer). */
+  extraActions?: ReactNode;
+}
+
+/** The settings' Windows service box: the service's state and what can be done about it. */
+export function WindowsServiceBox({ privilege, busy, onInstall, onUninstall, onCheckUpdate, extraActions }: WindowsServiceBoxProps) {
+  const badge = serviceBadge(privilege);
+  const installed = privilege?.serviceInstalled === true;
+  return (
+    <div className="box" data-testid="windows-service-box">
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}>
+        <span className="box-title">{T.boxTitle}</span>
+        <span data-testid="service-badge">
+          <Badge tone={badge.tone}>{badge.text}</Badge>
+        </span>
+      </div>
+      <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
+        <Button variant="primary" disabled={busy} onClick={onInstall} data-testid="service-install">
+          {busy ? T.busy : installed ? T.reinstall : T.install}
+        </Button>
+        {installed && (
+          <Button variant="danger" disabled={busy} onClick={onUninstall} data-testid="service-remove">
+            {T.remove}
+          </Button>
+        )}
+        {extraActions}
+        <Button onClick={onCheckUpdate} data-testid="check-update">
+          {T.checkUpdate}
+        </Button>
+      </div>
+      <p className="field-hint">{T.hint}</p>
+    </div>
+  );
+}
