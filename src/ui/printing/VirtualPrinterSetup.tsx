@@ -1,5 +1,4 @@
-import { useEffect, useState } from "react";
-import type { AgentPlatform } from "../../shared/bridge.js";
+import { useState } from "react";
 import type { VirtualPrinterSetup as SetupAnswer } from "../../shared/printing.js";
 import { Banner } from "../components/Banner.js";
 import { Button } from "../components/Button.js";
@@ -7,28 +6,15 @@ import { Button } from "../components/Button.js";
 export const VIRTUAL_PRINTER_BUTTON_TEXT = "🖨️ Impressora Virtual";
 
 export interface VirtualPrinterAgent {
-  getPlatform(): Promise<AgentPlatform>;
   setupVirtualPrinter(): Promise<SetupAnswer>;
 }
 
 /** Where a virtual printer can be made (Windows, and Linux through cups-pdf): the button and its answer. */
 export function VirtualPrinterSetup({ agent }: { agent: VirtualPrinterAgent | undefined }) {
-  const [platform, setPlatform] = useState<AgentPlatform | undefined>();
   const [busy, setBusy] = useState(false);
   const [answer, setAnswer] = useState<{ ok: boolean; message: string } | null>(null);
 
-  useEffect(() => {
-    let live = true;
-    void agent
-      ?.getPlatform()
-      .then((value) => live && setPlatform(value))
-      .catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, [agent]);
-
-  if (!agent || (platform !== "win32" && platform !== "linux")) return null;
+  if (!agent) return null;
 
   const setup = async () => {
     setBusy(true);
