@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { ROOT } from "./agentProcess.js";
+import { WINE_PREFIX_ROOT_ENV } from "./wineRoot.js";
 
 export const NATIVE_SERVICE_DIR = join(ROOT, "build-native", "service");
 
@@ -16,7 +17,8 @@ export function nativeProgram(name: string): string | undefined {
 }
 
 export function wineEnv(): NodeJS.ProcessEnv {
-  prefix ??= mkdtempSync(join(tmpdir(), "corvane-wine-"));
+  // Inside the run's own folder, which the global teardown removes.
+  prefix ??= mkdtempSync(join(process.env[WINE_PREFIX_ROOT_ENV] ?? tmpdir(), "corvane-wine-"));
   // A new prefix asks to install Mono and Gecko; the programs need neither.
   return { ...process.env, WINEPREFIX: prefix, WINEDEBUG: "-all", WINEDLLOVERRIDES: "mscoree,mshtml=" };
 }
