@@ -210,14 +210,14 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
       }
     };
     const sweep = async () => {
-      hub.sweep();
+      await hub.sweep().catch((err: Error) => log(`[server] falha ao varrer o estado do relay: ${err.message}`));
       sweepGuards(ctx.guards);
       ctx.sessions.sweep();
       await recordDeparted().catch((err: Error) => log(`[server] falha ao gravar último contato: ${err.message}`));
     };
     const flushOnline = async () => {
       const now = clock.now();
-      for (const [orgId, ids] of hub.onlineByOrganization()) {
+      for (const [orgId, ids] of await hub.onlineByOrganization()) {
         if (!byId.get(orgId)?.isPublic) await storage.recordLastSeen(orgId, ids, now);
       }
     };

@@ -166,13 +166,13 @@ async function signalingAction(
   const ref: TokenRef = { orgId: org.id, token: body.clientToken, ip };
   const tokenKey = `${org.id}:${body.clientToken}`;
   if (action === "close") {
-    ctx.hub.close(ref);
+    await ctx.hub.close(ref);
     return { status: 200, body: { ok: true } };
   }
   if (!ctx.guards.perToken.hit(tokenKey)) {
     return errorReply(new ApiError("RATE_LIMITED"), ctx.guards.perToken.retryAfterSeconds(tokenKey));
   }
-  if (action === "poll") return messagesReply(ctx, ref, ctx.hub.poll(ref));
+  if (action === "poll") return messagesReply(ctx, ref, await ctx.hub.poll(ref));
 
   if (!("message" in body)) return errorReply(new ApiError("INVALID_FIELDS"));
   if (JSON.stringify(body.message ?? null).length > ctx.limits.maxSignalMessageBytes) {
@@ -180,9 +180,9 @@ async function signalingAction(
   }
   const message = parseClientSignalingMessage(body.message);
   if (!message) return errorReply(new ApiError("INVALID_MESSAGE"));
-  const outcome = ctx.hub.send(ref, message);
+  const outcome = await ctx.hub.send(ref, message);
   await recordRegistration(ctx, org, outcome);
-  const reply = messagesReply(ctx, ref, ctx.hub.drain(ref));
+  const reply = await messagesReply(ctx, ref, await ctx.hub.drain(ref));
   if (outcome.refused) {
     // Not an HTTP refusal: a late candidate for an ended session must not take the agent offline.
     reply.body.ok = false;
@@ -192,9 +192,10 @@ async function signalingAction(
 }
 
 /** `registered` false tells an agent the server forgot it (restart, idle sweep): it registers again at once. */
-function messagesReply(ctx: ApiContext, ref: TokenRef, messages: ServerSignalingMessage[]): ApiReply {
-  const body: SignalingHttpReply = { ok: true, messages, registered: ctx.hub.isRegistered(ref) };
-  return { status: 200, body: { ...body }, undelivered: () => ctx.hub.requeue(ref, messages) };
+async function messagesReply(ctx: ApiContext, ref: TokenRef, messages: ServerSignalingMessage[]): Promise<ApiReply> {
+  const body: SignalingHttpReply = { ok: true, messages, registered: await ctx.hub.isRegistered(ref) };
+  const requeue = () => ctx.hub.requeue(ref, messages).catch((err: Error) => ctx.log(`[server] falha ao devolver mensagens: ${err.message}`));
+  return { status: 200, body: { ...body }, undelivered: () => void requeue() };
 }
 
 /** Writes a registration into the catalogue; presence works even when the write fails. */

@@ -45,7 +45,7 @@ export async function listCatalog(ctx: ActionContext, org: Organization, summary
     ctx.storage.listMachines(org.id, { omitSoftware: summary }),
     ctx.storage.listOpenAlerts(org.id),
   ]);
-  const online = ctx.hub.presence(org.id);
+  const online = await ctx.hub.presence(org.id);
   const machines: FleetMachine[] = stored.map((machine) => {
     const seen = online.get(machine.deviceId);
     return {
