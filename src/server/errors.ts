@@ -58,6 +58,7 @@ export const API_ERRORS = {
   OBJECT_NOT_FOUND: { status: 404, message: "Objeto não encontrado no armazenamento." },
   OBJECT_STORE_UNAVAILABLE: { status: 503, message: "Armazenamento do Cloud Backup indisponível no momento. Tente novamente em instantes." },
   SERVER_BUSY: { status: 503, message: "Servidor sobrecarregado. Tente novamente em instantes." },
+  RELAY_STATE_UNAVAILABLE: { status: 503, message: "O estado compartilhado do servidor (Redis) não responde. Tente novamente em instantes." },
   INTERNAL: { status: 500, message: "Erro interno do servidor." },
 } as const satisfies Record<string, { status: number; message: string }>;
 

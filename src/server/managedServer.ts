@@ -31,6 +31,8 @@ import {
 } from "./limits.js";
 import { KeyRing, PUBLIC_ORGANIZATION_NAME, type Organization } from "./organizations.js";
 import { AdminSessions } from "./pages/sessions.js";
+import { openRelayState } from "./relayState/openRelayState.js";
+import type { RelayHealth, RelayState } from "./relayState/relayState.js";
 import { SignalingHub } from "./signaling/hub.js";
 import { openStorage } from "./storage/openStorage.js";
 import type { Storage } from "./storage/types.js";
@@ -48,6 +50,8 @@ export interface ManagedServerOptions {
   config?: ServerConfig;
   configPath?: string;
   databaseUrl?: string;
+  /** The relay's state on this Redis, shared with other nodes; without it, in this process. */
+  redisUrl?: string;
   publicAccessKey?: string;
   allowedOrigins?: string[];
   /** Take client addresses and the https flag from X-Forwarded-* (behind a reverse proxy). */
@@ -80,6 +84,8 @@ export interface ManagedServer {
   /** Ends silent tokens and unanswered requests now, then records who left. */
   sweep(): Promise<void>;
   stats(): { tokens: number; devices: number; sessions: number };
+  /** Whether the shared relay state answers: "none" when the relay is kept in this process. */
+  relayHealth(): Promise<RelayHealth>;
   close(): Promise<void>;
 }
 
@@ -143,7 +149,9 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
     ...(options.dataDir ? { dataDir: options.dataDir } : {}),
   });
   let store: ObjectStore | undefined;
+  let relayState: RelayState | undefined;
   try {
+    relayState = await openRelayState({ ...(options.redisUrl ? { redisUrl: options.redisUrl } : {}), limits, clock, log });
     const keys = await buildOrganizations(storage, config, publicAccessKey);
     let objects: LocalObjectStore | undefined;
     if (config.backupStorage?.type === "s3") store = openS3ObjectStore(resolveS3Config(config.backupStorage, options.env ?? process.env));
@@ -162,6 +170,7 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
         return org ? iceServersFor(org, clock.now()) : [];
       },
       bindings,
+      state: relayState,
     });
     const ctx: ApiContext & { sessions: AdminSessions; basePath: string } = {
       storage,
@@ -266,6 +275,7 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
       organizations: keys.organizations,
       sweep,
       stats: () => hub.stats,
+      relayHealth: () => hub.health(),
       async close() {
         if (closed) return;
         closed = true;
@@ -279,10 +289,12 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
         await bindings.flushed();
         await maintenance;
         await backup.store.close();
+        await hub.state.close();
         await storage.close();
       },
     };
   } catch (err) {
+    await relayState?.close().catch(() => undefined);
     await store?.close().catch(() => undefined);
     await storage.close().catch(() => undefined);
     throw err;
