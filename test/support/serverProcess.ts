@@ -12,12 +12,23 @@ export interface ServerProcess {
   url: string;
   /** The first organisation's server key, from the configuration the server keeps in its data folder. */
   serverKey: string;
+  /** What the server printed so far. */
+  output(): string;
   /** Sends the signal and, unless it only pauses the process, waits for the exit. */
   kill(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export async function startServerProcess(dataDir: string, port: number): Promise<ServerProcess> {
-  const child = spawn(process.execPath, [BIN, "server", "--host", "127.0.0.1", "--port", String(port), "--data", dataDir], {
+export interface ServerProcessOptions {
+  /** More command-line options (--redis-url, --database-url…). */
+  args?: string[];
+  /** A configuration file of the organisations, shared by several nodes; else the one kept in the data folder. */
+  configPath?: string;
+}
+
+export async function startServerProcess(dataDir: string, port: number, options: ServerProcessOptions = {}): Promise<ServerProcess> {
+  const args = [BIN, "server", "--host", "127.0.0.1", "--port", String(port), "--data", dataDir, ...(options.args ?? [])];
+  if (options.configPath) args.push("--config", options.configPath);
+  const child = spawn(process.execPath, args, {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -37,11 +48,12 @@ export async function startServerProcess(dataDir: string, port: number): Promise
       }
     }, 20);
   });
-  const config = JSON.parse(readFileSync(join(dataDir, "server-config.json"), "utf8")) as { organizations: { serverKey: string }[] };
+  const config = JSON.parse(readFileSync(options.configPath ?? join(dataDir, "server-config.json"), "utf8")) as { organizations: { serverKey: string }[] };
   return {
     child,
     url,
     serverKey: config.organizations[0]!.serverKey,
+    output: () => output,
     kill: async (signal = "SIGTERM") => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill(signal);

@@ -346,6 +346,7 @@ function toToken(key: string, reply: Reply): TokenRecord | undefined {
     lastSeen: Number(fields.get("lastSeen")),
     ...(device ? { device: JSON.parse(device) as RegisteredDevice } : {}),
     live: fields.get("live") === "1",
+    ...(fields.get("live") === "gone" ? { orphaned: true } : {}),
   };
 }
 

@@ -23,7 +23,7 @@ local function record(t)
   if #r == 0 then return nil end
   local node = redis.call('HGET', t, 'node')
   r[#r + 1] = 'live'
-  r[#r + 1] = alive(node) and '1' or '0'
+  if node == '' then r[#r + 1] = '0' elseif alive(node) then r[#r + 1] = '1' else r[#r + 1] = 'gone' end
   return r
 end
 `;

@@ -25,6 +25,8 @@ export interface TokenRecord {
   readonly device?: RegisteredDevice | undefined;
   /** An open socket: never silent while it stays open. */
   readonly live: boolean;
+  /** A socket held by a node that is gone: closed, however recent its last contact. */
+  readonly orphaned?: boolean;
 }
 
 export interface SessionRecord {

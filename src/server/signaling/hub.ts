@@ -247,7 +247,8 @@ export class SignalingHub {
    * once (a few times per PROVEN_TAKEOVER_WINDOW_MS from an active holder): the computer restarted and its old
    * token is dead. Otherwise a token may take the ID only when the holder has been silent for longer than
    * REGISTRATION_TAKEOVER_SILENCE_MS (a socket that is open is never silent), so a second computer with
-   * the same ID cannot push the first one out. The first registration that carries a secret binds the ID.
+   * the same ID cannot push the first one out. A socket whose node died is closed and yields at once. The
+   * first registration that carries a secret binds the ID.
    */
   private async register(state: TokenRecord, message: RegisterMessage): Promise<SendOutcome> {
     const binding = this.options.bindings.check(state.orgId, message.deviceId, message.deviceSecret);
@@ -263,7 +264,7 @@ export class SignalingHub {
       const holderKey = await this.state.deviceHolder(state.orgId, message.deviceId);
       const holder = holderKey && holderKey !== state.key ? await this.state.getToken(holderKey) : undefined;
       if (holder) {
-        const active = holder.live || now - holder.lastSeen <= REGISTRATION_TAKEOVER_SILENCE_MS;
+        const active = !holder.orphaned && (holder.live || now - holder.lastSeen <= REGISTRATION_TAKEOVER_SILENCE_MS);
         if (active && (binding !== "proven" || !(await this.hit(PROVEN_TAKEOVERS, "proven", deviceKey(state.orgId, message.deviceId))))) {
           await this.replyError(state, SIGNALING_TEXTS.deviceInUse);
           return {};
