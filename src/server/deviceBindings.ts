@@ -39,6 +39,16 @@ export class DeviceBindings {
     return secret !== undefined && timingSafeEqual(bound, digestOf(secret)) ? "proven" : "refused";
   }
 
+  /**
+   * Takes one ID's binding from storage again, for nodes that share it: another node may have bound or
+   * released the ID since this one loaded it.
+   */
+  async refresh(orgId: number, deviceId: string): Promise<void> {
+    const stored = await this.storage.getDeviceBinding(orgId, deviceId);
+    if (stored) this.hold(orgId, deviceId, Buffer.from(stored.secretSha256, "hex"));
+    else if (this.digests.delete(keyOf(orgId, deviceId))) this.counts.set(orgId, (this.counts.get(orgId) ?? 1) - 1);
+  }
+
   isBound(orgId: number, deviceId: string): boolean {
     return this.digests.has(keyOf(orgId, deviceId));
   }

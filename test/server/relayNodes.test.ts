@@ -17,7 +17,9 @@ import { SocketSignalingTransport, type WebSocketLike } from "../../src/ui/signa
 import { createSignalingTransport } from "../../src/ui/signaling/transportFactory.js";
 import { startRedisServer, type RedisServer } from "../support/redisServer.mjs";
 import { startServerNodes, type ServerNode } from "../support/serverNodes.js";
+import { SIGNALING_TEXTS } from "../../src/server/errors.js";
 import { ACME } from "./support/fixtures.js";
+import { HttpAgent } from "./support/simAgent.js";
 import { startPostgresCluster, type PostgresCluster } from "./support/postgresCluster.mjs";
 
 const KEYS = { apiKey: ACME.serverKey, adminKey: "" };
@@ -196,5 +198,22 @@ describe("three nodes over one Redis and one PostgreSQL", () => {
         `the host heard ${JSON.stringify(ended)}`,
     );
     for (const agent of [supporter, poller, host]) agent.transport.close();
+  });
+
+  it("keeps a device ID's binding across nodes: bound through one, refused to another computer through another", async (ctx) => {
+    if (skipped) return ctx.skip(skipped);
+    const [, second, third] = nodes as [ServerNode, ServerNode, ServerNode];
+    const owner = new HttpAgent(second.url, ACME.serverKey, "444444444");
+    await owner.register({ deviceSecret: "a1".repeat(32) });
+    expect(owner.take().map((m) => m.type)).toEqual(["registered"]);
+    await owner.close();
+
+    const stranger = new HttpAgent(third.url, ACME.serverKey, "444444444");
+    await stranger.register({ deviceSecret: "b2".repeat(32) });
+    expect(stranger.take()).toEqual([{ type: "error", message: SIGNALING_TEXTS.deviceBound }]);
+    const back = new HttpAgent(third.url, ACME.serverKey, "444444444");
+    await back.register({ deviceSecret: "a1".repeat(32) });
+    expect(back.take().map((m) => m.type)).toEqual(["registered"]);
+    await Promise.all([stranger.close(), back.close()]);
   });
 });

@@ -20,6 +20,7 @@ interface TokenState {
 }
 
 export class MemoryRelayState implements RelayState {
+  readonly shared = false;
   private readonly tokens = new Map<string, TokenState>();
   private readonly tokensPerIp = new Map<string, number>();
   private readonly devices = new Map<string, string>();

@@ -46,6 +46,7 @@ export function describeRedisUrl(url: string): string {
 export class RedisUnavailableError extends Error {}
 
 export class RedisRelayState implements RelayState {
+  readonly shared = true;
   private readonly node = randomBytes(8).toString("hex");
   private readonly sockets = new Map<string, SocketSink>();
   private readonly heartbeat: NodeJS.Timeout;

@@ -50,6 +50,8 @@ export interface EndedToken {
 }
 
 export interface RelayState {
+  /** True when other nodes share this state (and so the device bindings change under this node too). */
+  readonly shared: boolean;
   /** "none" when nothing outside the process is involved. */
   health(): Promise<RelayHealth>;
 

@@ -43,7 +43,7 @@ export interface HubOptions {
   limits: ServerLimits;
   /** ICE servers handed out with "registered". */
   iceServersFor(orgId: number): IceServer[];
-  bindings: Pick<DeviceBindings, "check" | "bind">;
+  bindings: Pick<DeviceBindings, "check" | "bind"> & Partial<Pick<DeviceBindings, "refresh">>;
   /** Where tokens, sessions and outboxes are kept; this process's memory unless given. */
   state?: RelayState;
 }
@@ -251,6 +251,7 @@ export class SignalingHub {
    * first registration that carries a secret binds the ID.
    */
   private async register(state: TokenRecord, message: RegisterMessage): Promise<SendOutcome> {
+    if (this.state.shared) await this.options.bindings.refresh?.(state.orgId, message.deviceId);
     const binding = this.options.bindings.check(state.orgId, message.deviceId, message.deviceSecret);
     if (binding === "refused") {
       await this.replyError(state, SIGNALING_TEXTS.deviceBound);
