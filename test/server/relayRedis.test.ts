@@ -6,6 +6,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_ERRORS } from "../../src/server/errors.js";
+import { resolveLimits } from "../../src/server/limits.js";
+import { RedisRelayState } from "../../src/server/relayState/redisRelayState.js";
+import type { ServerSignalingMessage } from "../../src/shared/signaling.js";
 import { parseServerArgs, startManagedServer, type ManagedServer } from "../../src/server/main.js";
 import { BIN, ROOT, freePort } from "../support/agentProcess.js";
 import { startRedisServer, type RedisServer } from "../support/redisServer.mjs";
@@ -116,5 +119,50 @@ describe("a Redis that restarts under a running node", () => {
     expect(logs).toContain("[server] conexão com o Redis restabelecida.");
     await again.close();
     await poller.close();
+  });
+});
+
+describe("messages a node took for an answer it never wrote", () => {
+  let redis: RedisServer | undefined;
+  let skipped: string | undefined;
+  beforeAll(async () => {
+    const r = await startRedisServer();
+    if ("skipped" in r) skipped = r.skipped;
+    else redis = r;
+  });
+  afterAll(() => redis?.stop());
+
+  const error = (n: number): ServerSignalingMessage => ({ type: "error", message: `m${n}` });
+  const texts = (messages: ServerSignalingMessage[]) => messages.map((m) => (m as { message: string }).message);
+
+  it("go back to the token's outbox in front and in order: when the answer is lost, and when its node dies", async (ctx) => {
+    if (skipped || !redis) return ctx.skip(skipped ?? "");
+    const open = () => RedisRelayState.connect({ url: redis!.url, limits: resolveLimits({}), log: () => undefined });
+    const [dying, survivor] = await Promise.all([open(), open()]);
+    const key = "1:poller";
+    expect(await dying.create(key, 1, "127.0.0.1", 1_000)).toBe("created");
+    for (const n of [1, 2]) await dying.push(key, error(n), JSON.stringify(error(n)));
+
+    // The answer could not be written: the same messages are taken again, nothing else.
+    const lost = await dying.take(key);
+    await lost.settle(false);
+    const written = await dying.take(key);
+    expect(texts(written.messages)).toEqual(["m1", "m2"]);
+    await written.settle(true);
+
+    // Taken for two answers, then the node dies before writing either; one more message arrives meanwhile.
+    for (const n of [3, 4]) await dying.push(key, error(n), JSON.stringify(error(n)));
+    await dying.take(key);
+    await dying.push(key, error(5), JSON.stringify(error(5)));
+    await dying.take(key);
+    await dying.push(key, error(6), JSON.stringify(error(6)));
+    await dying.close();
+    await survivor.idleTokens(0);
+    const recovered = await survivor.take(key);
+    expect(texts(recovered.messages)).toEqual(["m3", "m4", "m5", "m6"]);
+    await recovered.settle(true);
+    await survivor.idleTokens(0);
+    expect((await survivor.take(key)).messages).toEqual([]);
+    await survivor.close();
   });
 });

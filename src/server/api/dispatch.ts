@@ -7,7 +7,6 @@ import {
   isValidClientToken,
   parseClientSignalingMessage,
   SIGNALING_ACTIONS,
-  type ServerSignalingMessage,
   type SignalingAction,
   type SignalingHttpReply,
 } from "../../shared/signaling.js";
@@ -19,6 +18,7 @@ import type { ServerLimits } from "../limits.js";
 import type { KeyRing, Organization } from "../organizations.js";
 import { KeyLockout } from "../keyLockout.js";
 import { RateLimiter } from "../rateLimiter.js";
+import type { TakenMessages } from "../relayState/relayState.js";
 import type { SendOutcome, SignalingHub, TokenRef } from "../signaling/hub.js";
 import type { Storage } from "../storage/types.js";
 import { isBackupAction, parseBackupRequest } from "../backup/backupRequests.js";
@@ -77,8 +77,8 @@ export interface ApiReply {
   status: number;
   body: Record<string, unknown>;
   retryAfterSeconds?: number;
-  /** Signaling messages carried by this reply, handed back when the reply cannot be delivered. */
-  undelivered?(): void;
+  /** Told whether the reply reached the client whole; the signaling messages it carries are handed back if not. */
+  settle?(delivered: boolean): void;
 }
 
 export function errorReply(error: ApiError, retryAfterSeconds?: number): ApiReply {
@@ -192,10 +192,11 @@ async function signalingAction(
 }
 
 /** `registered` false tells an agent the server forgot it (restart, idle sweep): it registers again at once. */
-async function messagesReply(ctx: ApiContext, ref: TokenRef, messages: ServerSignalingMessage[]): Promise<ApiReply> {
-  const body: SignalingHttpReply = { ok: true, messages, registered: await ctx.hub.isRegistered(ref) };
-  const requeue = () => ctx.hub.requeue(ref, messages).catch((err: Error) => ctx.log(`[server] falha ao devolver mensagens: ${err.message}`));
-  return { status: 200, body: { ...body }, undelivered: () => void requeue() };
+async function messagesReply(ctx: ApiContext, ref: TokenRef, taken: TakenMessages): Promise<ApiReply> {
+  const body: SignalingHttpReply = { ok: true, messages: taken.messages, registered: await ctx.hub.isRegistered(ref) };
+  const settle = (delivered: boolean) =>
+    void taken.settle(delivered).catch((err: Error) => ctx.log(`[server] falha ao devolver mensagens: ${err.message}`));
+  return { status: 200, body: { ...body }, ...(taken.messages.length ? { settle } : {}) };
 }
 
 /** Writes a registration into the catalogue; presence works even when the write fails. */

@@ -4,7 +4,16 @@ import type { Clock } from "../clock.js";
 import type { RateRule, ServerLimits } from "../limits.js";
 import { RateLimiter } from "../rateLimiter.js";
 import { QueueOutbox, SocketOutbox, type Outbox, type SocketSink } from "../signaling/outbox.js";
-import type { CreateOutcome, EndedToken, RegisteredDevice, RelayHealth, RelayState, SessionRecord, TokenRecord } from "./relayState.js";
+import type {
+  CreateOutcome,
+  EndedToken,
+  RegisteredDevice,
+  RelayHealth,
+  RelayState,
+  SessionRecord,
+  TakenMessages,
+  TokenRecord,
+} from "./relayState.js";
 
 interface TokenState {
   key: string;
@@ -150,13 +159,15 @@ export class MemoryRelayState implements RelayState {
     return Promise.resolve(state ? state.outbox.push(message, text) : true);
   }
 
-  drain(key: string): Promise<ServerSignalingMessage[]> {
-    return Promise.resolve(this.tokens.get(key)?.outbox.drain() ?? []);
-  }
-
-  requeue(key: string, messages: readonly ServerSignalingMessage[]): Promise<void> {
-    this.tokens.get(key)?.outbox.requeue(messages);
-    return Promise.resolve();
+  take(key: string): Promise<TakenMessages> {
+    const messages = this.tokens.get(key)?.outbox.drain() ?? [];
+    return Promise.resolve({
+      messages,
+      settle: (delivered) => {
+        if (!delivered && messages.length) this.tokens.get(key)?.outbox.requeue(messages);
+        return Promise.resolve();
+      },
+    });
   }
 
   dropSession(key: string, sessionId: string): Promise<void> {

@@ -18,7 +18,16 @@ import {
 } from "../limits.js";
 import type { SocketSink } from "../signaling/outbox.js";
 import { SCRIPTS, type ScriptName } from "./redisScripts.js";
-import type { CreateOutcome, EndedToken, RegisteredDevice, RelayHealth, RelayState, SessionRecord, TokenRecord } from "./relayState.js";
+import type {
+  CreateOutcome,
+  EndedToken,
+  RegisteredDevice,
+  RelayHealth,
+  RelayState,
+  SessionRecord,
+  TakenMessages,
+  TokenRecord,
+} from "./relayState.js";
 
 /** Tokens handed to one sweep at most; the rest wait for the next one. */
 const SWEEP_BATCH = 1_000;
@@ -51,6 +60,8 @@ export class RedisRelayState implements RelayState {
   private readonly sockets = new Map<string, SocketSink>();
   private readonly heartbeat: NodeJS.Timeout;
   private counts = { tokens: 0, devices: 0, sessions: 0 };
+  /** Numbers this node's HTTP answers, under which their messages are parked until written. */
+  private answers = 0;
   private wasDown = false;
   private closed = false;
 
@@ -213,13 +224,17 @@ export class RedisRelayState implements RelayState {
     return (await this.run("push", key, text, maxQueueMessages, maxQueueBytes)) === 1;
   }
 
-  async drain(key: string): Promise<ServerSignalingMessage[]> {
-    const texts = (await this.run("drain", key)) as string[];
-    return texts.map((text) => JSON.parse(text) as ServerSignalingMessage);
-  }
-
-  async requeue(key: string, messages: readonly ServerSignalingMessage[]): Promise<void> {
-    await this.run("requeue", key, ...messages.map((m) => JSON.stringify(m)));
+  async take(key: string): Promise<TakenMessages> {
+    const answer = ++this.answers;
+    const texts = (await this.run("take", key, this.node, answer)) as string[];
+    return {
+      messages: texts.map((text) => JSON.parse(text) as ServerSignalingMessage),
+      settle: async (delivered) => {
+        if (!texts.length) return;
+        if (delivered) await this.call(() => this.client.hdel(`relay:park:${this.node}`, String(answer)));
+        else await this.run("unpark", this.node, answer);
+      },
+    };
   }
 
   async dropSession(key: string, sessionId: string): Promise<void> {

@@ -10,9 +10,29 @@
  *   sockets:{node} set    socket tokens held by a node; nodes: every node seen; alive:{node} expires when it dies
  *   count, perip   tokens in all and per creating address; scount: sessions
  *   rl:{name}:{key} hash  a fixed-window counter: s (window start), c (count)
+ *   park:{node}    hash   answer number → "token\ntext\ntext…": messages taken for an answer not yet written
  * Messages for a socket are queued like any other and the holding node is told on "wake:{node}":
  * "w{token}" to take its outbox, "x{token}" to close the socket (the token was ended elsewhere).
  */
+
+/** Puts a parked answer's messages back in front of its token's outbox, in their order. */
+const UNPARK = `
+local function unpark(park, id)
+  local v = redis.call('HGET', park, id)
+  if not v then return end
+  redis.call('HDEL', park, id)
+  local parts = {}
+  for part in string.gmatch(v, '[^\\n]+') do parts[#parts + 1] = part end
+  local key = parts[1]
+  if redis.call('EXISTS', 'relay:t:' .. key) == 0 then return end
+  local bytes = 0
+  for i = #parts, 2, -1 do
+    redis.call('LPUSH', 'relay:q:' .. key, parts[i])
+    bytes = bytes + #parts[i]
+  end
+  redis.call('INCRBY', 'relay:qb:' .. key, bytes)
+end
+`;
 
 const TOKEN_FIELDS = `
 local function alive(node)
@@ -95,11 +115,18 @@ else
 end
 return {r, sessions}`,
 
-  /** ARGV: cutoff, batch, self → HTTP tokens silent since cutoff, then sockets of nodes that are gone. */
-  idle: `
+  /**
+   * ARGV: cutoff, batch, self → HTTP tokens silent since cutoff, then sockets of nodes that are gone. What a
+   * gone node had taken for answers it never wrote goes back to its outboxes, the newest answer first.
+   */
+  idle: `${UNPARK}
 local out = redis.call('ZRANGEBYSCORE', 'relay:idle', '-inf', ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
 for _, node in ipairs(redis.call('SMEMBERS', 'relay:nodes')) do
   if node ~= ARGV[3] and redis.call('EXISTS', 'relay:alive:' .. node) == 0 then
+    local park = 'relay:park:' .. node
+    local ids = redis.call('HKEYS', park)
+    table.sort(ids, function(a, b) return tonumber(a) > tonumber(b) end)
+    for _, id in ipairs(ids) do unpark(park, id) end
     local held = redis.call('SMEMBERS', 'relay:sockets:' .. node)
     if #held == 0 then redis.call('SREM', 'relay:nodes', node) end
     for _, key in ipairs(held) do out[#out + 1] = key end
@@ -168,24 +195,27 @@ redis.call('INCRBY', 'relay:qb:' .. key, #ARGV[2])
 if node ~= '' then redis.call('PUBLISH', 'relay:wake:' .. node, 'w' .. key) end
 return 1`,
 
-  /** ARGV: token → the outbox's texts, oldest first; the outbox is then empty. */
+  /** ARGV: token, node, answer number → the outbox's texts, oldest first, parked under that answer. */
+  take: `
+local q = 'relay:q:' .. ARGV[1]
+local items = redis.call('LRANGE', q, 0, -1)
+if #items > 0 then
+  redis.call('DEL', q, 'relay:qb:' .. ARGV[1])
+  redis.call('HSET', 'relay:park:' .. ARGV[2], ARGV[3], ARGV[1] .. '\\n' .. table.concat(items, '\\n'))
+end
+return items`,
+
+  /** ARGV: node, answer number → its messages back in front of the outbox. */
+  unpark: `${UNPARK}
+unpark('relay:park:' .. ARGV[1], ARGV[2])
+return 0`,
+
+  /** ARGV: token → the outbox's texts, oldest first; the outbox is then empty (a socket's, written at once). */
   drain: `
 local q = 'relay:q:' .. ARGV[1]
 local items = redis.call('LRANGE', q, 0, -1)
 if #items > 0 then redis.call('DEL', q, 'relay:qb:' .. ARGV[1]) end
 return items`,
-
-  /** ARGV: token, texts… (oldest first) → put back in front. */
-  requeue: `
-local key = ARGV[1]
-if redis.call('EXISTS', 'relay:t:' .. key) == 0 then return 0 end
-local bytes = 0
-for i = #ARGV, 2, -1 do
-  redis.call('LPUSH', 'relay:q:' .. key, ARGV[i])
-  bytes = bytes + #ARGV[i]
-end
-redis.call('INCRBY', 'relay:qb:' .. key, bytes)
-return 0`,
 
   /** ARGV: token, sessionId → the outbox without that session's messages. */
   dropSession: `

@@ -49,6 +49,16 @@ export interface EndedToken {
   sessions: string[];
 }
 
+/**
+ * Messages taken from an outbox for one HTTP answer. `settle(true)` once the answer was written out;
+ * `settle(false)` when it could not be, which puts them back in front in their order. A node that dies in
+ * between leaves them parked on the shared state, and the node that notices gives them back.
+ */
+export interface TakenMessages {
+  messages: ServerSignalingMessage[];
+  settle(delivered: boolean): Promise<void>;
+}
+
 export interface RelayState {
   /** True when other nodes share this state (and so the device bindings change under this node too). */
   readonly shared: boolean;
@@ -84,9 +94,8 @@ export interface RelayState {
 
   /** False when the message does not fit; a token that is gone takes anything and keeps nothing. */
   push(key: string, message: ServerSignalingMessage, text: string): Promise<boolean>;
-  drain(key: string): Promise<ServerSignalingMessage[]>;
-  /** Puts undelivered messages back in front, in their order. */
-  requeue(key: string, messages: readonly ServerSignalingMessage[]): Promise<void>;
+  /** Empties the outbox into an answer; see `TakenMessages`. */
+  take(key: string): Promise<TakenMessages>;
   dropSession(key: string, sessionId: string): Promise<void>;
 
   /** Records one event against a fixed window that starts at the key's first event; false past the limit. */

@@ -23,7 +23,7 @@ describe("SignalingHub", () => {
     await register("requester", "111111111");
     await register("target", "222222222");
     await hub.send(ref("requester"), { type: "connect_request", targetId: "222222222", requesterName: "a", requesterPlatform: "linux", mode: "screen" });
-    const [pending] = (await hub.drain(ref("requester"))) as [Extract<ServerSignalingMessage, { type: "session_pending" }>];
+    const [pending] = (await hub.drain(ref("requester"))).messages as [Extract<ServerSignalingMessage, { type: "session_pending" }>];
     await hub.drain(ref("target"));
     clock.advance(PENDING_SESSION_TIMEOUT_MS - 1);
     await hub.poll(ref("requester"));
@@ -33,8 +33,8 @@ describe("SignalingHub", () => {
     clock.advance(1);
     await hub.sweep();
     const ended = { type: "session_ended", sessionId: pending.sessionId, reason: "Sem resposta do computador remoto." };
-    expect(await hub.drain(ref("requester"))).toEqual([ended]);
-    expect(await hub.drain(ref("target"))).toEqual([ended]);
+    expect((await hub.drain(ref("requester"))).messages).toEqual([ended]);
+    expect((await hub.drain(ref("target"))).messages).toEqual([ended]);
     expect(hub.stats.sessions).toBe(0);
   });
 
@@ -52,7 +52,7 @@ describe("SignalingHub", () => {
     sink.bufferedAmount = 10 * 1024 * 1024;
     await hub.send(ref("http"), { type: "signal", sessionId, payload: { kind: "offer", sdp: "x" } });
     expect(terminated).toBe(true);
-    expect((await hub.drain(ref("http"))).map((m) => m.type)).toEqual(["session_pending", "session_accepted", "session_ended"]);
+    expect((await hub.drain(ref("http"))).messages.map((m) => m.type)).toEqual(["session_pending", "session_accepted", "session_ended"]);
     expect((await hub.presence(1)).has("333333333")).toBe(false);
   });
 });

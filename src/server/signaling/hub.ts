@@ -26,7 +26,7 @@ import {
   type ServerLimits,
 } from "../limits.js";
 import { MemoryRelayState } from "../relayState/memoryRelayState.js";
-import type { RegisteredDevice, RelayHealth, RelayState, SessionRecord, TokenRecord } from "../relayState/relayState.js";
+import type { RegisteredDevice, RelayHealth, RelayState, SessionRecord, TakenMessages, TokenRecord } from "../relayState/relayState.js";
 import type { SocketSink } from "./outbox.js";
 
 export type { RegisteredDevice } from "../relayState/relayState.js";
@@ -74,9 +74,9 @@ export class SignalingHub {
   }
 
   /** Answers a poll: whatever is queued, at once. */
-  async poll(ref: TokenRef): Promise<ServerSignalingMessage[]> {
+  async poll(ref: TokenRef): Promise<TakenMessages> {
     const state = await this.touch(ref);
-    return this.state.drain(state.key);
+    return this.state.take(state.key);
   }
 
   async send(ref: TokenRef, message: ClientSignalingMessage): Promise<SendOutcome> {
@@ -96,13 +96,8 @@ export class SignalingHub {
   }
 
   /** Messages waiting for an HTTP token (what a "send" answer carries). */
-  drain(ref: TokenRef): Promise<ServerSignalingMessage[]> {
-    return this.state.drain(tokenKey(ref));
-  }
-
-  /** Gives back messages whose answer never reached the client. */
-  async requeue(ref: TokenRef, messages: readonly ServerSignalingMessage[]): Promise<void> {
-    if (messages.length) await this.state.requeue(tokenKey(ref), messages);
+  drain(ref: TokenRef): Promise<TakenMessages> {
+    return this.state.take(tokenKey(ref));
   }
 
   close(ref: TokenRef): Promise<void> {
