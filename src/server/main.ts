@@ -3,7 +3,7 @@ import { resolve } from "node:path";
 import { parseCommandLine, readSecret, USAGE_EXIT_CODE, UsageError, type SecretSource } from "../commandLine.js";
 import { DEFAULT_PROXY_HOPS } from "./limits.js";
 import { checkProxyHops, DEFAULT_HOST, DEFAULT_PORT, startManagedServer, type ManagedServerOptions } from "./managedServer.js";
-import { RedisUnavailableError } from "./relayState/redisRelayState.js";
+import { RedisUnavailableError } from "./relayState/redisUnavailable.js";
 import { startupNotice } from "./startupNotice.js";
 
 export { startManagedServer } from "./managedServer.js";

@@ -2,10 +2,12 @@
 import type { Clock } from "../clock.js";
 import type { ServerLimits } from "../limits.js";
 import { MemoryRelayState } from "./memoryRelayState.js";
-import { RedisRelayState } from "./redisRelayState.js";
 import type { RelayState } from "./relayState.js";
 
-export function openRelayState(options: { redisUrl?: string; limits: ServerLimits; clock: Clock; log(line: string): void }): Promise<RelayState> {
+export async function openRelayState(options: { redisUrl?: string; limits: ServerLimits; clock: Clock; log(line: string): void }): Promise<RelayState> {
   const { redisUrl, limits, clock, log } = options;
-  return redisUrl ? RedisRelayState.connect({ url: redisUrl, limits, log }) : Promise.resolve(new MemoryRelayState(limits, clock));
+  if (!redisUrl) return new MemoryRelayState(limits, clock);
+  // A server without Redis never loads its client.
+  const { RedisRelayState } = await import("./redisRelayState.js");
+  return RedisRelayState.connect({ url: redisUrl, limits, log });
 }

@@ -18,6 +18,7 @@ import {
 } from "../limits.js";
 import type { SocketSink } from "../signaling/outbox.js";
 import { SCRIPTS, type ScriptName } from "./redisScripts.js";
+import { RedisUnavailableError } from "./redisUnavailable.js";
 import type {
   CreateOutcome,
   EndedToken,
@@ -50,9 +51,6 @@ export function describeRedisUrl(url: string): string {
     return url;
   }
 }
-
-/** Redis could not be reached or used at start: the node must not run without its shared state. */
-export class RedisUnavailableError extends Error {}
 
 export class RedisRelayState implements RelayState {
   readonly shared = true;
