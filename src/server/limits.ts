@@ -141,3 +141,8 @@ export const REDIS_RETRY_STEP_MS = 200;
 export const REDIS_RETRY_MAX_MS = 2_000;
 /** How long a health probe waits for Redis's answer. */
 export const REDIS_PING_TIMEOUT_MS = 1_000;
+/**
+ * Messages taken for an HTTP answer that is still not written after this (its node hangs, or could not say
+ * it was written) go back to the token's outbox for the next poll on any node.
+ */
+export const PARKED_ANSWER_LIMIT_MS = 10_000;

@@ -1,12 +1,13 @@
 // The relay's state on Redis when Redis is not there: at start (the node refuses to run) and mid-run (the
 // node says so, answers "try again", and comes back by itself once Redis does).
 import { spawn } from "node:child_process";
+import { Redis } from "ioredis";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { API_ERRORS } from "../../src/server/errors.js";
-import { resolveLimits } from "../../src/server/limits.js";
+import { PARKED_ANSWER_LIMIT_MS, resolveLimits } from "../../src/server/limits.js";
 import { RedisRelayState } from "../../src/server/relayState/redisRelayState.js";
 import type { ServerSignalingMessage } from "../../src/shared/signaling.js";
 import { parseServerArgs, startManagedServer, type ManagedServer } from "../../src/server/main.js";
@@ -135,7 +136,7 @@ describe("messages a node took for an answer it never wrote", () => {
   const error = (n: number): ServerSignalingMessage => ({ type: "error", message: `m${n}` });
   const texts = (messages: ServerSignalingMessage[]) => messages.map((m) => (m as { message: string }).message);
 
-  it("go back to the token's outbox in front and in order: when the answer is lost, and when its node dies", async (ctx) => {
+  it("go back to the token's outbox in front and in order, when the answer is lost and when its node dies", async (ctx) => {
     if (skipped || !redis) return ctx.skip(skipped ?? "");
     const open = () => RedisRelayState.connect({ url: redis!.url, limits: resolveLimits({}), log: () => undefined });
     const [dying, survivor] = await Promise.all([open(), open()]);
@@ -144,25 +145,40 @@ describe("messages a node took for an answer it never wrote", () => {
     for (const n of [1, 2]) await dying.push(key, error(n), JSON.stringify(error(n)));
 
     // The answer could not be written: the same messages are taken again, nothing else.
-    const lost = await dying.take(key);
+    const lost = await dying.take(key, Date.now());
     await lost.settle(false);
-    const written = await dying.take(key);
+    const written = await dying.take(key, Date.now());
     expect(texts(written.messages)).toEqual(["m1", "m2"]);
     await written.settle(true);
 
     // Taken for two answers, then the node dies before writing either; one more message arrives meanwhile.
+    // The agent, failed over, polls the other node at once: nothing newer may overtake what is parked.
     for (const n of [3, 4]) await dying.push(key, error(n), JSON.stringify(error(n)));
-    await dying.take(key);
+    await dying.take(key, Date.now());
     await dying.push(key, error(5), JSON.stringify(error(5)));
-    await dying.take(key);
+    await dying.take(key, Date.now());
     await dying.push(key, error(6), JSON.stringify(error(6)));
+    expect((await survivor.take(key, Date.now())).messages).toEqual([]);
+    // A live node that never says it wrote an answer holds nothing back past the limit.
+    const [slow, quiet] = ["1:slow", "1:quiet"];
+    for (const [token, n] of [[slow, 7], [quiet, 8]] as const) {
+      expect(await dying.create(token, 1, "127.0.0.1", 1_000)).toBe("created");
+      await dying.push(token, error(n), JSON.stringify(error(n)));
+      await dying.take(token, Date.now());
+    }
+    expect((await survivor.take(slow, Date.now())).messages).toEqual([]);
+    expect(texts((await survivor.take(slow, Date.now() + PARKED_ANSWER_LIMIT_MS)).messages)).toEqual(["m7"]);
+
     await dying.close();
-    await survivor.idleTokens(0);
-    const recovered = await survivor.take(key);
+    const recovered = await survivor.take(key, Date.now());
     expect(texts(recovered.messages)).toEqual(["m3", "m4", "m5", "m6"]);
     await recovered.settle(true);
+    expect((await survivor.take(key, Date.now())).messages).toEqual([]);
+    // A sweep gives back what the gone node parked for tokens that have not asked since.
     await survivor.idleTokens(0);
-    expect((await survivor.take(key)).messages).toEqual([]);
+    const raw = new Redis(redis.url);
+    expect(await raw.lrange(`relay:q:${quiet}`, 0, -1)).toEqual([JSON.stringify(error(8))]);
+    raw.disconnect();
     await survivor.close();
   });
 });

@@ -9,6 +9,7 @@ import { ApiError } from "../errors.js";
 import {
   NODE_ALIVE_TTL_MS,
   NODE_HEARTBEAT_INTERVAL_MS,
+  PARKED_ANSWER_LIMIT_MS,
   REDIS_CONNECT_TIMEOUT_MS,
   REDIS_PING_TIMEOUT_MS,
   REDIS_RETRY_MAX_MS,
@@ -222,15 +223,14 @@ export class RedisRelayState implements RelayState {
     return (await this.run("push", key, text, maxQueueMessages, maxQueueBytes)) === 1;
   }
 
-  async take(key: string): Promise<TakenMessages> {
+  async take(key: string, now: number): Promise<TakenMessages> {
     const answer = ++this.answers;
-    const texts = (await this.run("take", key, this.node, answer)) as string[];
+    const texts = (await this.run("take", key, this.node, answer, now, PARKED_ANSWER_LIMIT_MS)) as string[];
     return {
       messages: texts.map((text) => JSON.parse(text) as ServerSignalingMessage),
       settle: async (delivered) => {
         if (!texts.length) return;
-        if (delivered) await this.call(() => this.client.hdel(`relay:park:${this.node}`, String(answer)));
-        else await this.run("unpark", this.node, answer);
+        await this.run(delivered ? "settled" : "unpark", this.node, answer, key);
       },
     };
   }

@@ -10,20 +10,23 @@
  *   sockets:{node} set    socket tokens held by a node; nodes: every node seen; alive:{node} expires when it dies
  *   count, perip   tokens in all and per creating address; scount: sessions
  *   rl:{name}:{key} hash  a fixed-window counter: s (window start), c (count)
- *   park:{node}    hash   answer number → "token\ntext\ntext…": messages taken for an answer not yet written
+ *   park:{node}    hash   answer number → "token\ntext\ntext…": messages taken for an answer not yet written;
+ *   tpark:{token}  zset   the token's parked answers, "node:number", by the time they were taken
  * Messages for a socket are queued like any other and the holding node is told on "wake:{node}":
  * "w{token}" to take its outbox, "x{token}" to close the socket (the token was ended elsewhere).
  */
 
 /** Puts a parked answer's messages back in front of its token's outbox, in their order. */
 const UNPARK = `
-local function unpark(park, id)
+local function unpark(node, id)
+  local park = 'relay:park:' .. node
   local v = redis.call('HGET', park, id)
   if not v then return end
   redis.call('HDEL', park, id)
   local parts = {}
   for part in string.gmatch(v, '[^\\n]+') do parts[#parts + 1] = part end
   local key = parts[1]
+  redis.call('ZREM', 'relay:tpark:' .. key, node .. ':' .. id)
   if redis.call('EXISTS', 'relay:t:' .. key) == 0 then return end
   local bytes = 0
   for i = #parts, 2, -1 do
@@ -104,7 +107,7 @@ end
 local r = record(t)
 local ip = redis.call('HGET', t, 'countedIp')
 local sessions = redis.call('SMEMBERS', 'relay:ts:' .. key)
-redis.call('DEL', t, 'relay:q:' .. key, 'relay:qb:' .. key, 'relay:ts:' .. key)
+redis.call('DEL', t, 'relay:q:' .. key, 'relay:qb:' .. key, 'relay:ts:' .. key, 'relay:tpark:' .. key)
 redis.call('DECR', 'relay:count')
 if redis.call('HINCRBY', 'relay:perip', ip, -1) <= 0 then redis.call('HDEL', 'relay:perip', ip) end
 if node == '' then
@@ -123,10 +126,9 @@ return {r, sessions}`,
 local out = redis.call('ZRANGEBYSCORE', 'relay:idle', '-inf', ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
 for _, node in ipairs(redis.call('SMEMBERS', 'relay:nodes')) do
   if node ~= ARGV[3] and redis.call('EXISTS', 'relay:alive:' .. node) == 0 then
-    local park = 'relay:park:' .. node
-    local ids = redis.call('HKEYS', park)
+    local ids = redis.call('HKEYS', 'relay:park:' .. node)
     table.sort(ids, function(a, b) return tonumber(a) > tonumber(b) end)
-    for _, id in ipairs(ids) do unpark(park, id) end
+    for _, id in ipairs(ids) do unpark(node, id) end
     local held = redis.call('SMEMBERS', 'relay:sockets:' .. node)
     if #held == 0 then redis.call('SREM', 'relay:nodes', node) end
     for _, key in ipairs(held) do out[#out + 1] = key end
@@ -195,19 +197,47 @@ redis.call('INCRBY', 'relay:qb:' .. key, #ARGV[2])
 if node ~= '' then redis.call('PUBLISH', 'relay:wake:' .. node, 'w' .. key) end
 return 1`,
 
-  /** ARGV: token, node, answer number → the outbox's texts, oldest first, parked under that answer. */
-  take: `
-local q = 'relay:q:' .. ARGV[1]
+  /**
+   * ARGV: token, node, answer number, now, parked limit → the outbox's texts, oldest first, parked under that
+   * answer. An answer of this token still parked on another node comes first: one of a node that is gone,
+   * or older than the limit, goes back in front now; while a live node writes one, nothing is taken (the
+   * next poll gets it all, in order).
+   */
+  take: `${UNPARK}
+local key, self, now = ARGV[1], ARGV[2], tonumber(ARGV[4])
+local tpark = 'relay:tpark:' .. key
+local gone = {}
+local parked = redis.call('ZRANGE', tpark, 0, -1, 'WITHSCORES')
+for i = 1, #parked, 2 do
+  local entry = parked[i]
+  local sep = string.find(entry, ':', 1, true)
+  local node = string.sub(entry, 1, sep - 1)
+  if node ~= self then
+    local fresh = now - tonumber(parked[i + 1]) < tonumber(ARGV[5])
+    if fresh and redis.call('EXISTS', 'relay:alive:' .. node) == 1 then return {} end
+    gone[#gone + 1] = {node, string.sub(entry, sep + 1)}
+  end
+end
+table.sort(gone, function(a, b) return tonumber(a[2]) > tonumber(b[2]) end)
+for _, g in ipairs(gone) do unpark(g[1], g[2]) end
+local q = 'relay:q:' .. key
 local items = redis.call('LRANGE', q, 0, -1)
 if #items > 0 then
-  redis.call('DEL', q, 'relay:qb:' .. ARGV[1])
-  redis.call('HSET', 'relay:park:' .. ARGV[2], ARGV[3], ARGV[1] .. '\\n' .. table.concat(items, '\\n'))
+  redis.call('DEL', q, 'relay:qb:' .. key)
+  redis.call('HSET', 'relay:park:' .. self, ARGV[3], key .. '\\n' .. table.concat(items, '\\n'))
+  redis.call('ZADD', tpark, now, self .. ':' .. ARGV[3])
 end
 return items`,
 
   /** ARGV: node, answer number → its messages back in front of the outbox. */
   unpark: `${UNPARK}
-unpark('relay:park:' .. ARGV[1], ARGV[2])
+unpark(ARGV[1], ARGV[2])
+return 0`,
+
+  /** ARGV: node, answer number, token: the answer was written. */
+  settled: `
+redis.call('HDEL', 'relay:park:' .. ARGV[1], ARGV[2])
+redis.call('ZREM', 'relay:tpark:' .. ARGV[3], ARGV[1] .. ':' .. ARGV[2])
 return 0`,
 
   /** ARGV: token → the outbox's texts, oldest first; the outbox is then empty (a socket's, written at once). */

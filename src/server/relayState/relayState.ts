@@ -95,7 +95,7 @@ export interface RelayState {
   /** False when the message does not fit; a token that is gone takes anything and keeps nothing. */
   push(key: string, message: ServerSignalingMessage, text: string): Promise<boolean>;
   /** Empties the outbox into an answer; see `TakenMessages`. */
-  take(key: string): Promise<TakenMessages>;
+  take(key: string, now: number): Promise<TakenMessages>;
   dropSession(key: string, sessionId: string): Promise<void>;
 
   /** Records one event against a fixed window that starts at the key's first event; false past the limit. */

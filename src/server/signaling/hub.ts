@@ -76,7 +76,7 @@ export class SignalingHub {
   /** Answers a poll: whatever is queued, at once. */
   async poll(ref: TokenRef): Promise<TakenMessages> {
     const state = await this.touch(ref);
-    return this.state.take(state.key);
+    return this.state.take(state.key, this.options.clock.now());
   }
 
   async send(ref: TokenRef, message: ClientSignalingMessage): Promise<SendOutcome> {
@@ -97,7 +97,7 @@ export class SignalingHub {
 
   /** Messages waiting for an HTTP token (what a "send" answer carries). */
   drain(ref: TokenRef): Promise<TakenMessages> {
-    return this.state.take(tokenKey(ref));
+    return this.state.take(tokenKey(ref), this.options.clock.now());
   }
 
   close(ref: TokenRef): Promise<void> {
