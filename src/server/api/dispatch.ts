@@ -172,7 +172,7 @@ async function signalingAction(
   if (!ctx.guards.perToken.hit(tokenKey)) {
     return errorReply(new ApiError("RATE_LIMITED"), ctx.guards.perToken.retryAfterSeconds(tokenKey));
   }
-  if (action === "poll") return messagesReply(ctx, ref, await ctx.hub.poll(ref));
+  if (action === "poll") return messagesReply(ctx, await ctx.hub.poll(ref));
 
   if (!("message" in body)) return errorReply(new ApiError("INVALID_FIELDS"));
   if (JSON.stringify(body.message ?? null).length > ctx.limits.maxSignalMessageBytes) {
@@ -182,7 +182,7 @@ async function signalingAction(
   if (!message) return errorReply(new ApiError("INVALID_MESSAGE"));
   const outcome = await ctx.hub.send(ref, message);
   await recordRegistration(ctx, org, outcome);
-  const reply = await messagesReply(ctx, ref, await ctx.hub.drain(ref));
+  const reply = messagesReply(ctx, await ctx.hub.drain(ref));
   if (outcome.refused) {
     // Not an HTTP refusal: a late candidate for an ended session must not take the agent offline.
     reply.body.ok = false;
@@ -192,8 +192,8 @@ async function signalingAction(
 }
 
 /** `registered` false tells an agent the server forgot it (restart, idle sweep): it registers again at once. */
-async function messagesReply(ctx: ApiContext, ref: TokenRef, taken: TakenMessages): Promise<ApiReply> {
-  const body: SignalingHttpReply = { ok: true, messages: taken.messages, registered: await ctx.hub.isRegistered(ref) };
+function messagesReply(ctx: ApiContext, taken: TakenMessages): ApiReply {
+  const body: SignalingHttpReply = { ok: true, messages: taken.messages, registered: taken.registered };
   const settle = (delivered: boolean) =>
     void taken.settle(delivered).catch((err: Error) => ctx.log(`[server] falha ao devolver mensagens: ${err.message}`));
   return { status: 200, body: { ...body }, ...(taken.messages.length ? { settle } : {}) };

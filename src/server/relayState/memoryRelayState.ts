@@ -160,14 +160,27 @@ export class MemoryRelayState implements RelayState {
   }
 
   take(key: string): Promise<TakenMessages> {
-    const messages = this.tokens.get(key)?.outbox.drain() ?? [];
-    return Promise.resolve({
+    return Promise.resolve(this.taken(key, this.tokens.get(key)));
+  }
+
+  poll(key: string, ip: string, now: number): Promise<TakenMessages | undefined> {
+    const state = this.tokens.get(key);
+    if (!state) return Promise.resolve(undefined);
+    state.lastSeen = now;
+    state.ip = ip;
+    return Promise.resolve(this.taken(key, state));
+  }
+
+  private taken(key: string, state: TokenState | undefined): TakenMessages {
+    const messages = state?.outbox.drain() ?? [];
+    return {
       messages,
+      registered: state?.device !== undefined,
       settle: (delivered) => {
         if (!delivered && messages.length) this.tokens.get(key)?.outbox.requeue(messages);
         return Promise.resolve();
       },
-    });
+    };
   }
 
   dropSession(key: string, sessionId: string): Promise<void> {

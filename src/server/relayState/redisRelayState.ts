@@ -225,8 +225,18 @@ export class RedisRelayState implements RelayState {
 
   async take(key: string, now: number): Promise<TakenMessages> {
     const answer = ++this.answers;
-    const texts = (await this.run("take", key, this.node, answer, now, PARKED_ANSWER_LIMIT_MS)) as string[];
+    return this.taken(key, answer, (await this.run("take", key, this.node, answer, now, PARKED_ANSWER_LIMIT_MS)) as [number, string[]]);
+  }
+
+  async poll(key: string, ip: string, now: number): Promise<TakenMessages | undefined> {
+    const answer = ++this.answers;
+    const reply = (await this.run("poll", key, ip, this.node, answer, now, PARKED_ANSWER_LIMIT_MS)) as [number, string[]] | null;
+    return reply ? this.taken(key, answer, reply) : undefined;
+  }
+
+  private taken(key: string, answer: number, [registered, texts]: [number, string[]]): TakenMessages {
     return {
+      registered: registered === 1,
       messages: texts.map((text) => JSON.parse(text) as ServerSignalingMessage),
       settle: async (delivered) => {
         if (!texts.length) return;

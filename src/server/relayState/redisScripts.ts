@@ -37,6 +37,42 @@ local function unpark(node, id)
 end
 `;
 
+/**
+ * Takes a token's outbox for one answer, parked under that answer's number, with whether the token holds a
+ * device. An answer of this token still parked on another node comes first: one of a node that is gone, or
+ * older than the limit, goes back in front now; while a live node writes one, nothing is taken (the next
+ * poll gets it all, in order).
+ */
+const TAKE = `${UNPARK}
+local function take(key, self, id, now, limit)
+  local t = 'relay:t:' .. key
+  local registered = redis.call('HEXISTS', t, 'device')
+  local tpark = 'relay:tpark:' .. key
+  local gone = {}
+  local parked = redis.call('ZRANGE', tpark, 0, -1, 'WITHSCORES')
+  for i = 1, #parked, 2 do
+    local entry = parked[i]
+    local sep = string.find(entry, ':', 1, true)
+    local node = string.sub(entry, 1, sep - 1)
+    if node ~= self then
+      local fresh = now - tonumber(parked[i + 1]) < limit
+      if fresh and redis.call('EXISTS', 'relay:alive:' .. node) == 1 then return {registered, {}} end
+      gone[#gone + 1] = {node, string.sub(entry, sep + 1)}
+    end
+  end
+  table.sort(gone, function(a, b) return tonumber(a[2]) > tonumber(b[2]) end)
+  for _, g in ipairs(gone) do unpark(g[1], g[2]) end
+  local q = 'relay:q:' .. key
+  local items = redis.call('LRANGE', q, 0, -1)
+  if #items > 0 then
+    redis.call('DEL', q, 'relay:qb:' .. key)
+    redis.call('HSET', 'relay:park:' .. self, id, key .. '\\n' .. table.concat(items, '\\n'))
+    redis.call('ZADD', tpark, now, self .. ':' .. id)
+  end
+  return {registered, items}
+end
+`;
+
 const TOKEN_FIELDS = `
 local function alive(node)
   return node ~= '' and redis.call('EXISTS', 'relay:alive:' .. node) == 1
@@ -197,37 +233,18 @@ redis.call('INCRBY', 'relay:qb:' .. key, #ARGV[2])
 if node ~= '' then redis.call('PUBLISH', 'relay:wake:' .. node, 'w' .. key) end
 return 1`,
 
-  /**
-   * ARGV: token, node, answer number, now, parked limit → the outbox's texts, oldest first, parked under that
-   * answer. An answer of this token still parked on another node comes first: one of a node that is gone,
-   * or older than the limit, goes back in front now; while a live node writes one, nothing is taken (the
-   * next poll gets it all, in order).
-   */
-  take: `${UNPARK}
-local key, self, now = ARGV[1], ARGV[2], tonumber(ARGV[4])
-local tpark = 'relay:tpark:' .. key
-local gone = {}
-local parked = redis.call('ZRANGE', tpark, 0, -1, 'WITHSCORES')
-for i = 1, #parked, 2 do
-  local entry = parked[i]
-  local sep = string.find(entry, ':', 1, true)
-  local node = string.sub(entry, 1, sep - 1)
-  if node ~= self then
-    local fresh = now - tonumber(parked[i + 1]) < tonumber(ARGV[5])
-    if fresh and redis.call('EXISTS', 'relay:alive:' .. node) == 1 then return {} end
-    gone[#gone + 1] = {node, string.sub(entry, sep + 1)}
-  end
-end
-table.sort(gone, function(a, b) return tonumber(a[2]) > tonumber(b[2]) end)
-for _, g in ipairs(gone) do unpark(g[1], g[2]) end
-local q = 'relay:q:' .. key
-local items = redis.call('LRANGE', q, 0, -1)
-if #items > 0 then
-  redis.call('DEL', q, 'relay:qb:' .. key)
-  redis.call('HSET', 'relay:park:' .. self, ARGV[3], key .. '\\n' .. table.concat(items, '\\n'))
-  redis.call('ZADD', tpark, now, self .. ':' .. ARGV[3])
-end
-return items`,
+  /** ARGV: token, node, answer number, now, parked limit → {registered 0/1, texts} (see TAKE). */
+  take: `${TAKE}
+return take(ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]))`,
+
+  /** ARGV: token, ip, node, answer number, now, parked limit → a poll's {registered, texts}, or nil for an unknown token. */
+  poll: `${TAKE}
+local t = 'relay:t:' .. ARGV[1]
+local node = redis.call('HGET', t, 'node')
+if not node then return nil end
+redis.call('HSET', t, 'ip', ARGV[2], 'lastSeen', ARGV[5])
+if node == '' then redis.call('ZADD', 'relay:idle', ARGV[5], ARGV[1]) end
+return take(ARGV[1], ARGV[3], ARGV[4], tonumber(ARGV[5]), tonumber(ARGV[6]))`,
 
   /** ARGV: node, answer number → its messages back in front of the outbox. */
   unpark: `${UNPARK}

@@ -56,6 +56,8 @@ export interface EndedToken {
  */
 export interface TakenMessages {
   messages: ServerSignalingMessage[];
+  /** Whether the token holds a registered device; a token just made by a poll holds none. */
+  registered: boolean;
   settle(delivered: boolean): Promise<void>;
 }
 
@@ -96,6 +98,8 @@ export interface RelayState {
   push(key: string, message: ServerSignalingMessage, text: string): Promise<boolean>;
   /** Empties the outbox into an answer; see `TakenMessages`. */
   take(key: string, now: number): Promise<TakenMessages>;
+  /** `touch` and `take` at once; undefined when the token is unknown. */
+  poll(key: string, ip: string, now: number): Promise<TakenMessages | undefined>;
   dropSession(key: string, sessionId: string): Promise<void>;
 
   /** Records one event against a fixed window that starts at the key's first event; false past the limit. */

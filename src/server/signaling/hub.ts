@@ -75,18 +75,17 @@ export class SignalingHub {
 
   /** Answers a poll: whatever is queued, at once. */
   async poll(ref: TokenRef): Promise<TakenMessages> {
-    const state = await this.touch(ref);
-    return this.state.take(state.key, this.options.clock.now());
+    const key = tokenKey(ref);
+    const now = this.options.clock.now();
+    const taken = await this.state.poll(key, ref.ip, now);
+    if (taken) return taken;
+    await this.create(ref);
+    return this.state.take(key, now);
   }
 
   async send(ref: TokenRef, message: ClientSignalingMessage): Promise<SendOutcome> {
     const state = await this.touch(ref);
     return this.handle(state, message);
-  }
-
-  /** Whether the token holds a registered device; a token just made by a poll holds none. */
-  async isRegistered(ref: TokenRef): Promise<boolean> {
-    return (await this.state.getToken(tokenKey(ref)))?.device !== undefined;
   }
 
   /** The address an online device speaks from, for telling which organisation a visitor's computer is in. */
