@@ -43,13 +43,13 @@ export interface RedisRelayOptions {
 type Reply = string | number | null | Reply[];
 
 /** The URL without its password, for messages. */
-export function describeRedisUrl(url: string): string {
+function describeRedisUrl(url: string): string {
   try {
     const parsed = new URL(url);
     if (parsed.password) parsed.password = "***";
     return parsed.toString();
   } catch {
-    return url;
+    return url.includes("@") ? `***@${url.slice(url.lastIndexOf("@") + 1)}` : url;
   }
 }
 
@@ -153,9 +153,13 @@ export class RedisRelayState implements RelayState {
     const { maxTokens, maxTokensPerIp } = this.options.limits;
     // Known before the token exists, so that no wake for it can come too early.
     if (sink) this.sockets.set(key, sink);
-    const outcome = (await this.run("create", key, orgId, ip, now, maxTokens, maxTokensPerIp, sink ? this.node : "")) as CreateOutcome;
-    if (sink && outcome !== "created") this.sockets.delete(key);
-    return outcome;
+    let outcome: CreateOutcome | undefined;
+    try {
+      outcome = (await this.run("create", key, orgId, ip, now, maxTokens, maxTokensPerIp, sink ? this.node : "")) as CreateOutcome;
+      return outcome;
+    } finally {
+      if (sink && outcome !== "created") this.sockets.delete(key);
+    }
   }
 
   async keepAlive(key: string, now: number): Promise<void> {
