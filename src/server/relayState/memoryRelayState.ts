@@ -7,6 +7,7 @@ import { QueueOutbox, SocketOutbox, type Outbox, type SocketSink } from "../sign
 import type {
   CreateOutcome,
   EndedToken,
+  ForwardOutcome,
   RegisteredDevice,
   RelayHealth,
   RelayState,
@@ -157,6 +158,14 @@ export class MemoryRelayState implements RelayState {
   push(key: string, message: ServerSignalingMessage, text: string): Promise<boolean> {
     const state = this.tokens.get(key);
     return Promise.resolve(state ? state.outbox.push(message, text) : true);
+  }
+
+  forward(sessionId: string, from: string, message: ServerSignalingMessage, text: string): Promise<ForwardOutcome> {
+    const session = this.sessions.get(sessionId);
+    if (!session?.accepted || (session.requester !== from && session.target !== from)) return Promise.resolve("refused");
+    const peer = session.requester === from ? session.target : session.requester;
+    const state = this.tokens.get(peer);
+    return Promise.resolve(!state || state.outbox.push(message, text) ? "sent" : { full: peer });
   }
 
   take(key: string): Promise<TakenMessages> {

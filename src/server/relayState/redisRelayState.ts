@@ -23,6 +23,7 @@ import { RedisUnavailableError } from "./redisUnavailable.js";
 import type {
   CreateOutcome,
   EndedToken,
+  ForwardOutcome,
   RegisteredDevice,
   RelayHealth,
   RelayState,
@@ -225,6 +226,12 @@ export class RedisRelayState implements RelayState {
   async push(key: string, _message: ServerSignalingMessage, text: string): Promise<boolean> {
     const { maxQueueMessages, maxQueueBytes } = this.options.limits;
     return (await this.run("push", key, text, maxQueueMessages, maxQueueBytes)) === 1;
+  }
+
+  async forward(sessionId: string, from: string, _message: ServerSignalingMessage, text: string): Promise<ForwardOutcome> {
+    const { maxQueueMessages, maxQueueBytes } = this.options.limits;
+    const reply = String(await this.run("forward", sessionId, from, text, maxQueueMessages, maxQueueBytes));
+    return reply === "sent" || reply === "refused" ? reply : { full: reply };
   }
 
   async take(key: string, now: number): Promise<TakenMessages> {

@@ -16,6 +16,21 @@
  * "w{token}" to take its outbox, "x{token}" to close the socket (the token was ended elsewhere).
  */
 
+/** Queues a text for a token (0 when it does not fit; a token that is gone keeps nothing) and wakes its socket's node. */
+const PUSH = `
+local function push(key, text, maxMessages, maxBytes)
+  local node = redis.call('HGET', 'relay:t:' .. key, 'node')
+  if not node then return 1 end
+  local q = 'relay:q:' .. key
+  local bytes = tonumber(redis.call('GET', 'relay:qb:' .. key) or '0')
+  if redis.call('LLEN', q) >= maxMessages or bytes + #text > maxBytes then return 0 end
+  redis.call('RPUSH', q, text)
+  redis.call('INCRBY', 'relay:qb:' .. key, #text)
+  if node ~= '' then redis.call('PUBLISH', 'relay:wake:' .. node, 'w' .. key) end
+  return 1
+end
+`;
+
 /** Puts a parked answer's messages back in front of its token's outbox, in their order. */
 const UNPARK = `
 local function unpark(node, id)
@@ -221,17 +236,19 @@ redis.call('SREM', 'relay:ts:' .. v[4], ARGV[1])
 return {v[1], v[2]}`,
 
   /** ARGV: token, text, maxMessages, maxBytes → 0 when it does not fit; a token that is gone keeps nothing. */
-  push: `
-local key = ARGV[1]
-local node = redis.call('HGET', 'relay:t:' .. key, 'node')
-if not node then return 1 end
-local q = 'relay:q:' .. key
-local bytes = tonumber(redis.call('GET', 'relay:qb:' .. key) or '0')
-if redis.call('LLEN', q) >= tonumber(ARGV[3]) or bytes + #ARGV[2] > tonumber(ARGV[4]) then return 0 end
-redis.call('RPUSH', q, ARGV[2])
-redis.call('INCRBY', 'relay:qb:' .. key, #ARGV[2])
-if node ~= '' then redis.call('PUBLISH', 'relay:wake:' .. node, 'w' .. key) end
-return 1`,
+  push: `${PUSH}
+return push(ARGV[1], ARGV[2], tonumber(ARGV[3]), tonumber(ARGV[4]))`,
+
+  /**
+   * ARGV: session, sender token, text, maxMessages, maxBytes → 'sent', 'refused' (no accepted session of
+   * this sender), or the peer's token when the signal does not fit its outbox.
+   */
+  forward: `${PUSH}
+local v = redis.call('HMGET', 'relay:s:' .. ARGV[1], 'accepted', 'requester', 'target')
+if v[1] ~= '1' or (v[2] ~= ARGV[2] and v[3] ~= ARGV[2]) then return 'refused' end
+local peer = v[2] == ARGV[2] and v[3] or v[2]
+if push(peer, ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5])) == 1 then return 'sent' end
+return peer`,
 
   /** ARGV: token, node, answer number, now, parked limit → {registered 0/1, texts} (see TAKE). */
   take: `${TAKE}

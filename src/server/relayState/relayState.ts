@@ -43,6 +43,9 @@ export interface SessionRecord {
 /** What became of a new token: made, or refused for the server's or the address's token limit. */
 export type CreateOutcome = "created" | "exists" | "busy" | "rate";
 
+/** A relayed signal: handed on, refused (not an accepted session of the sender), or too much for the peer's outbox. */
+export type ForwardOutcome = "sent" | "refused" | { full: string };
+
 /** A token that was ended, with the sessions it was a party of (for telling the peers). */
 export interface EndedToken {
   record: TokenRecord;
@@ -96,6 +99,8 @@ export interface RelayState {
 
   /** False when the message does not fit; a token that is gone takes anything and keeps nothing. */
   push(key: string, message: ServerSignalingMessage, text: string): Promise<boolean>;
+  /** Hands a signal to the other party of an accepted session of `from`, in one step. */
+  forward(sessionId: string, from: string, message: ServerSignalingMessage, text: string): Promise<ForwardOutcome>;
   /** Empties the outbox into an answer; see `TakenMessages`. */
   take(key: string, now: number): Promise<TakenMessages>;
   /** `touch` and `take` at once; undefined when the token is unknown. */

@@ -192,10 +192,13 @@ export class SignalingHub {
   /** Hands one message to a token. A session message that does not fit drops that session. */
   private async deliver(key: string, message: ServerSignalingMessage): Promise<void> {
     if (await this.state.push(key, message, JSON.stringify(message))) return;
-    if ("sessionId" in message && (await this.state.getSession(message.sessionId))) {
-      await this.state.dropSession(key, message.sessionId);
-      await this.endSession(message.sessionId, SIGNALING_TEXTS.queueOverflow);
-    }
+    if ("sessionId" in message) await this.overflow(key, message.sessionId);
+  }
+
+  private async overflow(key: string, sessionId: string): Promise<void> {
+    if (!(await this.state.getSession(sessionId))) return;
+    await this.state.dropSession(key, sessionId);
+    await this.endSession(sessionId, SIGNALING_TEXTS.queueOverflow);
   }
 
   /** A notice that must arrive (a session's end); a jammed receiver loses its connection instead. */
@@ -222,9 +225,10 @@ export class SignalingHub {
       case "connect_response":
         return this.connectResponse(state, message);
       case "signal": {
-        const session = await this.partyOf(state, message.sessionId);
-        if (!session?.accepted) return { refused: true };
-        await this.deliver(peerOf(session, state), { type: "signal", sessionId: session.id, payload: message.payload });
+        const signal: ServerSignalingMessage = { type: "signal", sessionId: message.sessionId, payload: message.payload };
+        const outcome = await this.state.forward(message.sessionId, state.key, signal, JSON.stringify(signal));
+        if (outcome === "refused") return { refused: true };
+        if (outcome !== "sent") await this.overflow(outcome.full, message.sessionId);
         return {};
       }
       case "disconnect_session": {
@@ -374,10 +378,6 @@ export class SignalingHub {
   private hit(rule: RateRule, name: string, key: string): Promise<boolean> {
     return this.state.hit(rule, name, key, this.options.clock.now());
   }
-}
-
-function peerOf(session: SessionRecord, state: TokenRecord): string {
-  return session.requester === state.key ? session.target : session.requester;
 }
 
 function tokenKey(ref: Pick<TokenRef, "orgId" | "token">): string {
