@@ -1,7 +1,7 @@
 /**
  * Which computer owns each device ID: the one that first registered it with its device secret. The relay
- * answers a register synchronously, so the bindings are held in memory, loaded at start and written
- * through to storage in the order they change.
+ * checks a binding on every register, so the bindings are held in memory, loaded at start and written
+ * through to storage in the order they change; nodes that share the relay read one ID again before deciding.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Clock } from "./clock.js";
