@@ -1,7 +1,7 @@
 /**
  * Which computer owns each device ID: the one that first registered it with its device secret. The relay
- * answers a register synchronously, so the bindings are held in memory, loaded at start and written
- * through to storage in the order they change.
+ * checks a binding on every register, so the bindings are held in memory, loaded at start and written
+ * through to storage in the order they change; nodes that share the relay read one ID again before deciding.
  */
 import { createHash, timingSafeEqual } from "node:crypto";
 import type { Clock } from "./clock.js";
@@ -37,6 +37,16 @@ export class DeviceBindings {
     const bound = this.digests.get(keyOf(orgId, deviceId));
     if (!bound) return "unbound";
     return secret !== undefined && timingSafeEqual(bound, digestOf(secret)) ? "proven" : "refused";
+  }
+
+  /**
+   * Takes one ID's binding from storage again, for nodes that share it: another node may have bound or
+   * released the ID since this one loaded it.
+   */
+  async refresh(orgId: number, deviceId: string): Promise<void> {
+    const stored = await this.storage.getDeviceBinding(orgId, deviceId);
+    if (stored) this.hold(orgId, deviceId, Buffer.from(stored.secretSha256, "hex"));
+    else if (this.digests.delete(keyOf(orgId, deviceId))) this.counts.set(orgId, (this.counts.get(orgId) ?? 1) - 1);
   }
 
   isBound(orgId: number, deviceId: string): boolean {

@@ -60,6 +60,7 @@ export const API_ERRORS = {
   SERVER_BUSY: { status: 503, message: "Servidor sobrecarregado. Tente novamente em instantes." },
   SERVER_DRAINING: { status: 503, message: "Este servidor está sendo reiniciado. Tente novamente em instantes." },
   DATABASE_UNAVAILABLE: { status: 503, message: "Banco de dados do servidor indisponível no momento. Tente novamente em instantes." },
+  RELAY_STATE_UNAVAILABLE: { status: 503, message: "O estado compartilhado do servidor (Redis) não responde. Tente novamente em instantes." },
   INTERNAL: { status: 500, message: "Erro interno do servidor." },
 } as const satisfies Record<string, { status: number; message: string }>;
 

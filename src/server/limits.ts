@@ -139,3 +139,19 @@ export const DEFAULT_LIMITS: Readonly<ServerLimits> = Object.freeze({
 export function resolveLimits(overrides: Partial<ServerLimits> | undefined): ServerLimits {
   return { ...DEFAULT_LIMITS, ...overrides };
 }
+
+/** A node on shared relay state says it is alive this often; its sockets count as gone once it has been silent NODE_ALIVE_TTL_MS. */
+export const NODE_HEARTBEAT_INTERVAL_MS = 1_000;
+export const NODE_ALIVE_TTL_MS = 3_000;
+/** A node whose Redis does not answer its first connection within this refuses to start. */
+export const REDIS_CONNECT_TIMEOUT_MS = 5_000;
+/** Between attempts to reach a Redis that went away: quick at first, then every two seconds. */
+export const REDIS_RETRY_STEP_MS = 200;
+export const REDIS_RETRY_MAX_MS = 2_000;
+/** How long a health probe waits for Redis's answer. */
+export const REDIS_PING_TIMEOUT_MS = 1_000;
+/**
+ * Messages taken for an HTTP answer that is still not written after this (its node hangs, or could not say
+ * it was written) go back to the token's outbox for the next poll on any node.
+ */
+export const PARKED_ANSWER_LIMIT_MS = 10_000;

@@ -4,6 +4,7 @@ import { parseCommandLine, readSecret, USAGE_EXIT_CODE, UsageError, type SecretS
 import { DEFAULT_PROXY_HOPS } from "./limits.js";
 import { checkNodeName, defaultNodeName, nodeLogger } from "./logger.js";
 import { checkProxyHops, DEFAULT_HOST, DEFAULT_PORT, startManagedServer, type ManagedServerOptions } from "./managedServer.js";
+import { RedisUnavailableError } from "./relayState/redisUnavailable.js";
 import { startupNotice } from "./startupNotice.js";
 
 export { startManagedServer } from "./managedServer.js";
@@ -18,6 +19,8 @@ const USAGE = `Uso: corvane server [opções]
                            (padrão ./${DEFAULT_DATA_DIR}; "backupStorage" na configuração leva os objetos a um S3)
   --config ARQUIVO         configuração JSON das organizações
   --database-url URL       PostgreSQL (postgres://…) em vez do SQLite
+  --redis-url URL          estado do relay num Redis (redis://…) compartilhado por vários nós
+                           (ou CORVANE_REDIS_URL; sem ele, o relay fica na memória deste processo)
   --public-access-key-file ARQUIVO  lê do arquivo a chave do serviço público (ou CORVANE_PUBLIC_ACCESS_KEY;
                            sem ela, não há serviço público)
   --public-access-key CHAVE  a mesma chave na linha de comando (visível a outros usuários; evite)
@@ -46,6 +49,7 @@ export function parseServerArgs(
     data: { type: "string" },
     config: { type: "string" },
     "database-url": { type: "string" },
+    "redis-url": { type: "string" },
     "public-access-key": { type: "string" },
     "public-access-key-file": { type: "string" },
     "allowed-origin": { type: "string", multiple: true },
@@ -72,6 +76,8 @@ export function parseServerArgs(
   }
   if (values.config) options.configPath = resolve(values.config);
   if (values["database-url"]) options.databaseUrl = values["database-url"];
+  const redisUrl = values["redis-url"] ?? env.CORVANE_REDIS_URL;
+  if (redisUrl) options.redisUrl = redisUrl;
   const publicAccessKey = readSecret(PUBLIC_ACCESS_KEY, values, env, warn);
   if (publicAccessKey) options.publicAccessKey = publicAccessKey;
   if (values["allowed-origin"]) options.allowedOrigins = values["allowed-origin"];
@@ -106,7 +112,15 @@ export async function runServerCli(argv: string[]): Promise<void> {
   const named = options;
   const early = nodeLogger(() => named.nodeName ?? defaultNodeName(named.port ?? 0), (line) => console.error(line));
   for (const line of warnings) early(line);
-  const server = await startManagedServer(options);
+  let server: Awaited<ReturnType<typeof startManagedServer>>;
+  try {
+    server = await startManagedServer(options);
+  } catch (err) {
+    if (!(err instanceof RedisUnavailableError)) throw err;
+    early(`[server] ${err.message}. O servidor não foi iniciado.`);
+    process.exitCode = 1;
+    return;
+  }
   for (const line of startupNotice(server, { trustProxy: options.trustProxy ?? false })) server.log(line);
   await new Promise<void>((done) => {
     let stopping = false;

@@ -37,6 +37,8 @@ import {
 } from "./limits.js";
 import { KeyRing, PUBLIC_ORGANIZATION_NAME, type Organization } from "./organizations.js";
 import { AdminSessions } from "./pages/sessions.js";
+import { openRelayState } from "./relayState/openRelayState.js";
+import type { RelayState } from "./relayState/relayState.js";
 import { SignalingHub } from "./signaling/hub.js";
 import { openStorage } from "./storage/openStorage.js";
 import type { Storage } from "./storage/types.js";
@@ -54,6 +56,8 @@ export interface ManagedServerOptions {
   config?: ServerConfig;
   configPath?: string;
   databaseUrl?: string;
+  /** The relay's state on this Redis, shared with other nodes; without it, in this process. */
+  redisUrl?: string;
   publicAccessKey?: string;
   allowedOrigins?: string[];
   /** Take client addresses and the https flag from X-Forwarded-* (behind a reverse proxy). */
@@ -100,6 +104,8 @@ export interface ManagedServer {
    */
   shutdown(graceMs?: number): Promise<void>;
   /** Stops at once: connections are cut. */
+  /** Whether the shared relay state answers: "none" when the relay is kept in this process. */
+  relayHealth(): Promise<RelayHealth>;
   close(): Promise<void>;
 }
 
@@ -165,7 +171,9 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
     log,
   });
   let store: ObjectStore | undefined;
+  let relayState: RelayState | undefined;
   try {
+    relayState = await openRelayState({ ...(options.redisUrl ? { redisUrl: options.redisUrl } : {}), limits, clock, log });
     const keys = await buildOrganizations(storage, config, publicAccessKey);
     let objects: LocalObjectStore | undefined;
     if (config.backupStorage?.type === "s3") store = openS3ObjectStore(resolveS3Config(config.backupStorage, options.env ?? process.env));
@@ -184,6 +192,7 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
         return org ? iceServersFor(org, clock.now()) : [];
       },
       bindings,
+      state: relayState,
     });
     const ctx: ApiContext & { sessions: AdminSessions; basePath: string } = {
       storage,
@@ -201,12 +210,10 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
     const origins = createOriginPolicy([...(config.allowedOrigins ?? []), ...(options.allowedOrigins ?? [])]);
     const sockets = createSignalingSocketServer(ctx, origins);
     const gate = createRequestGate();
-    // The in-process relay needs nothing outside this process.
-    const relayHealth = async (): Promise<RelayHealth> => "none";
     const health = createHealthCheck({
       nodeName: () => nodeName,
       draining: () => gate.draining,
-      relayHealth,
+      relayHealth: () => hub.health(),
       pingDatabase: () => storage.ping(),
     });
     const router = createRouter({ ctx, origins, sockets, proxyHops, health: health.handle, ...(objects ? { objects } : {}) });
@@ -241,14 +248,14 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
       }
     };
     const sweep = async () => {
-      hub.sweep();
+      await hub.sweep().catch((err: Error) => log(`[server] falha ao varrer o estado do relay: ${err.message}`));
       sweepGuards(ctx.guards);
       ctx.sessions.sweep();
       await recordDeparted().catch((err: Error) => log(`[server] falha ao gravar último contato: ${err.message}`));
     };
     const flushOnline = async () => {
       const now = clock.now();
-      for (const [orgId, ids] of hub.onlineByOrganization()) {
+      for (const [orgId, ids] of await hub.onlineByOrganization()) {
         if (!byId.get(orgId)?.isPublic) await storage.recordLastSeen(orgId, ids, now);
       }
     };
@@ -317,6 +324,7 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
         if (!requestsEnded) log("[server] prazo de encerramento esgotado; requisições ainda abertas foram interrompidas");
         await managed.close();
       },
+      relayHealth: () => hub.health(),
       async close() {
         if (closed) return;
         closed = true;
@@ -330,11 +338,13 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
         await bindings.flushed();
         await maintenance;
         await backup.store.close();
+        await hub.state.close();
         await storage.close();
       },
     };
     return managed;
   } catch (err) {
+    await relayState?.close().catch(() => undefined);
     await store?.close().catch(() => undefined);
     await storage.close().catch(() => undefined);
     throw err;

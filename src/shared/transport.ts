@@ -1,5 +1,8 @@
 /** Chooses between the HTTP and the socket signaling transports; socket addresses; per-connection client tokens. */
 
+/** A new transport (and client token) this long after one closed without a refused key. */
+export const SIGNALING_RECONNECT_DELAY_MS = 3_000;
+
 export function isHttpSignalingUrl(url: string): boolean {
   return /^https?:\/\//i.test(String(url ?? "").trim());
 }

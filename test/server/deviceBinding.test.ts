@@ -11,6 +11,7 @@ import { csrfOf, loggedInBrowser } from "./support/browser.js";
 import { ACME, OTHER, inventoryFixture } from "./support/fixtures.js";
 import { requestFrom } from "./support/loopbackRequest.js";
 import { HttpAgent, SocketAgent, postJson } from "./support/simAgent.js";
+import { relayOptions } from "./support/relayForm.js";
 
 const SECRET_A = "a1".repeat(32);
 const SECRET_B = "b2".repeat(32);
@@ -28,6 +29,7 @@ const start = (extra: Partial<ManagedServerOptions> = {}) =>
     config: { organizations: [ACME, OTHER] },
     clock,
     autoSweep: false,
+    ...relayOptions(),
     log: () => undefined,
     limits: { portalVisitsPerIp: { limit: PORTAL_VISITS, windowMs: 600_000 } },
     ...extra,

@@ -6,6 +6,7 @@ import { startManagedServer, type ManagedServer } from "../../src/server/main.js
 import { SOCKET_HEARTBEAT_FRAME, SOCKET_HEARTBEAT_REPLY } from "../../src/shared/transport.js";
 import { HttpAgent, SocketAgent, postJson } from "./support/simAgent.js";
 import { ACME, OTHER } from "./support/fixtures.js";
+import { relayOptions } from "./support/relayForm.js";
 
 const PUBLIC_KEY = "public-access-key-0001";
 
@@ -19,6 +20,7 @@ beforeAll(async () => {
     publicAccessKey: PUBLIC_KEY,
     clock,
     autoSweep: false,
+    ...relayOptions(),
     log: () => undefined,
   });
 });
@@ -318,6 +320,7 @@ describe("rate limits", () => {
       config: { organizations: [ACME] },
       clock: createManualClock(),
       autoSweep: false,
+      ...relayOptions(),
       log: () => undefined,
       limits: {
         requestsPerToken: { limit: 5, windowMs: 10_000 },
@@ -344,6 +347,7 @@ describe("rate limits on connect requests", () => {
       config: { organizations: [ACME] },
       clock: createManualClock(),
       autoSweep: false,
+      ...relayOptions(),
       log: () => undefined,
       limits: { connectRequestsPerTarget: { limit: 2, windowMs: 60_000 } },
     });

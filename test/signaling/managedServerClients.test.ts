@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { WebSocket } from "ws";
 import { startManagedServer, type ManagedServer } from "../../src/server/main.js";
 import { inventoryFixture } from "../server/support/fixtures.js";
+import { relayOptions } from "../server/support/relayForm.js";
 import { LEGACY_MANAGED_HOST, PRIMARY_MANAGED_HOST, PUBLIC_SIGNALING_URL, hostPreference, resetHostPreference } from "../../src/shared/protocol.js";
 import type { ClientSignalingMessage, ServerSignalingMessage } from "../../src/shared/signaling.js";
 import type { FetchFunction } from "../../src/ui/signaling/envelope.js";
@@ -68,8 +69,8 @@ const routedFetch: FetchFunction = (url, init) => {
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "corvane-clients-"));
-  legacy = await startManagedServer({ port: 0, host: "127.0.0.1", dataDir, config: { organizations: [ACME] }, log: () => undefined });
-  otherOrgServer = await startManagedServer({ port: 0, host: "127.0.0.1", config: { organizations: [OTHER] }, log: () => undefined });
+  legacy = await startManagedServer({ port: 0, host: "127.0.0.1", dataDir, config: { organizations: [ACME] }, log: () => undefined, ...relayOptions() });
+  otherOrgServer = await startManagedServer({ port: 0, host: "127.0.0.1", config: { organizations: [OTHER] }, log: () => undefined, ...relayOptions() });
   unavailable = createServer((_req, res) => {
     res.writeHead(503, { "Content-Type": "application/json" });
     res.end(JSON.stringify({ ok: false, error: "Servidor sobrecarregado. Tente novamente em instantes." }));

@@ -2,6 +2,7 @@
 // with its own data folder, on loopback ports.
 import { existsSync, mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { freePort } from "./agentProcess.js";
 import { startServerProcess, type ServerProcess } from "./serverProcess.js";
 
 export const NODES_SERVER_KEY = "chave-dos-nos-0123456789abcdef";
@@ -83,4 +84,33 @@ export async function startServerNodes(options: ServerNodesOptions): Promise<Ser
 /** The node's base address, "http://127.0.0.1:PORT", from its signaling URL. */
 export function nodeOrigin(node: ServerProcess): string {
   return new URL(node.url).origin;
+}
+
+export interface RelayNode extends ServerProcess {
+  port: number;
+  /** The socket form of `url`. */
+  socketUrl: string;
+}
+
+export interface RelayNodesOptions {
+  /** A folder of the test's own, for the configuration and the nodes' data folders. */
+  root: string;
+  redisUrl: string;
+  databaseUrl: string;
+  organizations: { name: string; serverKey: string; adminKey: string }[];
+}
+
+/** Nodes over one Redis and one PostgreSQL, as they run behind a load balancer, on known ports. */
+export async function startRelayNodes(count: number, options: RelayNodesOptions): Promise<RelayNode[]> {
+  const configPath = join(options.root, "server-config.json");
+  writeFileSync(configPath, JSON.stringify({ organizations: options.organizations }), { mode: 0o600 });
+  const nodes: RelayNode[] = [];
+  // One after another: the first node creates the database's tables.
+  for (let i = 1; i <= count; i += 1) {
+    const port = await freePort();
+    const args = ["--config", configPath, "--redis-url", options.redisUrl, "--database-url", options.databaseUrl];
+    const node = await startServerProcess(join(options.root, `node${i}`), port, { args, configPath });
+    nodes.push({ ...node, port, socketUrl: node.url.replace(/^http/, "ws") });
+  }
+  return nodes;
 }

@@ -7,7 +7,6 @@ import {
   isValidClientToken,
   parseClientSignalingMessage,
   SIGNALING_ACTIONS,
-  type ServerSignalingMessage,
   type SignalingAction,
   type SignalingHttpReply,
 } from "../../shared/signaling.js";
@@ -19,6 +18,7 @@ import { UNAVAILABLE_RETRY_AFTER_SECONDS, type ServerLimits } from "../limits.js
 import type { KeyRing, Organization } from "../organizations.js";
 import { KeyLockout } from "../keyLockout.js";
 import { RateLimiter } from "../rateLimiter.js";
+import type { TakenMessages } from "../relayState/relayState.js";
 import type { SendOutcome, SignalingHub, TokenRef } from "../signaling/hub.js";
 import { DatabaseUnavailableError } from "../storage/sqlDatabase.js";
 import type { Storage } from "../storage/types.js";
@@ -78,8 +78,8 @@ export interface ApiReply {
   status: number;
   body: Record<string, unknown>;
   retryAfterSeconds?: number;
-  /** Signaling messages carried by this reply, handed back when the reply cannot be delivered. */
-  undelivered?(): void;
+  /** Told whether the reply reached the client whole; the signaling messages it carries are handed back if not. */
+  settle?(delivered: boolean): void;
 }
 
 export function errorReply(error: ApiError, retryAfterSeconds?: number): ApiReply {
@@ -180,13 +180,13 @@ async function signalingAction(
   const ref: TokenRef = { orgId: org.id, token: body.clientToken, ip };
   const tokenKey = `${org.id}:${body.clientToken}`;
   if (action === "close") {
-    ctx.hub.close(ref);
+    await ctx.hub.close(ref);
     return { status: 200, body: { ok: true } };
   }
   if (!ctx.guards.perToken.hit(tokenKey)) {
     return errorReply(new ApiError("RATE_LIMITED"), ctx.guards.perToken.retryAfterSeconds(tokenKey));
   }
-  if (action === "poll") return messagesReply(ctx, ref, ctx.hub.poll(ref));
+  if (action === "poll") return messagesReply(ctx, await ctx.hub.poll(ref));
 
   if (!("message" in body)) return errorReply(new ApiError("INVALID_FIELDS"));
   if (JSON.stringify(body.message ?? null).length > ctx.limits.maxSignalMessageBytes) {
@@ -194,9 +194,9 @@ async function signalingAction(
   }
   const message = parseClientSignalingMessage(body.message);
   if (!message) return errorReply(new ApiError("INVALID_MESSAGE"));
-  const outcome = ctx.hub.send(ref, message);
+  const outcome = await ctx.hub.send(ref, message);
   await recordRegistration(ctx, org, outcome);
-  const reply = messagesReply(ctx, ref, ctx.hub.drain(ref));
+  const reply = messagesReply(ctx, await ctx.hub.drain(ref));
   if (outcome.refused) {
     // Not an HTTP refusal: a late candidate for an ended session must not take the agent offline.
     reply.body.ok = false;
@@ -206,9 +206,11 @@ async function signalingAction(
 }
 
 /** `registered` false tells an agent the server forgot it (restart, idle sweep): it registers again at once. */
-function messagesReply(ctx: ApiContext, ref: TokenRef, messages: ServerSignalingMessage[]): ApiReply {
-  const body: SignalingHttpReply = { ok: true, messages, registered: ctx.hub.isRegistered(ref) };
-  return { status: 200, body: { ...body }, undelivered: () => ctx.hub.requeue(ref, messages) };
+function messagesReply(ctx: ApiContext, taken: TakenMessages): ApiReply {
+  const body: SignalingHttpReply = { ok: true, messages: taken.messages, registered: taken.registered };
+  const settle = (delivered: boolean) =>
+    void taken.settle(delivered).catch((err: Error) => ctx.log(`[server] falha ao devolver mensagens: ${err.message}`));
+  return { status: 200, body: { ...body }, ...(taken.messages.length ? { settle } : {}) };
 }
 
 /** Writes a registration into the catalogue; presence works even when the write fails. */

@@ -24,7 +24,7 @@ import type { Storage } from "../storage/types.js";
 export interface ActionContext {
   storage: Storage;
   hub: SignalingHub;
-  bindings: Pick<DeviceBindings, "check" | "release">;
+  bindings: Pick<DeviceBindings, "check" | "release" | "refresh">;
   clock: Clock;
 }
 
@@ -45,7 +45,7 @@ export async function listCatalog(ctx: ActionContext, org: Organization, summary
     ctx.storage.listMachines(org.id, { omitSoftware: summary }),
     ctx.storage.listOpenAlerts(org.id),
   ]);
-  const online = ctx.hub.presence(org.id);
+  const online = await ctx.hub.presence(org.id);
   const machines: FleetMachine[] = stored.map((machine) => {
     const seen = online.get(machine.deviceId);
     return {
@@ -111,6 +111,7 @@ export async function runManagedAction(
       if (org.isPublic) throw new ApiError("PUBLIC_SERVICE");
       // Only the computer that owns the ID may rewrite its sheet or raise alerts for it, or an administrator:
       // the resources console files the sheet of the host it works on, whose secret it never holds.
+      if (!isAdmin && ctx.hub.state.shared) await ctx.bindings.refresh(org.id, request.deviceId);
       if (!isAdmin && ctx.bindings.check(org.id, request.deviceId, request.deviceSecret) === "refused") throw new ApiError("DEVICE_BOUND");
       const { action: _action, deviceSecret: _secret, ...report } = request;
       await ctx.storage.recordInventory(org.id, report, now, deriveInventoryAlerts);

@@ -88,9 +88,7 @@ export function sendJson(
   res.end(text);
 }
 
-/** Calls `onLost` when the reply did not reach the client whole (the connection went first). */
-export function whenUndelivered(res: ServerResponse, onLost: () => void): void {
-  res.on("close", () => {
-    if (!res.writableFinished) onLost();
-  });
+/** Tells `settle` whether the reply reached the client whole (false: the connection went first). */
+export function whenSettled(res: ServerResponse, settle: (delivered: boolean) => void): void {
+  res.on("close", () => settle(res.writableFinished));
 }

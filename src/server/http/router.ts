@@ -12,7 +12,7 @@ import { ApiError } from "../errors.js";
 import { handleAdminPage, handleTicketsPage, type PageContext } from "../pages/routes.js";
 import { LONG_REQUEST_TIMEOUT_MS } from "../limits.js";
 import type { OriginPolicy } from "./origins.js";
-import { clientIp, headerText, readBody, sendJson, whenUndelivered } from "./request.js";
+import { clientIp, headerText, readBody, sendJson, whenSettled } from "./request.js";
 import type { SignalingSocketServer } from "./socket.js";
 
 export const BASE_PATH = MANAGED_PATH.slice(0, MANAGED_PATH.lastIndexOf("/") + 1);
@@ -50,7 +50,7 @@ function corsHeaders(req: IncomingMessage): Record<string, string> {
 }
 
 function writeReply(res: ServerResponse, reply: ApiReply, headers: Record<string, string>): void {
-  if (reply.undelivered) whenUndelivered(res, reply.undelivered);
+  if (reply.settle) whenSettled(res, reply.settle);
   const extra: Record<string, string> =
     reply.retryAfterSeconds !== undefined ? { "Retry-After": String(reply.retryAfterSeconds) } : {};
   sendJson(res, reply.status, reply.body, { ...headers, ...extra });

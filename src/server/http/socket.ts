@@ -41,48 +41,70 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
   }, SOCKET_PING_INTERVAL_MS);
   pinger.unref();
 
-  const attach = (ws: WebSocket, orgId: number, ip: string, isPublic: boolean) => {
-    const ref: TokenRef = ctx.hub.openSocket(orgId, ip, {
-      get bufferedAmount() {
-        return ws.bufferedAmount;
-      },
-      send: (text) => ws.send(text),
-      terminate: () => ws.terminate(),
-    });
-    const tokenKey = `${ref.orgId}:${ref.token}`;
-    const org = ctx.keys.organizations.find((o) => o.id === orgId);
+  const attach = async (ws: WebSocket, orgId: number, ip: string, isPublic: boolean) => {
+    // Frames that arrive before the token exists wait for it, in order.
+    let chain: Promise<unknown> = Promise.resolve();
+    const inOrder = (work: () => Promise<unknown>) => {
+      chain = chain.then(work).catch((err: Error) => ctx.log(`[server] erro no socket de sinalização: ${err.message}`));
+    };
+    let opened: (ref: TokenRef | undefined) => void = () => undefined;
+    const opening = new Promise<TokenRef | undefined>((resolve) => (opened = resolve));
+    inOrder(async () => void (await opening));
     alive.set(ws, true);
     ws.on("pong", () => {
       alive.set(ws, true);
-      ctx.hub.keepAlive(ref);
+      inOrder(async () => {
+        const ref = await opening;
+        if (ref) await ctx.hub.keepAlive(ref);
+      });
     });
     ws.on("message", (data, isBinary) => {
-      ctx.hub.keepAlive(ref);
-      if (isBinary || !ctx.guards.perToken.hit(tokenKey)) return;
-      const text = data.toString();
-      // Answered outside the relay; a client that never reads its answers is cut like any jammed receiver.
-      if (text === SOCKET_HEARTBEAT_FRAME) {
-        if (ws.bufferedAmount > ctx.limits.maxSocketBufferBytes) ws.terminate();
-        else ws.send(SOCKET_HEARTBEAT_REPLY);
-        return;
-      }
-      let value: unknown;
-      try {
-        value = JSON.parse(text);
-      } catch {
-        return;
-      }
-      const message = parseClientSignalingMessage(value);
-      if (!message) return;
-      try {
-        const outcome = ctx.hub.send(ref, message);
+      const text = isBinary ? undefined : data.toString();
+      inOrder(async () => {
+        const ref = await opening;
+        if (!ref) return;
+        await ctx.hub.keepAlive(ref);
+        if (text === undefined || !ctx.guards.perToken.hit(`${ref.orgId}:${ref.token}`)) return;
+        // Answered outside the relay; a client that never reads its answers is cut like any jammed receiver.
+        if (text === SOCKET_HEARTBEAT_FRAME) {
+          if (ws.bufferedAmount > ctx.limits.maxSocketBufferBytes) ws.terminate();
+          else ws.send(SOCKET_HEARTBEAT_REPLY);
+          return;
+        }
+        let value: unknown;
+        try {
+          value = JSON.parse(text);
+        } catch {
+          return;
+        }
+        const message = parseClientSignalingMessage(value);
+        if (!message) return;
+        const outcome = await ctx.hub.send(ref, message);
         if (org && outcome.registered && !isPublic) void recordRegistration(ctx, org, outcome);
-      } catch (err) {
-        ctx.log(`[server] erro no socket de sinalização: ${(err as Error).message}`);
-      }
+      });
     });
-    ws.on("close", () => ctx.hub.close(ref));
+    ws.on("close", () =>
+      inOrder(async () => {
+        const ref = await opening;
+        if (ref) await ctx.hub.close(ref);
+      }),
+    );
     ws.on("error", () => ws.terminate());
+    const org = ctx.keys.organizations.find((o) => o.id === orgId);
+    try {
+      opened(
+        await ctx.hub.openSocket(orgId, ip, {
+          get bufferedAmount() {
+            return ws.bufferedAmount;
+          },
+          send: (text) => ws.send(text),
+          terminate: () => ws.terminate(),
+        }),
+      );
+    } catch (err) {
+      opened(undefined);
+      throw err;
+    }
   };
 
   return {
@@ -102,13 +124,11 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        try {
-          attach(ws, org.id, ip, org.isPublic);
-        } catch (err) {
-          // Too many tokens: "try again later".
-          ctx.log(`[server] socket recusado: ${(err as Error).message}`);
+        attach(ws, org.id, ip, org.isPublic).catch((err: Error) => {
+          // Too many tokens, or the shared relay state does not answer: "try again later".
+          ctx.log(`[server] socket recusado: ${err.message}`);
           ws.close(1013);
-        }
+        });
       });
     },
     closeAll(code, reason) {

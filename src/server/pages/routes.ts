@@ -148,10 +148,11 @@ export async function handleAdminPage(ctx: PageContext, p: PageRequest): Promise
  * The answer never depends on whether an ID exists anywhere else, so the portal tells no visitor which
  * IDs exist.
  */
-function ticketOrganization(ctx: PageContext, deviceId: string, ip: string): Organization | undefined {
+async function ticketOrganization(ctx: PageContext, deviceId: string, ip: string): Promise<Organization | undefined> {
   const orgs = ctx.keys.organizations.filter((o) => !o.isPublic);
   if (orgs.length === 1) return orgs[0];
-  const here = orgs.filter((o) => ctx.hub.deviceAddress(o.id, deviceId) === ip);
+  const addresses = await Promise.all(orgs.map((o) => ctx.hub.deviceAddress(o.id, deviceId)));
+  const here = orgs.filter((_, i) => addresses[i] === ip);
   return here.length === 1 ? here[0] : undefined;
 }
 
@@ -189,7 +190,7 @@ export async function handleTicketsPage(ctx: PageContext, p: PageRequest): Promi
   if (!title || !description) return send(p.res, 400, ticketFormView({ ...retry, error: T.ticketMissingFields }));
   // Counted before routing: a refused attempt costs the same as a ticket.
   if (!ctx.guards.tickets.hit(p.ip)) return send(p.res, 429, ticketFormView({ ...retry, error: T.tooManyTickets }));
-  const org = ticketOrganization(ctx, deviceId, p.ip);
+  const org = await ticketOrganization(ctx, deviceId, p.ip);
   if (!org) return send(p.res, 400, ticketFormView({ ...retry, error: T.ticketUnrouted }));
   const ticket = await ctx.storage.createTicket(
     org.id,

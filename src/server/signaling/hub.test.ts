@@ -10,49 +10,49 @@ function setup() {
   const bindings = { check: () => "unbound" as const, bind: () => undefined };
   const hub = new SignalingHub({ clock, limits: resolveLimits({}), iceServersFor: () => [], bindings });
   const ref = (token: string): TokenRef => ({ orgId: 1, token, ip: "127.0.0.1" });
-  const register = (token: string, deviceId: string) => {
-    hub.send(ref(token), { type: "register", deviceId, deviceName: token, platform: "linux" });
-    hub.drain(ref(token));
+  const register = async (token: string, deviceId: string) => {
+    await hub.send(ref(token), { type: "register", deviceId, deviceName: token, platform: "linux" });
+    await hub.drain(ref(token));
   };
   return { clock, hub, ref, register };
 }
 
 describe("SignalingHub", () => {
-  it("ends a request nobody answers, for both sides", () => {
+  it("ends a request nobody answers, for both sides", async () => {
     const { clock, hub, ref, register } = setup();
-    register("requester", "111111111");
-    register("target", "222222222");
-    hub.send(ref("requester"), { type: "connect_request", targetId: "222222222", requesterName: "a", requesterPlatform: "linux", mode: "screen" });
-    const [pending] = hub.drain(ref("requester")) as [Extract<ServerSignalingMessage, { type: "session_pending" }>];
-    hub.drain(ref("target"));
+    await register("requester", "111111111");
+    await register("target", "222222222");
+    await hub.send(ref("requester"), { type: "connect_request", targetId: "222222222", requesterName: "a", requesterPlatform: "linux", mode: "screen" });
+    const [pending] = (await hub.drain(ref("requester"))).messages as [Extract<ServerSignalingMessage, { type: "session_pending" }>];
+    await hub.drain(ref("target"));
     clock.advance(PENDING_SESSION_TIMEOUT_MS - 1);
-    hub.poll(ref("requester"));
-    hub.poll(ref("target"));
-    hub.sweep();
+    await hub.poll(ref("requester"));
+    await hub.poll(ref("target"));
+    await hub.sweep();
     expect(hub.stats.sessions).toBe(1);
     clock.advance(1);
-    hub.sweep();
+    await hub.sweep();
     const ended = { type: "session_ended", sessionId: pending.sessionId, reason: "Sem resposta do computador remoto." };
-    expect(hub.drain(ref("requester"))).toEqual([ended]);
-    expect(hub.drain(ref("target"))).toEqual([ended]);
+    expect((await hub.drain(ref("requester"))).messages).toEqual([ended]);
+    expect((await hub.drain(ref("target"))).messages).toEqual([ended]);
     expect(hub.stats.sessions).toBe(0);
   });
 
-  it("a socket that stops reading loses the session, then the connection, and the peer hears of it", () => {
+  it("a socket that stops reading loses the session, then the connection, and the peer hears of it", async () => {
     const { hub, ref, register } = setup();
     const sent: string[] = [];
     let terminated = false;
     const sink = { bufferedAmount: 0, send: (t: string) => sent.push(t), terminate: () => (terminated = true) };
-    const socket = hub.openSocket(1, "127.0.0.1", sink);
-    hub.send(socket, { type: "register", deviceId: "333333333", deviceName: "ws", platform: "linux" });
-    register("http", "444444444");
-    hub.send(ref("http"), { type: "connect_request", targetId: "333333333", requesterName: "a", requesterPlatform: "linux", mode: "screen" });
+    const socket = await hub.openSocket(1, "127.0.0.1", sink);
+    await hub.send(socket, { type: "register", deviceId: "333333333", deviceName: "ws", platform: "linux" });
+    await register("http", "444444444");
+    await hub.send(ref("http"), { type: "connect_request", targetId: "333333333", requesterName: "a", requesterPlatform: "linux", mode: "screen" });
     const sessionId = (JSON.parse(sent.at(-1)!) as { sessionId: string }).sessionId;
-    hub.send(socket, { type: "connect_response", sessionId, accepted: true });
+    await hub.send(socket, { type: "connect_response", sessionId, accepted: true });
     sink.bufferedAmount = 10 * 1024 * 1024;
-    hub.send(ref("http"), { type: "signal", sessionId, payload: { kind: "offer", sdp: "x" } });
+    await hub.send(ref("http"), { type: "signal", sessionId, payload: { kind: "offer", sdp: "x" } });
     expect(terminated).toBe(true);
-    expect(hub.drain(ref("http")).map((m) => m.type)).toEqual(["session_pending", "session_accepted", "session_ended"]);
-    expect(hub.presence(1).has("333333333")).toBe(false);
+    expect((await hub.drain(ref("http"))).messages.map((m) => m.type)).toEqual(["session_pending", "session_accepted", "session_ended"]);
+    expect((await hub.presence(1)).has("333333333")).toBe(false);
   });
 });

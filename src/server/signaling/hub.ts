@@ -1,7 +1,8 @@
 /**
  * The signaling relay: tokens (one per agent connection), the devices registered under them, sessions
- * between two tokens of one organisation, and each token's outbox. Everything here is in-process and
- * synchronous, so the order in which messages are handled is the order in which they are delivered.
+ * between two tokens of one organisation, and each token's outbox. What it knows lives in a `RelayState`
+ * (this process's memory, or Redis shared by several nodes); the rules live here. Messages from one token
+ * are handled one after another by its transport, so they reach the peer in the order they were sent.
  */
 import { randomBytes } from "node:crypto";
 import type { IceServer } from "../../shared/ice.js";
@@ -11,7 +12,6 @@ import type {
   ConnectResponseMessage,
   RegisterMessage,
   ServerSignalingMessage,
-  SessionMode,
 } from "../../shared/signaling.js";
 import type { Clock } from "../clock.js";
 import type { DeviceBindings } from "../deviceBindings.js";
@@ -22,40 +22,14 @@ import {
   PROVEN_TAKEOVERS_PER_WINDOW,
   REGISTRATION_TAKEOVER_SILENCE_MS,
   TOKEN_IDLE_TIMEOUT_MS,
+  type RateRule,
   type ServerLimits,
 } from "../limits.js";
-import { RateLimiter } from "../rateLimiter.js";
-import { QueueOutbox, SocketOutbox, type Outbox, type SocketSink } from "./outbox.js";
+import { MemoryRelayState } from "../relayState/memoryRelayState.js";
+import type { RegisteredDevice, RelayHealth, RelayState, SessionRecord, TakenMessages, TokenRecord } from "../relayState/relayState.js";
+import type { SocketSink } from "./outbox.js";
 
-export interface RegisteredDevice {
-  deviceId: string;
-  deviceName: string;
-  platform: string;
-}
-
-interface TokenState {
-  key: string;
-  orgId: number;
-  /** Where the token last spoke from (a roaming agent moves). */
-  ip: string;
-  /** The address whose per-address token count this token holds: the one that created it. */
-  countedIp: string;
-  lastSeen: number;
-  device?: RegisteredDevice;
-  outbox: Outbox;
-  sessions: Set<string>;
-}
-
-interface Session {
-  id: string;
-  orgId: number;
-  requester: string;
-  target: string;
-  targetId: string;
-  mode: SessionMode;
-  accepted: boolean;
-  createdAt: number;
-}
+export type { RegisteredDevice } from "../relayState/relayState.js";
 
 /** A token as the transports address it: organisation plus the client's own token. */
 export interface TokenRef {
@@ -69,7 +43,9 @@ export interface HubOptions {
   limits: ServerLimits;
   /** ICE servers handed out with "registered". */
   iceServersFor(orgId: number): IceServer[];
-  bindings: Pick<DeviceBindings, "check" | "bind">;
+  bindings: Pick<DeviceBindings, "check" | "bind"> & Partial<Pick<DeviceBindings, "refresh">>;
+  /** Where tokens, sessions and outboxes are kept; this process's memory unless given. */
+  state?: RelayState;
 }
 
 /** What became of a send: the device that registered (the caller stores it), or nothing to do. */
@@ -86,89 +62,71 @@ export interface DepartedDevice {
   lastSeen: number;
 }
 
+const PROVEN_TAKEOVERS: RateRule = { limit: PROVEN_TAKEOVERS_PER_WINDOW, windowMs: PROVEN_TAKEOVER_WINDOW_MS };
+
 export class SignalingHub {
-  private readonly tokens = new Map<string, TokenState>();
-  private readonly tokensPerIp = new Map<string, number>();
-  private readonly devices = new Map<string, string>();
-  private readonly sessions = new Map<string, Session>();
-  private readonly connectsPerTarget: RateLimiter;
-  private readonly connectsPerToken: RateLimiter;
-  private readonly provenTakeovers: RateLimiter;
+  readonly state: RelayState;
   private socketCounter = 0;
   private departed: DepartedDevice[] = [];
 
   constructor(private readonly options: HubOptions) {
-    this.connectsPerTarget = new RateLimiter(options.limits.connectRequestsPerTarget, options.clock);
-    this.connectsPerToken = new RateLimiter(options.limits.connectRequestsPerToken, options.clock);
-    this.provenTakeovers = new RateLimiter({ limit: PROVEN_TAKEOVERS_PER_WINDOW, windowMs: PROVEN_TAKEOVER_WINDOW_MS }, options.clock);
+    this.state = options.state ?? new MemoryRelayState(options.limits, options.clock);
   }
 
   /** Answers a poll: whatever is queued, at once. */
-  poll(ref: TokenRef): ServerSignalingMessage[] {
-    return this.touch(ref).outbox.drain();
+  async poll(ref: TokenRef): Promise<TakenMessages> {
+    const key = tokenKey(ref);
+    const now = this.options.clock.now();
+    const taken = await this.state.poll(key, ref.ip, now);
+    if (taken) return taken;
+    await this.create(ref);
+    return this.state.take(key, now);
   }
 
-  send(ref: TokenRef, message: ClientSignalingMessage): SendOutcome {
-    const state = this.touch(ref);
+  async send(ref: TokenRef, message: ClientSignalingMessage): Promise<SendOutcome> {
+    const state = await this.touch(ref);
     return this.handle(state, message);
   }
 
-  /** Whether the token holds a registered device; a token just made by a poll holds none. */
-  isRegistered(ref: TokenRef): boolean {
-    return this.tokens.get(tokenKey(ref))?.device !== undefined;
-  }
-
   /** The address an online device speaks from, for telling which organisation a visitor's computer is in. */
-  deviceAddress(orgId: number, deviceId: string): string | undefined {
-    const holder = this.devices.get(deviceKey(orgId, deviceId));
-    return holder ? this.tokens.get(holder)?.ip : undefined;
+  async deviceAddress(orgId: number, deviceId: string): Promise<string | undefined> {
+    const holder = await this.state.deviceHolder(orgId, deviceId);
+    return holder ? (await this.state.getToken(holder))?.ip : undefined;
   }
 
   /** Messages waiting for an HTTP token (what a "send" answer carries). */
-  drain(ref: TokenRef): ServerSignalingMessage[] {
-    return this.tokens.get(tokenKey(ref))?.outbox.drain() ?? [];
+  drain(ref: TokenRef): Promise<TakenMessages> {
+    return this.state.take(tokenKey(ref), this.options.clock.now());
   }
 
-  /** Gives back messages whose answer never reached the client. */
-  requeue(ref: TokenRef, messages: readonly ServerSignalingMessage[]): void {
-    if (messages.length) this.tokens.get(tokenKey(ref))?.outbox.requeue(messages);
-  }
-
-  close(ref: TokenRef): void {
-    const state = this.tokens.get(tokenKey(ref));
-    if (state) this.endToken(state, SIGNALING_TEXTS.peerClosed);
+  close(ref: TokenRef): Promise<void> {
+    return this.endToken(tokenKey(ref), SIGNALING_TEXTS.peerClosed);
   }
 
   /** A socket is a token of its own whose messages leave at once; returns its handle. */
-  openSocket(orgId: number, ip: string, sink: SocketSink): TokenRef {
+  async openSocket(orgId: number, ip: string, sink: SocketSink): Promise<TokenRef> {
     const ref: TokenRef = { orgId, ip, token: `ws-${++this.socketCounter}-${randomBytes(8).toString("hex")}` };
-    this.create(ref, new SocketOutbox(sink, this.options.limits.maxSocketBufferBytes));
+    await this.create(ref, sink);
     return ref;
   }
 
   /** Keeps a socket's token fresh (any frame or pong). */
-  keepAlive(ref: TokenRef): void {
-    const state = this.tokens.get(tokenKey(ref));
-    if (state) state.lastSeen = this.options.clock.now();
+  keepAlive(ref: TokenRef): Promise<void> {
+    return this.state.keepAlive(tokenKey(ref), this.options.clock.now());
   }
 
-  /** Ends silent HTTP tokens and unanswered requests; sockets end when they close. */
-  sweep(): void {
+  /** Ends silent HTTP tokens and unanswered requests; sockets end when they close (or their node goes). */
+  async sweep(): Promise<void> {
     const now = this.options.clock.now();
-    for (const state of [...this.tokens.values()]) {
-      if (!state.outbox.live && now - state.lastSeen >= TOKEN_IDLE_TIMEOUT_MS) this.endToken(state, SIGNALING_TEXTS.peerOffline);
+    const idleSince = now - TOKEN_IDLE_TIMEOUT_MS;
+    for (const key of await this.state.idleTokens(idleSince)) await this.endToken(key, SIGNALING_TEXTS.peerOffline, idleSince);
+    for (const id of await this.state.stalePending(now - PENDING_SESSION_TIMEOUT_MS)) {
+      await this.endSession(id, SIGNALING_TEXTS.pendingTimeout);
     }
-    for (const session of [...this.sessions.values()]) {
-      if (!session.accepted && now - session.createdAt >= PENDING_SESSION_TIMEOUT_MS) {
-        this.endSession(session, SIGNALING_TEXTS.pendingTimeout);
-      }
-    }
-    this.connectsPerTarget.sweep();
-    this.connectsPerToken.sweep();
-    this.provenTakeovers.sweep();
+    this.state.sweepCounters(now);
   }
 
-  /** Devices that went offline since the last call. */
+  /** Devices that went offline since the last call (those whose token this node ended). */
   takeDeparted(): DepartedDevice[] {
     const out = this.departed;
     this.departed = [];
@@ -176,130 +134,107 @@ export class SignalingHub {
   }
 
   /** Online devices of an organisation with their last contact (ms). */
-  presence(orgId: number): Map<string, number> {
-    const out = new Map<string, number>();
-    for (const state of this.tokens.values()) {
-      if (state.orgId === orgId && state.device) out.set(state.device.deviceId, state.lastSeen);
-    }
-    return out;
+  presence(orgId: number): Promise<Map<string, number>> {
+    return this.state.presence(orgId);
   }
 
   /** Every online device, grouped by organisation, for the periodic last-contact write. */
-  onlineByOrganization(): Map<number, string[]> {
-    const out = new Map<number, string[]>();
-    for (const state of this.tokens.values()) {
-      if (!state.device) continue;
-      const list = out.get(state.orgId) ?? [];
-      list.push(state.device.deviceId);
-      out.set(state.orgId, list);
-    }
-    return out;
+  onlineByOrganization(): Promise<Map<number, string[]>> {
+    return this.state.onlineByOrganization();
+  }
+
+  health(): Promise<RelayHealth> {
+    return this.state.health();
   }
 
   get stats(): { tokens: number; devices: number; sessions: number } {
-    return { tokens: this.tokens.size, devices: this.devices.size, sessions: this.sessions.size };
+    return this.state.stats();
   }
 
   // --- tokens -------------------------------------------------------------------------------------
 
-  private touch(ref: TokenRef): TokenState {
-    const existing = this.tokens.get(tokenKey(ref));
-    if (existing) {
-      // A roaming agent keeps its token; the per-address count stays with the address that created it.
-      existing.lastSeen = this.options.clock.now();
-      existing.ip = ref.ip;
-      return existing;
+  private async touch(ref: TokenRef): Promise<TokenRecord> {
+    const key = tokenKey(ref);
+    const existing = await this.state.touch(key, ref.ip, this.options.clock.now());
+    if (existing) return existing;
+    await this.create(ref);
+    const made = await this.state.getToken(key);
+    // Ended between its creation and now (a close racing the first poll): the caller meets an unknown token.
+    if (!made) throw new ApiError("SERVER_BUSY");
+    return made;
+  }
+
+  private async create(ref: TokenRef, sink?: SocketSink): Promise<void> {
+    const outcome = await this.state.create(tokenKey(ref), ref.orgId, ref.ip, this.options.clock.now(), sink);
+    if (outcome === "busy") throw new ApiError("SERVER_BUSY");
+    if (outcome === "rate") throw new ApiError("RATE_LIMITED");
+  }
+
+  private async endToken(key: string, peerReason: string, idleSince?: number): Promise<void> {
+    const ended = await this.state.endToken(key, idleSince);
+    if (!ended) return;
+    for (const id of ended.sessions) await this.endSession(id, peerReason, key);
+    const { record } = ended;
+    if (record.device) {
+      await this.state.releaseDevice(record.orgId, record.device.deviceId, key);
+      this.departed.push({ orgId: record.orgId, deviceId: record.device.deviceId, lastSeen: record.lastSeen });
     }
-    return this.create(ref, new QueueOutbox(this.options.limits.maxQueueMessages, this.options.limits.maxQueueBytes));
   }
 
-  private create(ref: TokenRef, outbox: Outbox): TokenState {
-    const { maxTokens, maxTokensPerIp } = this.options.limits;
-    if (this.tokens.size >= maxTokens) throw new ApiError("SERVER_BUSY");
-    const perIp = this.tokensPerIp.get(ref.ip) ?? 0;
-    if (perIp >= maxTokensPerIp) throw new ApiError("RATE_LIMITED");
-    const state: TokenState = {
-      key: tokenKey(ref),
-      orgId: ref.orgId,
-      ip: ref.ip,
-      countedIp: ref.ip,
-      lastSeen: this.options.clock.now(),
-      outbox,
-      sessions: new Set(),
-    };
-    this.tokens.set(state.key, state);
-    this.tokensPerIp.set(ref.ip, perIp + 1);
-    return state;
-  }
-
-  private endToken(state: TokenState, peerReason: string): void {
-    for (const id of [...state.sessions]) {
-      const session = this.sessions.get(id);
-      if (session) this.endSession(session, peerReason, state.key);
-    }
-    this.unregister(state);
-    this.tokens.delete(state.key);
-    const perIp = (this.tokensPerIp.get(state.countedIp) ?? 1) - 1;
-    if (perIp > 0) this.tokensPerIp.set(state.countedIp, perIp);
-    else this.tokensPerIp.delete(state.countedIp);
-    state.outbox.terminate();
-  }
-
-  private unregister(state: TokenState): void {
+  private async unregister(state: TokenRecord): Promise<void> {
     if (!state.device) return;
-    const key = deviceKey(state.orgId, state.device.deviceId);
-    if (this.devices.get(key) === state.key) this.devices.delete(key);
+    await this.state.releaseDevice(state.orgId, state.device.deviceId, state.key);
     this.departed.push({ orgId: state.orgId, deviceId: state.device.deviceId, lastSeen: state.lastSeen });
-    state.device = undefined;
   }
 
   // --- delivery -----------------------------------------------------------------------------------
 
   /** Hands one message to a token. A session message that does not fit drops that session. */
-  private deliver(state: TokenState, message: ServerSignalingMessage): void {
-    const text = JSON.stringify(message);
-    if (state.outbox.push(message, text)) return;
-    const session = "sessionId" in message ? this.sessions.get(message.sessionId) : undefined;
-    if (session) {
-      state.outbox.dropSession(session.id);
-      this.endSession(session, SIGNALING_TEXTS.queueOverflow);
-    }
+  private async deliver(key: string, message: ServerSignalingMessage): Promise<void> {
+    if (await this.state.push(key, message, JSON.stringify(message))) return;
+    if ("sessionId" in message) await this.overflow(key, message.sessionId);
+  }
+
+  private async overflow(key: string, sessionId: string): Promise<void> {
+    if (!(await this.state.getSession(sessionId))) return;
+    await this.state.dropSession(key, sessionId);
+    await this.endSession(sessionId, SIGNALING_TEXTS.queueOverflow);
   }
 
   /** A notice that must arrive (a session's end); a jammed receiver loses its connection instead. */
-  private deliverOrCut(state: TokenState, message: ServerSignalingMessage): void {
-    if (!this.tokens.has(state.key)) return;
+  private async deliverOrCut(key: string, message: ServerSignalingMessage): Promise<void> {
     const text = JSON.stringify(message);
-    if (state.outbox.push(message, text)) return;
-    if ("sessionId" in message) state.outbox.dropSession(message.sessionId);
-    if (!state.outbox.push(message, text)) this.endToken(state, SIGNALING_TEXTS.peerOffline);
+    if (await this.state.push(key, message, text)) return;
+    if ("sessionId" in message) await this.state.dropSession(key, message.sessionId);
+    if (!(await this.state.push(key, message, text))) await this.endToken(key, SIGNALING_TEXTS.peerOffline);
   }
 
-  private replyError(state: TokenState, text: string): void {
-    this.deliver(state, { type: "error", message: text });
+  private replyError(state: TokenRecord, text: string): Promise<void> {
+    return this.deliver(state.key, { type: "error", message: text });
   }
 
   // --- messages -----------------------------------------------------------------------------------
 
-  private handle(state: TokenState, message: ClientSignalingMessage): SendOutcome {
+  private async handle(state: TokenRecord, message: ClientSignalingMessage): Promise<SendOutcome> {
     switch (message.type) {
       case "register":
         return this.register(state, message);
       case "connect_request":
-        this.connectRequest(state, message);
+        await this.connectRequest(state, message);
         return {};
       case "connect_response":
         return this.connectResponse(state, message);
       case "signal": {
-        const session = this.partyOf(state, message.sessionId);
-        if (!session?.accepted) return { refused: true };
-        this.deliver(this.peerOf(session, state), { type: "signal", sessionId: session.id, payload: message.payload });
+        const signal: ServerSignalingMessage = { type: "signal", sessionId: message.sessionId, payload: message.payload };
+        const outcome = await this.state.forward(message.sessionId, state.key, signal, JSON.stringify(signal));
+        if (outcome === "refused") return { refused: true };
+        if (outcome !== "sent") await this.overflow(outcome.full, message.sessionId);
         return {};
       }
       case "disconnect_session": {
-        const session = this.partyOf(state, message.sessionId);
+        const session = await this.partyOf(state, message.sessionId);
         if (!session) return { refused: true };
-        this.endSession(session, message.reason, state.key);
+        await this.endSession(session.id, message.reason, state.key);
         return {};
       }
     }
@@ -310,58 +245,66 @@ export class SignalingHub {
    * once (a few times per PROVEN_TAKEOVER_WINDOW_MS from an active holder): the computer restarted and its old
    * token is dead. Otherwise a token may take the ID only when the holder has been silent for longer than
    * REGISTRATION_TAKEOVER_SILENCE_MS (a socket that is open is never silent), so a second computer with
-   * the same ID cannot push the first one out. The first registration that carries a secret binds the ID.
+   * the same ID cannot push the first one out. A socket whose node died is closed and yields at once. The
+   * first registration that carries a secret binds the ID.
    */
-  private register(state: TokenState, message: RegisterMessage): SendOutcome {
+  private async register(state: TokenRecord, message: RegisterMessage): Promise<SendOutcome> {
+    if (this.state.shared) await this.options.bindings.refresh?.(state.orgId, message.deviceId);
     const binding = this.options.bindings.check(state.orgId, message.deviceId, message.deviceSecret);
     if (binding === "refused") {
-      this.replyError(state, SIGNALING_TEXTS.deviceBound);
+      await this.replyError(state, SIGNALING_TEXTS.deviceBound);
       return {};
     }
-    const key = deviceKey(state.orgId, message.deviceId);
-    const holderKey = this.devices.get(key);
-    const holder = holderKey && holderKey !== state.key ? this.tokens.get(holderKey) : undefined;
-    if (holder) {
-      const silentFor = this.options.clock.now() - holder.lastSeen;
-      const active = holder.outbox.live || silentFor <= REGISTRATION_TAKEOVER_SILENCE_MS;
-      if (active && (binding !== "proven" || !this.provenTakeovers.hit(key))) {
-        this.replyError(state, SIGNALING_TEXTS.deviceInUse);
-        return {};
+    const now = this.options.clock.now();
+    const device: RegisteredDevice = { deviceId: message.deviceId, deviceName: message.deviceName, platform: message.platform };
+    let releasedOwn = false;
+    // Another node may take or free the ID between our look and our claim: then look again.
+    for (;;) {
+      const holderKey = await this.state.deviceHolder(state.orgId, message.deviceId);
+      const holder = holderKey && holderKey !== state.key ? await this.state.getToken(holderKey) : undefined;
+      if (holder) {
+        const active = !holder.orphaned && (holder.live || now - holder.lastSeen <= REGISTRATION_TAKEOVER_SILENCE_MS);
+        if (active && (binding !== "proven" || !(await this.hit(PROVEN_TAKEOVERS, "proven", deviceKey(state.orgId, message.deviceId))))) {
+          await this.replyError(state, SIGNALING_TEXTS.deviceInUse);
+          return {};
+        }
+        await this.endToken(holder.key, SIGNALING_TEXTS.peerReplaced);
+        continue;
       }
-      this.endToken(holder, SIGNALING_TEXTS.peerReplaced);
-    }
-    if (binding === "unbound" && message.deviceSecret) {
-      this.options.bindings.bind(state.orgId, message.deviceId, message.deviceSecret);
-    }
-    if (state.device && state.device.deviceId !== message.deviceId) {
-      for (const id of [...state.sessions]) {
-        const session = this.sessions.get(id);
-        if (session) this.endSession(session, SIGNALING_TEXTS.peerReplaced, state.key);
+      if (binding === "unbound" && message.deviceSecret) {
+        this.options.bindings.bind(state.orgId, message.deviceId, message.deviceSecret);
       }
-      this.unregister(state);
+      if (!releasedOwn && state.device && state.device.deviceId !== message.deviceId) {
+        releasedOwn = true;
+        for (const id of await this.state.sessionsOf(state.key)) await this.endSession(id, SIGNALING_TEXTS.peerReplaced, state.key);
+        await this.unregister(state);
+      }
+      if (await this.state.claimDevice(state.orgId, device, state.key, holderKey)) break;
+      // The token itself ended meanwhile (closed): nothing to register.
+      if (!(await this.state.getToken(state.key))) return {};
     }
-    state.device = { deviceId: message.deviceId, deviceName: message.deviceName, platform: message.platform };
-    this.devices.set(key, state.key);
-    this.deliver(state, { type: "registered", iceServers: this.options.iceServersFor(state.orgId) });
-    return { registered: { ...state.device, message } };
+    await this.deliver(state.key, { type: "registered", iceServers: this.options.iceServersFor(state.orgId) });
+    return { registered: { ...device, message } };
   }
 
-  private connectRequest(state: TokenState, message: ConnectRequestMessage): void {
+  private async connectRequest(state: TokenRecord, message: ConnectRequestMessage): Promise<void> {
+    const { limits } = this.options;
     if (!state.device) return this.replyError(state, SIGNALING_TEXTS.notRegistered);
     if (message.targetId === state.device.deviceId) return this.replyError(state, SIGNALING_TEXTS.selfConnect);
-    if (!this.connectsPerToken.hit(state.key)) return this.replyError(state, SIGNALING_TEXTS.tooManyRequests);
-    const targetKey = this.devices.get(deviceKey(state.orgId, message.targetId));
-    const target = targetKey ? this.tokens.get(targetKey) : undefined;
-    // Other organisations' devices are indistinguishable from offline ones.
-    if (!target) return this.replyError(state, SIGNALING_TEXTS.targetOffline);
-    if (!this.connectsPerTarget.hit(deviceKey(state.orgId, message.targetId))) {
+    if (!(await this.hit(limits.connectRequestsPerToken, "connect-token", state.key))) {
       return this.replyError(state, SIGNALING_TEXTS.tooManyRequests);
     }
-    const max = this.options.limits.maxSessionsPerToken;
-    if (state.sessions.size >= max || target.sessions.size >= max) {
-      return this.replyError(state, SIGNALING_TEXTS.tooManySessions);
+    const targetKey = await this.state.deviceHolder(state.orgId, message.targetId);
+    const target = targetKey ? await this.state.getToken(targetKey) : undefined;
+    // Other organisations' devices are indistinguishable from offline ones.
+    if (!target) return this.replyError(state, SIGNALING_TEXTS.targetOffline);
+    if (!(await this.hit(limits.connectRequestsPerTarget, "connect-target", deviceKey(state.orgId, message.targetId)))) {
+      return this.replyError(state, SIGNALING_TEXTS.tooManyRequests);
     }
-    const session: Session = {
+    const max = limits.maxSessionsPerToken;
+    const [own, theirs] = await Promise.all([this.state.sessionsOf(state.key), this.state.sessionsOf(target.key)]);
+    if (own.length >= max || theirs.length >= max) return this.replyError(state, SIGNALING_TEXTS.tooManySessions);
+    const session: SessionRecord = {
       id: randomBytes(12).toString("hex"),
       orgId: state.orgId,
       requester: state.key,
@@ -371,13 +314,11 @@ export class SignalingHub {
       accepted: false,
       createdAt: this.options.clock.now(),
     };
-    this.sessions.set(session.id, session);
-    state.sessions.add(session.id);
-    target.sessions.add(session.id);
+    await this.state.addSession(session);
     // Pending first: the requester must know the session before any answer about it can exist.
-    this.deliver(state, { type: "session_pending", sessionId: session.id, targetId: message.targetId, mode: message.mode });
-    if (!this.sessions.has(session.id)) return;
-    this.deliver(target, {
+    await this.deliver(state.key, { type: "session_pending", sessionId: session.id, targetId: message.targetId, mode: message.mode });
+    if (!(await this.state.getSession(session.id))) return;
+    await this.deliver(target.key, {
       type: "incoming_request",
       sessionId: session.id,
       fromId: state.device.deviceId,
@@ -388,27 +329,26 @@ export class SignalingHub {
     });
   }
 
-  private connectResponse(state: TokenState, message: ConnectResponseMessage): SendOutcome {
-    const session = this.sessions.get(message.sessionId);
+  private async connectResponse(state: TokenRecord, message: ConnectResponseMessage): Promise<SendOutcome> {
+    const session = await this.state.getSession(message.sessionId);
     if (!session || session.target !== state.key) return { refused: true };
-    const requester = this.tokens.get(session.requester);
-    if (!requester) return { refused: true };
+    if (!(await this.state.getToken(session.requester))) return { refused: true };
     if (session.accepted) {
       // A host that fails after accepting answers again with a refusal: that ends the session.
-      if (!message.accepted) this.endSession(session, message.reason ?? SIGNALING_TEXTS.rejectedDefault, state.key);
+      if (!message.accepted) await this.endSession(session.id, message.reason ?? SIGNALING_TEXTS.rejectedDefault, state.key);
       return {};
     }
     if (!message.accepted) {
-      this.deliverOrCut(requester, {
+      if (!(await this.state.removeSession(session.id))) return {};
+      await this.deliverOrCut(session.requester, {
         type: "session_rejected",
         sessionId: session.id,
         ...(message.reason ? { reason: message.reason } : {}),
       });
-      this.forget(session);
       return {};
     }
-    session.accepted = true;
-    this.deliver(requester, {
+    if (!(await this.state.acceptSession(session.id))) return {};
+    await this.deliver(session.requester, {
       type: "session_accepted",
       sessionId: session.id,
       hostId: state.device?.deviceId ?? session.targetId,
@@ -420,35 +360,23 @@ export class SignalingHub {
     return {};
   }
 
-  private partyOf(state: TokenState, sessionId: string): Session | undefined {
-    const session = this.sessions.get(sessionId);
+  private async partyOf(state: TokenRecord, sessionId: string): Promise<SessionRecord | undefined> {
+    const session = await this.state.getSession(sessionId);
     return session && (session.requester === state.key || session.target === state.key) ? session : undefined;
   }
 
-  private peerOf(session: Session, state: TokenState): TokenState {
-    const key = session.requester === state.key ? session.target : session.requester;
-    const peer = this.tokens.get(key);
-    if (!peer) throw new Error("sessão sem par");
-    return peer;
-  }
-
   /** Ends a session and tells each party other than `by` (both when the server ends it). */
-  private endSession(session: Session, reason: string | undefined, by?: string): void {
-    if (!this.sessions.has(session.id)) return;
-    this.forget(session);
+  private async endSession(id: string, reason: string | undefined, by?: string): Promise<void> {
+    const session = await this.state.removeSession(id);
+    if (!session) return;
     for (const key of [session.requester, session.target]) {
       if (key === by) continue;
-      const party = this.tokens.get(key);
-      if (party) {
-        this.deliverOrCut(party, { type: "session_ended", sessionId: session.id, ...(reason ? { reason } : {}) });
-      }
+      await this.deliverOrCut(key, { type: "session_ended", sessionId: session.id, ...(reason ? { reason } : {}) });
     }
   }
 
-  private forget(session: Session): void {
-    this.sessions.delete(session.id);
-    this.tokens.get(session.requester)?.sessions.delete(session.id);
-    this.tokens.get(session.target)?.sessions.delete(session.id);
+  private hit(rule: RateRule, name: string, key: string): Promise<boolean> {
+    return this.state.hit(rule, name, key, this.options.clock.now());
   }
 }
 

@@ -391,6 +391,14 @@ export class SqlStorage implements Storage {
     return rows.map((r) => ({ orgId: Number(r.org_id), deviceId: r.device_id, secretSha256: r.secret_sha256 }));
   }
 
+  async getDeviceBinding(orgId: number, deviceId: string): Promise<DeviceBinding | undefined> {
+    const row = await this.db.get<{ secret_sha256: string }>("SELECT secret_sha256 FROM device_bindings WHERE org_id = ? AND device_id = ?", [
+      orgId,
+      deviceId,
+    ]);
+    return row ? { orgId, deviceId, secretSha256: row.secret_sha256 } : undefined;
+  }
+
   async saveDeviceBinding(binding: DeviceBinding, now: number): Promise<void> {
     await this.db.run(
       `INSERT INTO device_bindings (org_id, device_id, secret_sha256, bound_at) VALUES (?, ?, ?, ?)

@@ -96,6 +96,7 @@ export interface Storage {
   resolveAlert(orgId: number, id: number, now: number): Promise<boolean>;
 
   listDeviceBindings(): Promise<DeviceBinding[]>;
+  getDeviceBinding(orgId: number, deviceId: string): Promise<DeviceBinding | undefined>;
   /** Binds one device ID; a binding already stored stays (the first computer keeps its ID). */
   saveDeviceBinding(binding: DeviceBinding, now: number): Promise<void>;
   /** False when the organisation had no binding for that ID. */

@@ -12,7 +12,7 @@ import { PUBLIC_ACCESS_KEY } from "../../shared/protocol.js";
 import type { ScreenRecord } from "../../shared/screens.js";
 import type { VideoQualityPreset } from "../../shared/session.js";
 import { isValidDeviceSecret, type ClientSignalingMessage, type ServerSignalingMessage, type SessionMode } from "../../shared/signaling.js";
-import { isHttpSignalingUrl } from "../../shared/transport.js";
+import { isHttpSignalingUrl, SIGNALING_RECONNECT_DELAY_MS } from "../../shared/transport.js";
 import type { FetchFunction, ServerKeys } from "../signaling/envelope.js";
 import { fetchIceServers, verifyAdminKey, type ManagedConnection } from "../signaling/managedApiClient.js";
 import { TRANSPORT_FAILURES } from "../signaling/messages.js";
@@ -38,8 +38,7 @@ import type { ScreenCapture } from "./screenCapture.js";
 import { TimerBag } from "./timerBag.js";
 import { systemTimers, type SessionTimers, type TimerHandle } from "./timers.js";
 
-/** A new transport (and client token) this long after one closed without a refused key. */
-export const SIGNALING_RECONNECT_DELAY_MS = 3_000;
+export { SIGNALING_RECONNECT_DELAY_MS };
 /** After a failure that left the transport up, registration is repeated after this. */
 export const REREGISTER_DELAY_MS = 3_000;
 

@@ -1,0 +1,402 @@
+/**
+ * The relay's state shared by several nodes on one Redis. Decisions run as Lua scripts (see redisScripts);
+ * sockets stay with the node that holds them, which Redis wakes over pub/sub when their outbox fills.
+ */
+import { randomBytes } from "node:crypto";
+import { Redis } from "ioredis";
+import type { ServerSignalingMessage } from "../../shared/signaling.js";
+import { ApiError } from "../errors.js";
+import {
+  NODE_ALIVE_TTL_MS,
+  NODE_HEARTBEAT_INTERVAL_MS,
+  PARKED_ANSWER_LIMIT_MS,
+  REDIS_CONNECT_TIMEOUT_MS,
+  REDIS_PING_TIMEOUT_MS,
+  REDIS_RETRY_MAX_MS,
+  REDIS_RETRY_STEP_MS,
+  type RateRule,
+  type ServerLimits,
+} from "../limits.js";
+import type { SocketSink } from "../signaling/outbox.js";
+import { SCRIPTS, type ScriptName } from "./redisScripts.js";
+import { RedisUnavailableError } from "./redisUnavailable.js";
+import type {
+  CreateOutcome,
+  EndedToken,
+  ForwardOutcome,
+  RegisteredDevice,
+  RelayHealth,
+  RelayState,
+  SessionRecord,
+  TakenMessages,
+  TokenRecord,
+} from "./relayState.js";
+
+/** Tokens handed to one sweep at most; the rest wait for the next one. */
+const SWEEP_BATCH = 1_000;
+
+export interface RedisRelayOptions {
+  url: string;
+  limits: ServerLimits;
+  log(line: string): void;
+}
+
+type Reply = string | number | null | Reply[];
+
+/** The URL without its password, for messages. */
+function describeRedisUrl(url: string): string {
+  try {
+    const parsed = new URL(url);
+    if (parsed.password) parsed.password = "***";
+    return parsed.toString();
+  } catch {
+    return url.includes("@") ? `***@${url.slice(url.lastIndexOf("@") + 1)}` : url;
+  }
+}
+
+export class RedisRelayState implements RelayState {
+  readonly shared = true;
+  private readonly node = randomBytes(8).toString("hex");
+  private readonly sockets = new Map<string, SocketSink>();
+  private readonly heartbeat: NodeJS.Timeout;
+  private counts = { tokens: 0, devices: 0, sessions: 0 };
+  /** Numbers this node's HTTP answers, under which their messages are parked until written. */
+  private answers = 0;
+  private wasDown = false;
+  private closed = false;
+
+  private constructor(
+    private readonly client: Redis,
+    private readonly subscriber: Redis,
+    private readonly options: RedisRelayOptions,
+  ) {
+    for (const [name, lua] of Object.entries(SCRIPTS)) client.defineCommand(name, { numberOfKeys: 0, lua });
+    subscriber.on("message", (_channel: string, note: string) => this.onWake(note));
+    client.on("error", () => undefined);
+    subscriber.on("error", () => undefined);
+    client.on("close", () => {
+      if (this.closed || this.wasDown) return;
+      this.wasDown = true;
+      options.log("[server] conexão com o Redis perdida; tentando reconectar…");
+    });
+    client.on("ready", () => {
+      if (!this.wasDown) return;
+      this.wasDown = false;
+      options.log("[server] conexão com o Redis restabelecida.");
+      void this.beat();
+      void this.recheckSockets();
+    });
+    this.heartbeat = setInterval(() => void this.beat(), NODE_HEARTBEAT_INTERVAL_MS);
+    this.heartbeat.unref();
+  }
+
+  /** Connects, or throws a Portuguese error saying which Redis did not answer. */
+  static async connect(options: RedisRelayOptions): Promise<RedisRelayState> {
+    const shown = describeRedisUrl(options.url);
+    let client: Redis;
+    try {
+      client = new Redis(options.url, {
+        lazyConnect: true,
+        connectTimeout: REDIS_CONNECT_TIMEOUT_MS,
+        // While Redis is away, requests fail at once (the agent moves to another node) instead of waiting.
+        enableOfflineQueue: false,
+        maxRetriesPerRequest: 1,
+        enableAutoPipelining: true,
+        retryStrategy: (times) => Math.min(times * REDIS_RETRY_STEP_MS, REDIS_RETRY_MAX_MS),
+      });
+    } catch (err) {
+      throw new RedisUnavailableError(`URL do Redis inválida (${shown}): ${(err as Error).message}`);
+    }
+    const subscriber = client.duplicate({ enableOfflineQueue: true, enableAutoPipelining: false });
+    let firstError: Error | undefined;
+    for (const c of [client, subscriber]) c.on("error", (err: Error) => (firstError ??= err));
+    const giveUp = () => {
+      client.disconnect();
+      subscriber.disconnect();
+    };
+    try {
+      await withTimeout(Promise.all([client.connect(), subscriber.connect()]), REDIS_CONNECT_TIMEOUT_MS);
+    } catch (err) {
+      giveUp();
+      const reason = firstError?.message ?? (err as Error).message;
+      throw new RedisUnavailableError(`Não foi possível conectar ao Redis em ${shown} (${reason})`);
+    }
+    const state = new RedisRelayState(client, subscriber, options);
+    try {
+      await subscriber.subscribe(`relay:wake:${state.node}`);
+      await state.beat();
+    } catch (err) {
+      await state.close();
+      throw new RedisUnavailableError(`O Redis em ${shown} recusou o relay: ${(err as Error).message}`);
+    }
+    return state;
+  }
+
+  async health(): Promise<RelayHealth> {
+    if (this.client.status !== "ready") return "down";
+    try {
+      await withTimeout(this.client.ping(), REDIS_PING_TIMEOUT_MS);
+      return "ok";
+    } catch {
+      return "down";
+    }
+  }
+
+  async touch(key: string, ip: string, now: number): Promise<TokenRecord | undefined> {
+    return toToken(key, await this.run("touch", key, ip, now));
+  }
+
+  async getToken(key: string): Promise<TokenRecord | undefined> {
+    return toToken(key, await this.run("get", key));
+  }
+
+  async create(key: string, orgId: number, ip: string, now: number, sink?: SocketSink): Promise<CreateOutcome> {
+    const { maxTokens, maxTokensPerIp } = this.options.limits;
+    // Known before the token exists, so that no wake for it can come too early.
+    if (sink) this.sockets.set(key, sink);
+    let outcome: CreateOutcome | undefined;
+    try {
+      outcome = (await this.run("create", key, orgId, ip, now, maxTokens, maxTokensPerIp, sink ? this.node : "")) as CreateOutcome;
+      return outcome;
+    } finally {
+      if (sink && outcome !== "created") this.sockets.delete(key);
+    }
+  }
+
+  async keepAlive(key: string, now: number): Promise<void> {
+    await this.run("keepAlive", key, now);
+  }
+
+  async endToken(key: string, idleSince?: number): Promise<EndedToken | undefined> {
+    const reply = (await this.run("end", key, idleSince ?? "")) as [Reply, string[]] | null;
+    const sink = this.sockets.get(key);
+    if (sink) {
+      this.sockets.delete(key);
+      sink.terminate();
+    }
+    if (!reply) return undefined;
+    const record = toToken(key, reply[0]);
+    return record ? { record, sessions: reply[1] } : undefined;
+  }
+
+  async idleTokens(cutoff: number): Promise<string[]> {
+    const [tokens, devices, sessions] = (await this.run("stats")) as number[];
+    this.counts = { tokens: tokens ?? 0, devices: devices ?? 0, sessions: sessions ?? 0 };
+    return (await this.run("idle", cutoff, SWEEP_BATCH, this.node)) as string[];
+  }
+
+  async deviceHolder(orgId: number, deviceId: string): Promise<string | undefined> {
+    return (await this.call(() => this.client.hget(`relay:devs:${orgId}`, deviceId))) ?? undefined;
+  }
+
+  async claimDevice(orgId: number, device: RegisteredDevice, key: string, previous: string | undefined): Promise<boolean> {
+    return (await this.run("claim", orgId, device.deviceId, key, previous ?? "", JSON.stringify(device))) === 1;
+  }
+
+  async releaseDevice(orgId: number, deviceId: string, key: string): Promise<void> {
+    await this.run("release", orgId, deviceId, key);
+  }
+
+  async addSession(session: SessionRecord): Promise<void> {
+    await this.run("addSession", session.id, JSON.stringify(session), session.requester, session.target, session.createdAt);
+  }
+
+  async getSession(id: string): Promise<SessionRecord | undefined> {
+    const [json, accepted] = await this.call(() => this.client.hmget(`relay:s:${id}`, "json", "accepted"));
+    return json ? { ...(JSON.parse(json) as SessionRecord), accepted: accepted === "1" } : undefined;
+  }
+
+  sessionsOf(key: string): Promise<string[]> {
+    return this.call(() => this.client.smembers(`relay:ts:${key}`));
+  }
+
+  async acceptSession(id: string): Promise<boolean> {
+    return (await this.run("accept", id)) === 1;
+  }
+
+  async removeSession(id: string): Promise<SessionRecord | undefined> {
+    const reply = (await this.run("removeSession", id)) as [string, string] | null;
+    return reply ? { ...(JSON.parse(reply[0]) as SessionRecord), accepted: reply[1] === "1" } : undefined;
+  }
+
+  stalePending(cutoff: number): Promise<string[]> {
+    return this.call(() => this.client.zrangebyscore("relay:pending", "-inf", cutoff, "LIMIT", 0, SWEEP_BATCH));
+  }
+
+  async push(key: string, _message: ServerSignalingMessage, text: string): Promise<boolean> {
+    const { maxQueueMessages, maxQueueBytes } = this.options.limits;
+    return (await this.run("push", key, text, maxQueueMessages, maxQueueBytes)) === 1;
+  }
+
+  async forward(sessionId: string, from: string, _message: ServerSignalingMessage, text: string): Promise<ForwardOutcome> {
+    const { maxQueueMessages, maxQueueBytes } = this.options.limits;
+    const reply = String(await this.run("forward", sessionId, from, text, maxQueueMessages, maxQueueBytes));
+    return reply === "sent" || reply === "refused" ? reply : { full: reply };
+  }
+
+  async take(key: string, now: number): Promise<TakenMessages> {
+    const answer = ++this.answers;
+    return this.taken(key, answer, (await this.run("take", key, this.node, answer, now, PARKED_ANSWER_LIMIT_MS)) as [number, string[]]);
+  }
+
+  async poll(key: string, ip: string, now: number): Promise<TakenMessages | undefined> {
+    const answer = ++this.answers;
+    const reply = (await this.run("poll", key, ip, this.node, answer, now, PARKED_ANSWER_LIMIT_MS)) as [number, string[]] | null;
+    return reply ? this.taken(key, answer, reply) : undefined;
+  }
+
+  private taken(key: string, answer: number, [registered, texts]: [number, string[]]): TakenMessages {
+    return {
+      registered: registered === 1,
+      messages: texts.map((text) => JSON.parse(text) as ServerSignalingMessage),
+      settle: async (delivered) => {
+        if (!texts.length) return;
+        await this.run(delivered ? "settled" : "unpark", this.node, answer, key);
+      },
+    };
+  }
+
+  async dropSession(key: string, sessionId: string): Promise<void> {
+    await this.run("dropSession", key, sessionId);
+  }
+
+  async hit(rule: RateRule, name: string, key: string, now: number): Promise<boolean> {
+    return (await this.run("hit", `${name}:${key}`, now, rule.limit, rule.windowMs)) === 1;
+  }
+
+  sweepCounters(): void {}
+
+  async presence(orgId: number): Promise<Map<string, number>> {
+    const flat = (await this.run("presence", orgId)) as string[];
+    const out = new Map<string, number>();
+    for (let i = 0; i + 1 < flat.length; i += 2) out.set(flat[i]!, Number(flat[i + 1]));
+    return out;
+  }
+
+  async onlineByOrganization(): Promise<Map<number, string[]>> {
+    const out = new Map<number, string[]>();
+    for (const org of await this.call(() => this.client.smembers("relay:orgs"))) {
+      const ids = await this.call(() => this.client.hkeys(`relay:devs:${org}`));
+      if (ids.length) out.set(Number(org), ids);
+    }
+    return out;
+  }
+
+  stats(): { tokens: number; devices: number; sessions: number } {
+    return { ...this.counts };
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    clearInterval(this.heartbeat);
+    await this.client.del(`relay:alive:${this.node}`).catch(() => undefined);
+    this.client.disconnect();
+    this.subscriber.disconnect();
+  }
+
+  // --- sockets held by this node -------------------------------------------------------------------
+
+  private onWake(note: string): void {
+    const key = note.slice(1);
+    const sink = this.sockets.get(key);
+    if (!sink) return;
+    if (note.startsWith("x")) {
+      this.sockets.delete(key);
+      sink.terminate();
+      return;
+    }
+    void this.deliverLocal(key, sink);
+  }
+
+  /** Takes the socket's outbox and writes it out; replies on one connection come back in order, so do the messages. */
+  private async deliverLocal(key: string, sink: SocketSink): Promise<void> {
+    let texts: string[];
+    try {
+      texts = (await this.run("drain", key)) as string[];
+    } catch {
+      return; // Redis away: the outbox waits and is taken when the connection is back.
+    }
+    for (const text of texts) {
+      // A peer that stops reading is cut, as a jammed receiver is on one node.
+      if (sink.bufferedAmount + text.length > this.options.limits.maxSocketBufferBytes) {
+        sink.terminate();
+        return;
+      }
+      sink.send(text);
+    }
+  }
+
+  /** After Redis came back: sockets whose token it forgot are closed (the agent connects again); the rest get what waited. */
+  private async recheckSockets(): Promise<void> {
+    for (const [key, sink] of [...this.sockets]) {
+      try {
+        if (await this.client.exists(`relay:t:${key}`)) void this.deliverLocal(key, sink);
+        else {
+          this.sockets.delete(key);
+          sink.terminate();
+        }
+      } catch {
+        return;
+      }
+    }
+  }
+
+  private async beat(): Promise<void> {
+    try {
+      await this.client.set(`relay:alive:${this.node}`, "1", "PX", NODE_ALIVE_TTL_MS);
+      await this.client.sadd("relay:nodes", this.node);
+    } catch {
+      // Reported by health(); the next beat tries again.
+    }
+  }
+
+  // --- calls ---------------------------------------------------------------------------------------
+
+  private run(name: ScriptName, ...args: (string | number)[]): Promise<Reply> {
+    const command = (this.client as unknown as Record<ScriptName, (...a: (string | number)[]) => Promise<Reply>>)[name];
+    return this.call(() => command.apply(this.client, args));
+  }
+
+  /** A failure to reach Redis is the client's "try again" (another node may be fine), not an internal error. */
+  private async call<T>(work: () => Promise<T>): Promise<T> {
+    try {
+      return await work();
+    } catch (err) {
+      if (this.client.status !== "ready") throw new ApiError("RELAY_STATE_UNAVAILABLE");
+      throw err;
+    }
+  }
+}
+
+function toToken(key: string, reply: Reply): TokenRecord | undefined {
+  if (!Array.isArray(reply) || reply.length === 0) return undefined;
+  const fields = new Map<string, string>();
+  for (let i = 0; i + 1 < reply.length; i += 2) fields.set(String(reply[i]), String(reply[i + 1]));
+  const device = fields.get("device");
+  return {
+    key,
+    orgId: Number(fields.get("orgId")),
+    ip: fields.get("ip") ?? "",
+    lastSeen: Number(fields.get("lastSeen")),
+    ...(device ? { device: JSON.parse(device) as RegisteredDevice } : {}),
+    live: fields.get("live") === "1",
+    ...(fields.get("live") === "gone" ? { orphaned: true } : {}),
+  };
+}
+
+function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`sem resposta em ${ms} ms`)), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (err: unknown) => {
+        clearTimeout(timer);
+        reject(err instanceof Error ? err : new Error(String(err)));
+      },
+    );
+  });
+}

@@ -1,0 +1,184 @@
+// The relay's state on Redis when Redis is not there: at start (the node refuses to run) and mid-run (the
+// node says so, answers "try again", and comes back by itself once Redis does).
+import { spawn } from "node:child_process";
+import { Redis } from "ioredis";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { API_ERRORS } from "../../src/server/errors.js";
+import { PARKED_ANSWER_LIMIT_MS, resolveLimits } from "../../src/server/limits.js";
+import { RedisRelayState } from "../../src/server/relayState/redisRelayState.js";
+import type { ServerSignalingMessage } from "../../src/shared/signaling.js";
+import { parseServerArgs, startManagedServer, type ManagedServer } from "../../src/server/main.js";
+import { BIN, ROOT, freePort } from "../support/agentProcess.js";
+import { startRedisServer, type RedisServer } from "../support/redisServer.mjs";
+import { ACME } from "./support/fixtures.js";
+import { HttpAgent, SocketAgent } from "./support/simAgent.js";
+
+const WAIT_MS = 15_000;
+
+async function eventually<T>(probe: () => Promise<T>, done: (value: T) => boolean, what: string): Promise<T> {
+  const deadline = Date.now() + WAIT_MS;
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > deadline) throw new Error(`esperava ${what}; último valor ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe("--redis-url", () => {
+  it.each([
+    ["the flag", ["--redis-url", "redis://10.0.0.1:6379"], {}, "redis://10.0.0.1:6379"],
+    ["the environment", [], { CORVANE_REDIS_URL: "redis://10.0.0.2:6379" }, "redis://10.0.0.2:6379"],
+    ["the flag over the environment", ["--redis-url", "redis://a:1"], { CORVANE_REDIS_URL: "redis://b:2" }, "redis://a:1"],
+  ])("comes from %s", (_name, argv, env, expected) => {
+    expect(parseServerArgs(argv, env)).toMatchObject({ redisUrl: expected });
+  });
+
+  it("is absent by default: the relay stays in the process and its health is none", async () => {
+    expect(parseServerArgs([], {})).not.toHaveProperty("redisUrl");
+    const server = await startManagedServer({ port: 0, config: { organizations: [ACME] }, autoSweep: false, log: () => undefined });
+    expect(await server.relayHealth()).toBe("none");
+    await server.close();
+  });
+
+  it("naming a Redis that does not answer, the node exits at once with a Portuguese message", async () => {
+    const port = await freePort();
+    const dataDir = mkdtempSync(join(tmpdir(), "corvane-noredis-"));
+    const password = "senha-secreta";
+    const child = spawn(process.execPath, [BIN, "server", "--port", "0", "--data", dataDir, "--redis-url", `redis://:${password}@127.0.0.1:${port}`], {
+      cwd: ROOT,
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let output = "";
+    child.stdout.on("data", (c: Buffer) => (output += c.toString()));
+    child.stderr.on("data", (c: Buffer) => (output += c.toString()));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", resolve));
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(code).toBe(1);
+    expect(output).toContain(`[server] Não foi possível conectar ao Redis em redis://:***@127.0.0.1:${port}`);
+    expect(output).toContain("O servidor não foi iniciado.");
+    expect(output).not.toContain(password);
+    expect(output).not.toContain("ouvindo em");
+  });
+});
+
+describe("a Redis that restarts under a running node", () => {
+  let redis: RedisServer | undefined;
+  let server: ManagedServer;
+  let skipped: string | undefined;
+  const logs: string[] = [];
+
+  beforeAll(async () => {
+    const r = await startRedisServer();
+    if ("skipped" in r) {
+      skipped = r.skipped;
+      return;
+    }
+    redis = r;
+    server = await startManagedServer({ port: 0, config: { organizations: [ACME] }, redisUrl: r.url, log: (line) => logs.push(line) });
+  });
+  afterAll(async () => {
+    await server?.close();
+    await redis?.stop();
+  });
+
+  it("is reported down meanwhile, answered with try-again, and the agents come back without a restart of the node", async (ctx) => {
+    if (skipped || !redis) return ctx.skip(skipped ?? "");
+    const poller = new HttpAgent(server.url, ACME.serverKey, "121212121");
+    await poller.register();
+    const socket = await SocketAgent.open(server.socketUrl, ACME.serverKey, "343434343");
+    socket.send({ type: "register", deviceId: "343434343", deviceName: "ws", platform: "linux" });
+    await socket.expect(1);
+    expect(await server.relayHealth()).toBe("ok");
+    const socketClosed = new Promise<void>((resolve) => socket.ws.once("close", () => resolve()));
+
+    await redis.kill();
+    await eventually(() => server.relayHealth(), (h) => h === "down", "down");
+    const refused = await poller.poll();
+    expect(refused).toEqual({ status: 503, body: { ok: false, error: API_ERRORS.RELAY_STATE_UNAVAILABLE.message } });
+
+    // A Redis that saves nothing comes back empty: the poller is told it is not registered and registers
+    // again; the socket, whose token is gone, is closed so that its agent opens a new one.
+    await redis.start();
+    await eventually(() => server.relayHealth(), (h) => h === "ok", "ok");
+    const back = await eventually(() => poller.poll(), (r) => r.status === 200, "a poll answered");
+    expect(back.body.registered).toBe(false);
+    await poller.send({ type: "register", deviceId: "121212121", deviceName: "PC", platform: "linux" });
+    poller.take();
+    await socketClosed;
+
+    const again = await SocketAgent.open(server.socketUrl, ACME.serverKey, "343434343");
+    again.send({ type: "register", deviceId: "343434343", deviceName: "ws", platform: "linux" });
+    expect((await again.expect(1))[0]?.type).toBe("registered");
+    await poller.send({ type: "connect_request", targetId: "343434343", requesterName: "a", requesterPlatform: "linux", mode: "screen" });
+    expect(poller.take().map((m) => m.type)).toEqual(["session_pending"]);
+    expect((await again.expect(1))[0]?.type).toBe("incoming_request");
+    expect(logs).toContain("[server] conexão com o Redis perdida; tentando reconectar…");
+    expect(logs).toContain("[server] conexão com o Redis restabelecida.");
+    await again.close();
+    await poller.close();
+  });
+});
+
+describe("messages a node took for an answer it never wrote", () => {
+  let redis: RedisServer | undefined;
+  let skipped: string | undefined;
+  beforeAll(async () => {
+    const r = await startRedisServer();
+    if ("skipped" in r) skipped = r.skipped;
+    else redis = r;
+  });
+  afterAll(() => redis?.stop());
+
+  const error = (n: number): ServerSignalingMessage => ({ type: "error", message: `m${n}` });
+  const texts = (messages: ServerSignalingMessage[]) => messages.map((m) => (m as { message: string }).message);
+
+  it("go back to the token's outbox in front and in order, when the answer is lost and when its node dies", async (ctx) => {
+    if (skipped || !redis) return ctx.skip(skipped ?? "");
+    const open = () => RedisRelayState.connect({ url: redis!.url, limits: resolveLimits({}), log: () => undefined });
+    const [dying, survivor] = await Promise.all([open(), open()]);
+    const key = "1:poller";
+    expect(await dying.create(key, 1, "127.0.0.1", 1_000)).toBe("created");
+    for (const n of [1, 2]) await dying.push(key, error(n), JSON.stringify(error(n)));
+
+    // The answer could not be written: the same messages are taken again, nothing else.
+    const lost = await dying.take(key, Date.now());
+    await lost.settle(false);
+    const written = await dying.take(key, Date.now());
+    expect(texts(written.messages)).toEqual(["m1", "m2"]);
+    await written.settle(true);
+
+    // Taken for two answers, then the node dies before writing either; one more message arrives meanwhile.
+    // The agent, failed over, polls the other node at once: nothing newer may overtake what is parked.
+    for (const n of [3, 4]) await dying.push(key, error(n), JSON.stringify(error(n)));
+    await dying.take(key, Date.now());
+    await dying.push(key, error(5), JSON.stringify(error(5)));
+    await dying.take(key, Date.now());
+    await dying.push(key, error(6), JSON.stringify(error(6)));
+    expect((await survivor.take(key, Date.now())).messages).toEqual([]);
+    // A live node that never says it wrote an answer holds nothing back past the limit.
+    const [slow, quiet] = ["1:slow", "1:quiet"];
+    for (const [token, n] of [[slow, 7], [quiet, 8]] as const) {
+      expect(await dying.create(token, 1, "127.0.0.1", 1_000)).toBe("created");
+      await dying.push(token, error(n), JSON.stringify(error(n)));
+      await dying.take(token, Date.now());
+    }
+    expect((await survivor.take(slow, Date.now())).messages).toEqual([]);
+    expect(texts((await survivor.take(slow, Date.now() + PARKED_ANSWER_LIMIT_MS)).messages)).toEqual(["m7"]);
+
+    await dying.close();
+    const recovered = await survivor.take(key, Date.now());
+    expect(texts(recovered.messages)).toEqual(["m3", "m4", "m5", "m6"]);
+    await recovered.settle(true);
+    expect((await survivor.take(key, Date.now())).messages).toEqual([]);
+    // A sweep gives back what the gone node parked for tokens that have not asked since.
+    await survivor.idleTokens(0);
+    const raw = new Redis(redis.url);
+    expect(await raw.lrange(`relay:q:${quiet}`, 0, -1)).toEqual([JSON.stringify(error(8))]);
+    raw.disconnect();
+    await survivor.close();
+  });
+});

@@ -1,0 +1,11 @@
+export interface RedisServer {
+  url: string;
+  port: number;
+  /** Kills the server at once (its data is gone: nothing is saved). */
+  kill(): Promise<void>;
+  /** Starts it again on the same port after `kill`. */
+  start(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export function startRedisServer(): Promise<RedisServer | { skipped: string }>;
