@@ -116,8 +116,10 @@ describe("a Redis that restarts under a running node", () => {
     await poller.send({ type: "connect_request", targetId: "343434343", requesterName: "a", requesterPlatform: "linux", mode: "screen" });
     expect(poller.take().map((m) => m.type)).toEqual(["session_pending"]);
     expect((await again.expect(1))[0]?.type).toBe("incoming_request");
-    expect(logs).toContain("[server] conexão com o Redis perdida; tentando reconectar…");
-    expect(logs).toContain("[server] conexão com o Redis restabelecida.");
+    // Every line carries the node's name first.
+    expect(logs.map((line) => line.replace(/^\[[^\]]+\] /, ""))).toEqual(
+      expect.arrayContaining(["[server] conexão com o Redis perdida; tentando reconectar…", "[server] conexão com o Redis restabelecida."]),
+    );
     await again.close();
     await poller.close();
   });
