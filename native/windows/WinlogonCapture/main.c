@@ -142,6 +142,22 @@ static int snapshot(void)
     return code;
 }
 
+typedef BOOL(WINAPI *SetDpiContextFunction)(HANDLE context);
+/* DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2, spelt out for headers that predate it. */
+#define PER_MONITOR_AWARE_V2 ((HANDLE)(LONG_PTR)-4)
+
+/*
+ * Without DPI awareness a scaled display reports its size in scaled units and the copy covers only its
+ * top-left part. Windows 10 1703 and later know per-monitor awareness; older ones the system-wide kind.
+ */
+static void become_dpi_aware(void)
+{
+    HMODULE user32 = GetModuleHandleW(L"user32.dll");
+    SetDpiContextFunction setContext =
+        user32 ? (SetDpiContextFunction)(void (*)(void))GetProcAddress(user32, "SetProcessDpiAwarenessContext") : NULL;
+    if (!setContext || !setContext(PER_MONITOR_AWARE_V2)) SetProcessDPIAware();
+}
+
 typedef VOID(WINAPI *SendSasFunction)(BOOL asUser);
 
 /* A SendSAS that faults (a stub, a broken system file) ends the program with a status, not a crash dialog. */
@@ -171,6 +187,7 @@ static int send_sas(void)
 
 int wmain(int argc, wchar_t **argv)
 {
+    become_dpi_aware();
     if (argc == 1) return stream_frames();
     if (argc == 2 && wcscmp(argv[1], L"--help") == 0) {
         output_text(USAGE, sizeof USAGE - 1);
