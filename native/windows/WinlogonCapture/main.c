@@ -171,7 +171,15 @@ static LONG WINAPI sas_faulted(EXCEPTION_POINTERS *exception)
 static int send_sas(void)
 {
     HMODULE sas = LoadLibraryExW(L"sas.dll", NULL, LOAD_LIBRARY_SEARCH_SYSTEM32);
-    if (!sas) sas = LoadLibraryW(L"sas.dll");
+    if (!sas) {
+        /* Systems without LOAD_LIBRARY_SEARCH_SYSTEM32: the full path, never a sas.dll beside the program or in the working folder. */
+        WCHAR path[MAX_PATH];
+        UINT length = GetSystemDirectoryW(path, MAX_PATH);
+        if (length > 0 && length + 9 < MAX_PATH) {
+            lstrcpyW(path + length, L"\\sas.dll");
+            sas = LoadLibraryW(path);
+        }
+    }
     SendSasFunction sendSas = sas ? (SendSasFunction)(void (*)(void))GetProcAddress(sas, "SendSAS") : NULL;
     if (!sendSas) {
         error_line("SendSAS indisponível (sas.dll não encontrado).\n");
@@ -179,7 +187,10 @@ static int send_sas(void)
     }
     SetErrorMode(SEM_FAILCRITICALERRORS | SEM_NOGPFAULTERRORBOX);
     SetUnhandledExceptionFilter(sas_faulted);
-    /* As a service: the sequence comes from the system, which the SoftwareSASGeneration policy must allow. */
+    /*
+     * As a service: the sequence comes from the system, which the SoftwareSASGeneration policy must allow.
+     * SendSAS reports nothing, not even a refusal by that policy: exit 0 means "asked", not "shown".
+     */
     sendSas(FALSE);
     FreeLibrary(sas);
     return EXIT_OK;
