@@ -144,8 +144,10 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   let ended!: () => void;
   const endedPromise = new Promise<void>((resolve) => (ended = resolve));
 
-  const projectRoot = findProjectRoot() ?? process.cwd();
-  const resourcesPath = env.TESSALY_RESOURCES_PATH ?? join(projectRoot, "resources");
+  // Companion programs are looked for only under a known folder, never under the working directory.
+  const appRoot = findProjectRoot();
+  const projectRoot = appRoot ?? process.cwd();
+  const resourcesPath = env.TESSALY_RESOURCES_PATH ?? (appRoot ? join(appRoot, "resources") : "");
   const keepAwake: KeepAwake = createKeepAwake(process.platform, { env });
 
   // Ready step 3: the worker; every new worker and every page load gets a fresh direct port.
@@ -158,7 +160,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     log,
   });
   const winlogon = createWinlogonCapture({
-    locateProgram: captureProgramLocator(process.platform, env, { resourcesPath, appRoot: projectRoot }),
+    locateProgram: captureProgramLocator({ platform: process.platform, env, serviceManaged }, { resourcesPath, appRoot: appRoot ?? "" }),
     isHostSessionActive: () => hostSessionActive,
     getInputStatus: () => input.getStatus(),
     push: (frame) => shell.push("winlogon-frame", frame),

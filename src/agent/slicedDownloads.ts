@@ -17,6 +17,8 @@ export interface SlicedDownloadOptions {
   /** Asked before each new download; true refuses it. */
   isFull(): boolean;
   texts: SlicedDownloadTexts;
+  /** A download that ended by its last slice or by idling; not called for `close`. */
+  onFreed?(): void;
 }
 
 export interface SlicedDownloads {
@@ -37,7 +39,10 @@ export function createSlicedDownloads(options: SlicedDownloadOptions): SlicedDow
   const downloads = new Map<string, Download>();
   const touch = (id: string, download: Download) => {
     clearTimeout(download.timer);
-    download.timer = setTimeout(() => downloads.delete(id), options.idleTimeoutMs);
+    download.timer = setTimeout(() => {
+      downloads.delete(id);
+      options.onFreed?.();
+    }, options.idleTimeoutMs);
     download.timer.unref();
   };
   const close = (id: unknown) => {
@@ -65,9 +70,13 @@ export function createSlicedDownloads(options: SlicedDownloadOptions): SlicedDow
         throw new Error(options.texts.badSlice);
       }
       const end = offset + RECEIVED_FILE_SLICE_BYTES;
-      if (end >= download.bytes.length) close(downloadId);
-      else touch(downloadId as string, download);
-      return download.bytes.subarray(offset, end).toString("base64");
+      const slice = download.bytes.subarray(offset, end).toString("base64");
+      if (end < download.bytes.length) touch(downloadId as string, download);
+      else {
+        close(downloadId);
+        options.onFreed?.();
+      }
+      return slice;
     },
     close,
   };

@@ -66,6 +66,9 @@ export async function startCupsServer() {
     [`Listen ${socket}`, "LogLevel info", "Browsing No", "WebInterface No", "DefaultAuthType None", "<Location />", "Order allow,deny", "Allow all", "</Location>", ""].join("\n"),
   );
   const child = spawn("/usr/sbin/cupsd", ["-f", "-c", join(root, "cupsd.conf"), "-s", join(root, "cups-files.conf")], { stdio: "ignore" });
+  // A cupsd that cannot be started (gone, not executable) ends the start with its reason, not the test process.
+  let spawnError;
+  child.once("error", (error) => (spawnError = error));
   const env = { ...process.env, CUPS_SERVER: socket, LANG: "C" };
   const run = (command, args) => {
     const result = spawnSync(command, args, { env, encoding: "utf8", timeout: 30_000 });
@@ -74,15 +77,16 @@ export async function startCupsServer() {
   };
   const stop = async () => {
     child.kill("SIGTERM");
-    if (child.exitCode === null) await new Promise((resolve) => child.once("exit", resolve));
+    // A process that never started never exits.
+    if (!spawnError && child.exitCode === null && child.signalCode === null) await new Promise((resolve) => child.once("exit", resolve));
     rmSync(root, { recursive: true, force: true });
   };
   const deadline = Date.now() + START_TIMEOUT_MS;
   for (;;) {
     if (existsSync(socket) && spawnSync("lpstat", ["-r"], { env, encoding: "utf8" }).stdout.includes("is running")) break;
-    if (child.exitCode !== null || Date.now() > deadline) {
+    if (spawnError || child.exitCode !== null || Date.now() > deadline) {
       await stop();
-      throw new Error("cupsd did not start");
+      throw new Error(spawnError ? `cupsd did not start: ${spawnError.message}` : "cupsd did not start");
     }
     await sleep(POLL_MS);
   }

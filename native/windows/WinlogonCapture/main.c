@@ -142,6 +142,22 @@ static int snapshot(void)
     return code;
 }
 
+typedef BOOL(WINAPI *SetDpiContextFunction)(HANDLE context);
+/* DPI_AWARENESS_CONTEXT_PER_MONITOR_AWARE_V2, spelt out for headers that predate it. */
+#define PER_MONITOR_AWARE_V2 ((HANDLE)(LONG_PTR)-4)
+
+/*
+ * Without DPI awareness a scaled display reports its size in scaled units and the copy covers only its
+ * top-left part. Windows 10 1703 and later know per-monitor awareness; older ones the system-wide kind.
+ */
+static void become_dpi_aware(void)
+{
+    HMODULE user32 = GetModuleHandleW(L"user32.dll");
+    SetDpiContextFunction setContext =
+        user32 ? (SetDpiContextFunction)(void (*)(void))GetProcAddress(user32, "SetProcessDpiAwarenessContext") : NULL;
+    if (!setContext || !setContext(PER_MONITOR_AWARE_V2)) SetProcessDPIAware();
+}
+
 typedef VOID(WINAPI *SendSasFunction)(BOOL asUser);
 
 /* A SendSAS that faults (a stub, a broken system file) ends the program with a status, not a crash dialog. */
@@ -155,7 +171,15 @@ static LONG WINAPI sas_faulted(EXCEPTION_POINTERS *exception)
 static int send_sas(void)
 {
     HMODULE sas = LoadLibraryExW(L"sas.dll", NULL, LOAD_LIBRARY_SEARCH_SYSTEM32);
-    if (!sas) sas = LoadLibraryW(L"sas.dll");
+    if (!sas) {
+        /* Systems without LOAD_LIBRARY_SEARCH_SYSTEM32: the full path, never a sas.dll beside the program or in the working folder. */
+        WCHAR path[MAX_PATH];
+        UINT length = GetSystemDirectoryW(path, MAX_PATH);
+        if (length > 0 && length + 9 < MAX_PATH) {
+            lstrcpyW(path + length, L"\\sas.dll");
+            sas = LoadLibraryW(path);
+        }
+    }
     SendSasFunction sendSas = sas ? (SendSasFunction)(void (*)(void))GetProcAddress(sas, "SendSAS") : NULL;
     if (!sendSas) {
         error_line("SendSAS indisponível (sas.dll não encontrado).\n");
@@ -163,7 +187,10 @@ static int send_sas(void)
     }
     SetErrorMode(SEM_FAILCRITICALERRORS | SEM_NOGPFAULTERRORBOX);
     SetUnhandledExceptionFilter(sas_faulted);
-    /* As a service: the sequence comes from the system, which the SoftwareSASGeneration policy must allow. */
+    /*
+     * As a service: the sequence comes from the system, which the SoftwareSASGeneration policy must allow.
+     * SendSAS reports nothing, not even a refusal by that policy: exit 0 means "asked", not "shown".
+     */
     sendSas(FALSE);
     FreeLibrary(sas);
     return EXIT_OK;
@@ -171,6 +198,7 @@ static int send_sas(void)
 
 int wmain(int argc, wchar_t **argv)
 {
+    become_dpi_aware();
     if (argc == 1) return stream_frames();
     if (argc == 2 && wcscmp(argv[1], L"--help") == 0) {
         output_text(USAGE, sizeof USAGE - 1);

@@ -13,10 +13,14 @@ export const RECORD_CONTROLLER_ENV = "CORVANE_INPUT_CONTROLLER";
 export const RECORD_FILE_ENV = "CORVANE_INPUT_RECORD_FILE";
 export const RECORD_DESKTOP_FILE_ENV = "CORVANE_INPUT_RECORD_DESKTOP_FILE";
 
+/** Whether a worker started with this environment records instead of controlling the computer. */
+export function usesRecordingController(env: NodeJS.ProcessEnv): boolean {
+  return env[RECORD_CONTROLLER_ENV] === "record" && Boolean(env[RECORD_FILE_ENV]);
+}
+
 /** The recording controller when the environment asks for it, otherwise nothing. */
 export function recordingControllerFromEnv(env: NodeJS.ProcessEnv, platform: InputPlatform): InputController | undefined {
-  const file = env[RECORD_FILE_ENV];
-  return env[RECORD_CONTROLLER_ENV] === "record" && file ? createRecordingController(file, platform, env[RECORD_DESKTOP_FILE_ENV]) : undefined;
+  return usesRecordingController(env) ? createRecordingController(env[RECORD_FILE_ENV]!, platform, env[RECORD_DESKTOP_FILE_ENV]) : undefined;
 }
 
 /** The desktop file's text, or nothing while there is no such file. */

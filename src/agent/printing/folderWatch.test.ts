@@ -40,7 +40,7 @@ describe("the print-folder watch on a real folder", () => {
     sent = [];
     watch = createPrintFolderWatch({
       folder: async () => folder,
-      onFile: (name, bytes) => sent.push({ name, bytes }),
+      onFile: (name, bytes) => (sent.push({ name, bytes }), true),
       now: () => new Date(2026, 0, 2, 9, 8, 7),
     });
     watch.setActive(true);

@@ -1,7 +1,8 @@
 /**
  * The print folder's watch: while a host session runs, each watched file that stops changing for
- * `PRINT_DEBOUNCE_MS` is read, handed on and deleted. Files there before the watch starts wait for
- * their next change.
+ * `PRINT_DEBOUNCE_MS` is read and handed on, and deleted once taken. A file not taken stays in the
+ * folder until `retryWaiting` or its next change. Files there before the watch starts wait for their
+ * next change.
  */
 import { watch, type FSWatcher } from "node:fs";
 import { lstat, readFile, rm } from "node:fs/promises";
@@ -15,8 +16,8 @@ export const PRINT_DEBOUNCE_MS = 1_100;
 export interface PrintFolderWatchOptions {
   /** The folder, created when asked for. */
   folder(): Promise<string>;
-  /** A file ready to go: its name as sent and its bytes. */
-  onFile(name: string, bytes: Buffer): void;
+  /** A file ready to go: its name as sent and its bytes; true when it was taken and may be deleted. */
+  onFile(name: string, bytes: Buffer): boolean;
   now?: () => Date;
   debounceMs?: number;
 }
@@ -24,12 +25,15 @@ export interface PrintFolderWatchOptions {
 export interface PrintFolderWatch {
   setActive(active: boolean): void;
   readonly active: boolean;
+  /** Offers again the files not taken before, for when room has been made. */
+  retryWaiting(): void;
 }
 
 export function createPrintFolderWatch(options: PrintFolderWatchOptions): PrintFolderWatch {
   const debounceMs = options.debounceMs ?? PRINT_DEBOUNCE_MS;
   const now = options.now ?? (() => new Date());
   const timers = new Map<string, NodeJS.Timeout>();
+  const waiting = new Set<string>();
   let watcher: FSWatcher | undefined;
   // Bumped by every switch, so a start still finding its folder knows when it was switched off meanwhile.
   let generation = 0;
@@ -37,12 +41,13 @@ export function createPrintFolderWatch(options: PrintFolderWatchOptions): PrintF
 
   const take = async (filePath: string) => {
     timers.delete(filePath);
+    waiting.delete(filePath);
     try {
       const info = await lstat(filePath);
       if (!info.isFile() || info.size < 1 || info.size > MAX_PRINT_FILE_BYTES) return;
       const bytes = await readFile(filePath);
-      options.onFile(remotePrintName(path.basename(filePath), now()), bytes);
-      await rm(filePath, { force: true });
+      if (options.onFile(remotePrintName(path.basename(filePath), now()), bytes)) await rm(filePath, { force: true });
+      else waiting.add(filePath);
     } catch {
       // A file that went away or cannot be read is simply not sent.
     }
@@ -74,6 +79,7 @@ export function createPrintFolderWatch(options: PrintFolderWatchOptions): PrintF
     watcher = undefined;
     for (const timer of timers.values()) clearTimeout(timer);
     timers.clear();
+    waiting.clear();
   };
 
   return {
@@ -86,6 +92,10 @@ export function createPrintFolderWatch(options: PrintFolderWatchOptions): PrintF
       generation += 1;
       if (active) void start(generation);
       else stop();
+    },
+    retryWaiting() {
+      // A file changing again is taken by its own timer.
+      for (const filePath of [...waiting]) if (!timers.has(filePath)) void take(filePath);
     },
   };
 }

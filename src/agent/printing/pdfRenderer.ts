@@ -1,6 +1,8 @@
 /**
  * Pages printed to PDF in a hidden window of the program's own Chromium: a headless browser of its own
  * with a throw-away profile and scripts off, so a printed page reaches neither the bridge nor the system.
+ * A received page may name anything on the network: only its own files and data: addresses are loaded,
+ * so printing it tells no one it was opened.
  */
 import { pathToFileURL } from "node:url";
 
@@ -30,6 +32,10 @@ export function createPdfRenderer(chromiumPath: string, env: NodeJS.ProcessEnv):
         javaScriptEnabled: false,
         viewport: { width: PRINT_WINDOW_WIDTH, height: PRINT_WINDOW_HEIGHT },
       });
+      await context.route(
+        (url) => url.protocol !== "file:" && url.protocol !== "data:",
+        (route) => route.abort("blockedbyclient"),
+      );
       const page = await context.newPage();
       page.setDefaultTimeout(PRINT_RENDER_TIMEOUT_MS);
       if ("html" in source) await page.setContent(source.html, { waitUntil: "load" });

@@ -1,6 +1,8 @@
 /**
  * Prints a local file. Images, texts and pages go through the hidden window to PDF first; Linux and
  * macOS hand PDFs to CUPS with `lp`, Windows to the shell's print verbs; the rest opens in its own program.
+ * Only documents are taken: the file may come from the other side of a session, and opening a program or a
+ * shortcut would run it.
  */
 import { mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import os from "node:os";
@@ -10,6 +12,7 @@ import { isRecord } from "../../shared/wire.js";
 import { powerShellArgs, powerShellPath } from "../system/powershell.js";
 import type { CommandRunner } from "../system/runner.js";
 import type { PdfRenderer, PrintSource } from "./pdfRenderer.js";
+import { WATCHED_PRINT_EXTENSIONS } from "./printFolder.js";
 import { imagePageHtml, textPageHtml, webViewPrintKind } from "./printPages.js";
 import { DEFAULT_PRINTER_LABEL, openDefaultScript, previewTitle, SHELL_PRINT_TEXTS, SHELL_PRINT_TIMEOUT_MS, shellPrintScript } from "./windowsShellPrint.js";
 
@@ -18,13 +21,21 @@ export const OPEN_DEFAULT_TIMEOUT_MS = 15_000;
 /** A Windows reader started by a print verb reads the PDF after the verb returns: the copy waits this long. */
 export const WINDOWS_PRINT_COPY_KEEP_MS = 300_000;
 /** What CUPS prints as it stands, without a window to draw it first. */
-export const CUPS_NATIVE_EXTENSIONS: ReadonlySet<string> = new Set([".pdf", ".ps"]);
+export const CUPS_NATIVE_EXTENSIONS: ReadonlySet<string> = new Set([".pdf"]);
+
+/** What the print folder sends, and what the hidden window draws; compared lower-cased. */
+export function isPrintableExtension(extension: string): boolean {
+  const ext = extension.toLowerCase();
+  return WATCHED_PRINT_EXTENSIONS.has(ext) || webViewPrintKind(ext) !== undefined;
+}
 
 export const PRINT_LOCAL_TEXTS = {
   notFound: "Arquivo não encontrado no disco local.",
   sent: (printer: string) => `Enviado para a impressora ${printer || DEFAULT_PRINTER_LABEL}.`,
   failed: "Impressão cancelada ou falhou.",
   opened: "Arquivo aberto para impressão.",
+  notPrintable: (extension: string) =>
+    `Arquivos ${extension ? `"${extension}"` : "sem extensão"} não são impressos: apenas PDF, imagens, textos, páginas HTML e documentos do Office (.docx, .xlsx, .rtf).`,
 } as const;
 
 export interface PrintLocalFileOptions {
@@ -108,6 +119,7 @@ export function createLocalFilePrinter(options: PrintLocalFileOptions): (request
     const isFile = filePath ? await stat(filePath).then((info) => info.isFile(), () => false) : false;
     if (!isFile) return { ok: false, message: PRINT_LOCAL_TEXTS.notFound };
     const extension = path.extname(filePath);
+    if (!isPrintableExtension(extension)) return { ok: false, message: PRINT_LOCAL_TEXTS.notPrintable(extension) };
     const kind = webViewPrintKind(extension);
     if (kind === "page") return throughWindow(filePath, { filePath }, request);
     if (kind === "image") return throughWindow(filePath, { html: imagePageHtml(await readFile(filePath), extension) }, request);

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -6,7 +6,7 @@ import { recordingRunner } from "../../../test/support/recordingRunner.js";
 import { RECEIVED_FILE_SLICE_BYTES } from "../../shared/bridge.js";
 import type { PrintFileOffer } from "../../shared/printing.js";
 import { PRINT_FOLDER_NAME } from "./printFolder.js";
-import { createPrinting, PRINT_BRIDGE_TEXTS, type Printing } from "./printingBridge.js";
+import { createPrinting, MAX_OPEN_PRINT_DOWNLOADS, PRINT_BRIDGE_TEXTS, type Printing } from "./printingBridge.js";
 
 describe("print files offered to the page", () => {
   let home: string;
@@ -33,13 +33,17 @@ describe("print files offered to the page", () => {
     await rm(home, { recursive: true, force: true });
   });
 
-  const drop = async (name: string, bytes: Buffer) => {
+  const WAIT = { timeout: 3_000, interval: 20 };
+  const watching = async () => {
     const folder = await printing.handlers.getPrintFolder();
     expect(folder).toBe(path.join(home, "Documents", PRINT_FOLDER_NAME));
     printing.setPrintFolderWatch(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
-    await writeFile(path.join(folder, name), bytes);
-    await vi.waitFor(() => expect(offers).toHaveLength(1), { timeout: 3_000, interval: 20 });
+    return folder;
+  };
+  const drop = async (name: string, bytes: Buffer) => {
+    await writeFile(path.join(await watching(), name), bytes);
+    await vi.waitFor(() => expect(offers).toHaveLength(1), WAIT);
     return offers[0]!;
   };
 
@@ -55,9 +59,30 @@ describe("print files offered to the page", () => {
     expect(() => read(0)).toThrow(PRINT_BRIDGE_TEXTS.unknownTransfer);
   });
 
-  it("keeps nothing for a page that has no window", async () => {
+  it("keeps no bytes for a page that has no window, and leaves the file in the folder", async () => {
     windowOpen = false;
     const offer = await drop("foto.png", Buffer.from("png"));
     expect(() => printing.handlers.readPrintFileSlice(offer.downloadId, 0)).toThrow(PRINT_BRIDGE_TEXTS.unknownTransfer);
+    expect(await readdir(await printing.handlers.getPrintFolder())).toEqual(["foto.png"]);
+  });
+
+  it.each([
+    ["the page closes one", (id: string) => printing.handlers.closePrintFile(id)],
+    ["the page reads one to its end", (id: string) => void printing.handlers.readPrintFileSlice(id, 0)],
+  ])("keeps a file while every slot is taken and offers it once %s", async (_case, free) => {
+    const folder = await watching();
+    const names = Array.from({ length: MAX_OPEN_PRINT_DOWNLOADS }, (_, index) => `job-${index}.pdf`);
+    for (const name of names) await writeFile(path.join(folder, name), `%PDF ${name}`);
+    await vi.waitFor(() => expect(offers).toHaveLength(MAX_OPEN_PRINT_DOWNLOADS), WAIT);
+    await vi.waitFor(async () => expect(await readdir(folder)).toEqual([]), WAIT);
+    await writeFile(path.join(folder, "waiting.pdf"), "%PDF waiting");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(offers).toHaveLength(MAX_OPEN_PRINT_DOWNLOADS);
+    expect(await readdir(folder)).toEqual(["waiting.pdf"]);
+    free(offers[0]!.downloadId);
+    await vi.waitFor(() => expect(offers.map(({ name }) => name)).toEqual([...names, "waiting.pdf"]), WAIT);
+    const bytes = Buffer.from(printing.handlers.readPrintFileSlice(offers.at(-1)!.downloadId, 0) as string, "base64");
+    expect(bytes.toString()).toBe("%PDF waiting");
+    await vi.waitFor(async () => expect(await readdir(folder)).toEqual([]), WAIT);
   });
 });

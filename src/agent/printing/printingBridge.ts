@@ -55,13 +55,17 @@ export function createPrinting(options: PrintingOptions): Printing {
     idleTimeoutMs: PRINT_DOWNLOAD_IDLE_TIMEOUT_MS,
     isFull: () => downloads.size >= MAX_OPEN_PRINT_DOWNLOADS,
     texts: PRINT_BRIDGE_TEXTS,
+    onFreed: () => watch.retryWaiting(),
   });
   const watch = createPrintFolderWatch({
     folder,
+    // A file not taken stays in the folder: offered again once a slot frees, or at its next change.
     onFile(name, bytes) {
-      if (downloads.size >= MAX_OPEN_PRINT_DOWNLOADS) return;
+      if (downloads.size >= MAX_OPEN_PRINT_DOWNLOADS) return false;
       const downloadId = downloads.offer(bytes);
-      if (!options.pushPrintFile({ name, size: bytes.length, downloadId })) downloads.close(downloadId);
+      if (options.pushPrintFile({ name, size: bytes.length, downloadId })) return true;
+      downloads.close(downloadId);
+      return false;
     },
     ...(options.debounceMs !== undefined ? { debounceMs: options.debounceMs } : {}),
   });
@@ -89,7 +93,10 @@ export function createPrinting(options: PrintingOptions): Printing {
       getPrinters: () => getLocalPrinters({ platform, run, env }),
       printLocalFile: (request) => printLocalFile(request),
       readPrintFileSlice: (downloadId, offset) => downloads.read(downloadId, offset),
-      closePrintFile: (downloadId) => downloads.close(downloadId),
+      closePrintFile(downloadId) {
+        downloads.close(downloadId);
+        watch.retryWaiting();
+      },
     },
     setPrintFolderWatch: (active) => watch.setActive(active),
   };

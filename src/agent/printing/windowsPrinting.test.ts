@@ -99,8 +99,8 @@ describe("printing a local file on Windows", () => {
 
   beforeAll(async () => {
     dir = await mkdtemp(path.join(os.tmpdir(), "corvane-winprint-"));
-    pdf = path.join(dir, "Relatório $x `y` 'z'.pdf");
-    docx = path.join(dir, "carta.docx");
+    pdf = path.join(dir, "Relatório [2025] $x `y` 'z' *.pdf");
+    docx = path.join(dir, "carta[1].docx");
     picture = path.join(dir, "foto.bmp");
     await writeFile(pdf, "%PDF-1.4");
     await writeFile(docx, "PK");
@@ -130,7 +130,8 @@ describe("printing a local file on Windows", () => {
     expect(script).toContain(`$file = '${pdf.replace(/'/g, "''")}'`);
     expect(script).toContain("$printer = 'HP ''Sala'' $env:x'");
     expect(script).toContain("for ($i = 0; $i -lt 3; $i++)");
-    expect(script).toContain(`Start-Process -FilePath $file -Verb PrintTo -ArgumentList ('"' + $printer + '"') -WindowStyle Hidden`);
+    // Start-Process has no -LiteralPath: the brackets and the star are escaped, not read as wildcards.
+    expect(script).toContain(`Start-Process -FilePath ([WildcardPattern]::Escape($file)) -Verb PrintTo -ArgumentList ('"' + $printer + '"') -WindowStyle Hidden`);
     expect(runs[0]!.options.timeoutMs).toBe(25_000);
   });
 
@@ -145,7 +146,7 @@ describe("printing a local file on Windows", () => {
     expect(answer.message).toBe(`Documento enviado para a impressora "padrão" (${expected} cópia${expected > 1 ? "s" : ""})`);
     const script = scriptOf(runs[0]!);
     expect(script).toContain(`for ($i = 0; $i -lt ${expected}; $i++)`);
-    expect(script).toContain("Start-Process -FilePath $file -Verb Print -WindowStyle Hidden");
+    expect(script).toContain("Start-Process -FilePath ([WildcardPattern]::Escape($file)) -Verb Print -WindowStyle Hidden");
     expect(script).not.toContain("$printer");
   });
 
@@ -167,7 +168,7 @@ describe("printing a local file on Windows", () => {
     const { print, runs } = printer(() => (runs.length === 1 ? { code: 1, stderr } : {}));
     const answer = await print({ filePath: docx, printerName: "", copies: 1, landscape: false });
     expect(answer).toEqual({ ok: true, message: `Arquivo aberto no aplicativo padrão do Windows para impressão (${reason})` });
-    expect(scriptOf(runs[1]!)).toBe(`Start-Process -FilePath '${docx}'`);
+    expect(scriptOf(runs[1]!)).toBe(`Start-Process -FilePath ([WildcardPattern]::Escape('${docx}'))`);
   });
 
   it("prints a picture to PDF in the hidden window first, a bitmap labelled JPEG, then through the verbs", async () => {

@@ -13,11 +13,14 @@ export const SHELL_PRINT_TEXTS = {
   noPrintTo: "PrintTo indisponível",
 } as const;
 
+/** Start-Process has no -LiteralPath and reads "[", "]", "*" and "?" in -FilePath as wildcards. */
+const literalFilePath = (expression: string) => `-FilePath ([WildcardPattern]::Escape(${expression}))`;
+
 /** Starts the file once per copy, hidden; PrintTo takes the printer's name in double quotes. */
 export function shellPrintScript(filePath: string, printerName: string, copies: number): string {
   const start = printerName
-    ? "    Start-Process -FilePath $file -Verb PrintTo -ArgumentList ('\"' + $printer + '\"') -WindowStyle Hidden"
-    : "    Start-Process -FilePath $file -Verb Print -WindowStyle Hidden";
+    ? `    Start-Process ${literalFilePath("$file")} -Verb PrintTo -ArgumentList ('"' + $printer + '"') -WindowStyle Hidden`
+    : `    Start-Process ${literalFilePath("$file")} -Verb Print -WindowStyle Hidden`;
   return [
     "$ErrorActionPreference = 'Stop'",
     "try {",
@@ -35,7 +38,7 @@ export function shellPrintScript(filePath: string, printerName: string, copies: 
 
 /** Opens the file with its default application; never waits for it to close. */
 export function openDefaultScript(filePath: string): string {
-  return `Start-Process -FilePath ${powerShellString(filePath)}`;
+  return `Start-Process ${literalFilePath(powerShellString(filePath))}`;
 }
 
 export function previewTitle(fileName: string): string {

@@ -154,17 +154,25 @@ describe("captureProgramLocator", () => {
   writeFileSync(exe, "");
   const locations = { resourcesPath: join(root, "res"), appRoot: join(root, "app") };
 
+  const STAND_IN = { [CAPTURE_STAND_IN_ENV]: "/x/standIn.js" };
+  const RECORDING = { ...STAND_IN, CORVANE_INPUT_CONTROLLER: "record", CORVANE_INPUT_RECORD_FILE: "/x/record.jsonl" };
+  const standIn = { command: process.execPath, args: ["/x/standIn.js"] };
   it.each([
-    ["the shipped program on Windows", "win32", {}, { command: exe, args: [] }],
-    ["nothing elsewhere", "linux", {}, undefined],
-    ["nothing elsewhere even when named, without the recording controller", "linux", { [CAPTURE_STAND_IN_ENV]: "/x/standIn.js" }, undefined],
-    ["the stand-in beside the recording controller", "linux", { [CAPTURE_STAND_IN_ENV]: "/x/standIn.js", CORVANE_INPUT_CONTROLLER: "record" }, { command: process.execPath, args: ["/x/standIn.js"] }],
-  ] as const)("finds %s", (_name, platform, env, expected) => {
-    expect(captureProgramLocator(platform, env, locations)()).toEqual(expected);
+    ["the shipped program on Windows", "win32", {}, false, { command: exe, args: [] }],
+    ["nothing elsewhere", "linux", {}, false, undefined],
+    ["nothing elsewhere even when named, without the recording controller", "linux", STAND_IN, false, undefined],
+    ["nothing when the controller is asked to record but has no file, so the real one runs", "linux", { ...STAND_IN, CORVANE_INPUT_CONTROLLER: "record" }, false, undefined],
+    ["the shipped program on Windows when the controller has no file", "win32", { ...STAND_IN, CORVANE_INPUT_CONTROLLER: "record" }, false, { command: exe, args: [] }],
+    ["the stand-in beside the recording controller", "linux", RECORDING, false, standIn],
+    ["the stand-in beside the recording controller on Windows", "win32", RECORDING, false, standIn],
+    ["the shipped program in a service-managed agent, stand-in or not", "win32", RECORDING, true, { command: exe, args: [] }],
+    ["nothing in a service-managed agent elsewhere", "linux", RECORDING, true, undefined],
+  ] as const)("finds %s", (_name, platform, env, serviceManaged, expected) => {
+    expect(captureProgramLocator({ platform, env, serviceManaged }, locations)()).toEqual(expected);
   });
 
   it("finds nothing on Windows once the program is gone", () => {
     rmSync(root, { recursive: true, force: true });
-    expect(captureProgramLocator("win32", {}, locations)()).toBeUndefined();
+    expect(captureProgramLocator({ platform: "win32", env: {}, serviceManaged: false }, locations)()).toBeUndefined();
   });
 });
