@@ -138,7 +138,12 @@ describe("VMware clone", () => {
 
   it("refuses the drive being cloned as the destination, and takes a network share", async () => {
     const made: string[] = [];
-    const fs = { ...nodeCloneFs, mkdirp: async (dir: string) => void made.push(dir), findLatestVhdx: async () => null };
+    const fs = {
+      ...nodeCloneFs,
+      mkdirp: async (dir: string) => void made.push(dir),
+      makeNewFolder: async (dir: string) => (made.push(dir), true),
+      findLatestVhdx: async () => null,
+    };
     const { run, runs } = recordingRunner();
     const jobs = createCloneJobRegistry(environment(run, { fs, paths: path.win32 }));
     const same = await runToEnd(jobs, { destDir: "D:\\Clones", sourcePath: "d:" });

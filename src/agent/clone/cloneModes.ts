@@ -11,6 +11,8 @@ import { buildIsoBackupScript, buildWimIsoScript } from "./isoScripts.js";
 /** The file operations a job does, so the Windows paths of a test need not exist here. */
 export interface CloneFs {
   mkdirp(path: string): Promise<void>;
+  /** Creates the folder only if nothing has that name yet: false when something does. */
+  makeNewFolder(path: string): Promise<boolean>;
   writeText(path: string, text: string): Promise<void>;
   isFile(path: string): Promise<boolean>;
   isDirectory(path: string): Promise<boolean>;
@@ -20,6 +22,15 @@ export interface CloneFs {
 
 export const nodeCloneFs: CloneFs = {
   mkdirp: async (path) => void (await mkdir(path, { recursive: true })),
+  makeNewFolder: async (path) => {
+    try {
+      await mkdir(path);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw error;
+    }
+  },
   writeText: (path, text) => writeFile(path, text, "utf8"),
   isFile,
   isDirectory: async (path) => {
@@ -79,6 +90,22 @@ function driveOf(sourcePath: string): string {
   return `${(letter ?? "C").toUpperCase()}:`;
 }
 
+/** How many numbered folders are tried beside one that exists before the job gives up. */
+export const VM_FOLDER_ATTEMPTS = 100;
+
+/**
+ * The VM's own folder, new to this job: a second job in the same minute with the same label gets "-2",
+ * so nothing it writes, or deletes on a failure, can be the files of the first.
+ */
+export async function claimVmFolder(env: CloneEnvironment, destDir: string, names: JobNames): Promise<string> {
+  const base = env.paths.join(destDir, `Tessaly-VMware-${names.safeHost}-${names.stamp}`);
+  for (let attempt = 1; attempt <= VM_FOLDER_ATTEMPTS; attempt++) {
+    const folder = attempt === 1 ? base : `${base}-${attempt}`;
+    if (await env.fs.makeNewFolder(folder)) return folder;
+  }
+  throw new Error(cloneMessages.noFreeFolder(base));
+}
+
 /** Stops a job that was cancelled while its last step ran; the cancel already set its status. */
 class JobCancelled extends Error {}
 
@@ -100,8 +127,7 @@ async function cloneToVmware(env: CloneEnvironment, job: CloneJob, run: CloneJob
   const target = share ? run.destDir : destLetter ? `${destLetter.toUpperCase()}:` : run.destDir;
   if (!share && target === drive) throw new Error(cloneMessages.sameDrive(target, drive));
 
-  const vmFolder = env.paths.join(run.destDir, `Tessaly-VMware-${names.safeHost}-${names.stamp}`);
-  await env.fs.mkdirp(vmFolder);
+  const vmFolder = await claimVmFolder(env, run.destDir, names);
   job.status.outputPath = vmFolder;
   job.status.progressText = cloneMessages.snapshotProgress(drive);
   appendLog(job, cloneMessages.wbadminLog(target, drive));

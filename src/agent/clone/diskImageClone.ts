@@ -6,7 +6,7 @@
 import { CLONE_WINDOWS_ONLY_TEXT } from "../admin/cloneJobs.js";
 import { findExecutable } from "../system/findExecutable.js";
 import { buildVmxContent } from "./cloneNames.js";
-import { addFile, stopIfCancelled, type ClonePlatform, type CloneModeRun } from "./cloneModes.js";
+import { addFile, claimVmFolder, stopIfCancelled, type ClonePlatform, type CloneModeRun } from "./cloneModes.js";
 import { appendLog, runSpawnStep } from "./cloneSteps.js";
 import { buildDiskImageReadme, CLONE_PREFIXES, cloneMessages, diskImageMessages, README_NAME } from "./cloneTexts.js";
 
@@ -38,8 +38,7 @@ const convertDiskImage: CloneModeRun = async (env, job, run, names) => {
   const converter = findQemuImg(run.converterPath, env.env);
   if (converter === undefined) throw new Error(diskImageMessages.noQemuImg);
 
-  const vmFolder = env.paths.join(run.destDir, `Tessaly-VMware-${names.safeHost}-${names.stamp}`);
-  await env.fs.mkdirp(vmFolder);
+  const vmFolder = await claimVmFolder(env, run.destDir, names);
   job.status.outputPath = vmFolder;
   const vmdkPath = env.paths.join(vmFolder, `${names.safeHost}.vmdk`);
   const vmxPath = env.paths.join(vmFolder, `${names.safeHost}.vmx`);
@@ -53,7 +52,7 @@ const convertDiskImage: CloneModeRun = async (env, job, run, names) => {
     converted = code === 0 && (await env.fs.isFile(vmdkPath));
     if (!converted) throw new Error(diskImageMessages.conversionFailed(code));
   } finally {
-    // Half a disk is of no use to anyone, and may be large.
+    // Half a disk is of no use to anyone, and may be large; the folder is this job's own, so the file is too.
     if (!converted) await env.fs.removeTree(vmdkPath).catch(() => undefined);
   }
   addFile(job, vmdkPath);
