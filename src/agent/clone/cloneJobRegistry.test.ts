@@ -248,6 +248,24 @@ describe("ISO clones", () => {
     expect(readdirSync(dest)).toEqual([path.basename(iso)]);
   });
 
+  it("builds the ISO without drivers when the rights cannot be looked up, while the admin modes keep failing", async () => {
+    const lookupFails = async () => {
+      throw new Error("Estado de privilégios indisponível neste computador.");
+    };
+    const dest = freshFolder();
+    const { run, runs } = recordingRunner((r) => {
+      if (r.command === "powershell.exe") writeFileSync(join(dest, "Tessaly-PC-2026-12-24-05-20.iso"), "iso");
+      return {};
+    });
+    const jobs = createCloneJobRegistry(environment(run, { isAdmin: lookupFails }));
+    const status = await runToEnd(jobs, { mode: "iso_backup", sourcePath: freshFolder(), destDir: dest, label: "PC" });
+    expect(status).toMatchObject({ status: "done", files: [join(dest, "Tessaly-PC-2026-12-24-05-20.iso")] });
+    expect(runs.map((r) => r.command)).toEqual(["powershell.exe"]);
+    for (const mode of ["vmware_vhdx", "wim_iso"]) {
+      expect((await runToEnd(jobs, { mode, destDir: freshFolder() })).error).toBe("Estado de privilégios indisponível neste computador.");
+    }
+  });
+
   it("fails when the source folder is missing or no ISO came out, leaving no staging folder", async () => {
     const dest = freshFolder();
     const { run } = recordingRunner();

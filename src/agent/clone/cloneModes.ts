@@ -208,7 +208,8 @@ async function cloneFolderToIso(env: CloneEnvironment, job: CloneJob, run: Clone
   job.status.outputPath = isoPath;
   await env.fs.mkdirp(staging);
   const code = await withStaging(env, staging, async () => {
-    if (await env.isAdmin()) {
+    // The rights only add the drivers: a lookup that fails leaves them out rather than failing the copy.
+    if (await env.isAdmin().catch(() => false)) {
       job.status.progressText = CLONE_TEXTS.exportingDriversProgress;
       appendLog(job, CLONE_TEXTS.exportingDriversLog);
       await exportDrivers(env, job, env.paths.join(staging, "Drivers"));
