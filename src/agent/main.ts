@@ -193,6 +193,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     pushPrintFile: (offer) => shell.hasWindow && (shell.push("print-file-ready", offer), true),
   });
   const updater = createProcessUpdater(() => store.loadStoredConfig(), projectRoot, DEPLOYMENT.productSite);
+  const admin = createAgentAdminExecutor({ platform: process.platform, env, inventory });
   const dispatch = createBridgeDispatcher(
     createBridgeHandlers({
       store,
@@ -207,7 +208,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       clipboard: createClipboardBridge(clipboard),
       backup: createBackupBridge({ api: backupApi, operations: backupOperations }),
       inventory,
-      execAdmin: createAgentAdminExecutor({ platform: process.platform, env, inventory }),
+      execAdmin: admin,
       updater,
       printing: printing.handlers,
     }),
@@ -287,6 +288,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     winlogon.stopWinlogonCapture();
     await input.dispose();
     await receivedFiles.dispose();
+    await admin.dispose();
     tray.dispose();
     await shell.dispose();
     await lock.dispose();

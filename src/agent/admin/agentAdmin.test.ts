@@ -8,6 +8,7 @@ import type { AdminResponse } from "../../shared/adminChannel.js";
 import type { MachineInventory } from "../../shared/fleet.js";
 import { recordingRunner } from "../../../test/support/recordingRunner.js";
 import { CLONE_TEXTS, cloneMessages, diskImageMessages } from "../clone/cloneTexts.js";
+import { probeProcess } from "../serviceAgent.js";
 import { findExecutable } from "../system/findExecutable.js";
 import { createAgentAdminExecutor, type ExecAdminRequest } from "./agentAdmin.js";
 import { CLONE_WINDOWS_ONLY_TEXT } from "./cloneJobs.js";
@@ -121,6 +122,26 @@ describe("the executor as the agent builds it", () => {
     const cancelled = await jobEnd(exec, jobId);
     expect(cancelled).toMatchObject({ status: "cancelled", progressText: CLONE_TEXTS.cancelled, files: [] });
     await expect.poll(() => readdirSync(cancelled.outputPath)).toEqual([]);
+  });
+
+  it("on dispose ends the running conversion's process and leaves no half-written disk", async () => {
+    const exec = createAgentAdminExecutor({ platform: "linux", env: process.env, inventory });
+    const disk = join(root, "para-encerrar.vhdx");
+    writeFileSync(disk, "x");
+    const pidFile = join(root, "encerrar.pid");
+    const converter = join(mkdtempSync(join(root, "lento-")), "qemu-img");
+    writeFileSync(converter, `#!/bin/sh\nprintf metade > "$8"\necho $$ > '${pidFile}'\nexec sleep 60\n`);
+    chmodSync(converter, 0o755);
+    const dest = join(root, "encerrar");
+    const started = await ask(exec, "start_clone_job", { mode: "vmware_vhdx", sourcePath: disk, destDir: dest, converterPath: converter });
+    await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "").toBe(true);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+
+    await exec.dispose();
+    expect(probeProcess(pid)).toBe(false);
+    const status = (await ask(exec, "get_clone_status", { jobId: (started.data as CloneJobStatus).jobId })).data as CloneJobStatus;
+    expect(status).toMatchObject({ status: "cancelled", files: [] });
+    expect(readdirSync(status.outputPath)).toEqual([]);
   });
 
   it("on Windows asks the privilege record given before a job that needs the rights", async () => {

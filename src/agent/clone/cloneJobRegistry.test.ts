@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path, { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { CloneJobStartRequest } from "../../shared/adminActions.js";
 import { RUN_OK, recordingRunner, type RecordedRun } from "../../../test/support/recordingRunner.js";
+import { probeProcess } from "../serviceAgent.js";
 import { runCommand, type CommandRunner, type RunResult } from "../system/runner.js";
 import { createCloneJobRegistry, type CloneJobs } from "./cloneJobRegistry.js";
 import { nodeCloneFs, type CloneEnvironment } from "./cloneModes.js";
@@ -211,6 +212,27 @@ describe("job registry", () => {
     ]);
     expect(jobs.status(job.jobId)).toMatchObject({ status: "cancelled", progressText: CLONE_TEXTS.cancelled, finishedAt: NOW.getTime() });
     expect(jobs.status(job.jobId)?.error).toBeUndefined();
+  });
+
+  it("on dispose ends the running step's real process, asks wbadmin to stop, and starts nothing after", async () => {
+    const pidFile = join(freshFolder(), "wbadmin.pid");
+    const started: string[] = [];
+    const runner: CommandRunner = async (command, args, options) => {
+      started.push(`${command} ${args[0]}`);
+      if (args[0] === "start") return runCommand("/bin/sh", ["-c", 'echo $$ > "$1"; exec sleep 60', "sh", pidFile], options);
+      return RUN_OK;
+    };
+    const jobs = createCloneJobRegistry(environment(runner));
+    const job = await jobs.start(request({ destDir: freshFolder() }));
+    await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "").toBe(true);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+
+    await jobs.dispose();
+    expect(probeProcess(pid)).toBe(false);
+    expect(started).toEqual(["wbadmin.exe start", "wbadmin.exe stop"]);
+    expect(jobs.status(job.jobId)).toMatchObject({ status: "cancelled", progressText: CLONE_TEXTS.cancelled });
+    await expect(jobs.start(request({ destDir: freshFolder() }))).rejects.toThrow(CLONE_TEXTS.agentQuitting);
+    await jobs.dispose();
   });
 
   it("starts no step once cancelled, and leaves no staging folder", async () => {

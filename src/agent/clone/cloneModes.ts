@@ -77,8 +77,8 @@ export interface ClonePlatform {
   /** The text a request this computer cannot carry out is refused with at the start; null when it can. */
   refusal(run: CloneJobRun): string | null;
   runMode: CloneModeRun;
-  /** What else a cancel must stop once the running step is killed. */
-  afterCancel(env: CloneEnvironment, job: CloneJob): void;
+  /** What else a cancel must stop or remove once the killed step has ended; never rejects. */
+  afterCancel(env: CloneEnvironment, job: CloneJob): Promise<void>;
 }
 
 export function addFile(job: CloneJob, path: string): void {
@@ -255,10 +255,10 @@ export const WBADMIN_STOP_TIMEOUT_MS = 60_000;
 export const WINDOWS_CLONE: ClonePlatform = {
   refusal: () => null,
   runMode: (env, job, run, names) => WINDOWS_MODES[run.mode](env, job, run, names),
-  afterCancel: (env, job) => {
+  afterCancel: async (env, job) => {
     if (job.status.mode !== "vmware_vhdx") return;
     // Killing wbadmin's client leaves the backup running in the engine service; only wbadmin can stop it.
-    void env
+    await env
       .runner(systemProgram("wbadmin.exe", env.env), ["stop", "job", "-quiet"], { timeoutMs: WBADMIN_STOP_TIMEOUT_MS, windowsHide: true })
       .catch(() => undefined);
   },

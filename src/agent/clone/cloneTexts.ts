@@ -8,6 +8,7 @@ export const CLONE_TEXTS = {
   done: "Clonagem concluída com sucesso!",
   failed: "Erro na clonagem.",
   cancelled: "Clonagem cancelada pelo administrador.",
+  agentQuitting: "O Tessaly está sendo encerrado nesta máquina; a clonagem não foi iniciada.",
   vmwareNeedsAdmin: 'Clonagem online para VMware exige o Tessaly rodando como Administrador na máquina remota (use "Reiniciar como Administrador").',
   wimNeedsAdmin: "Captura de imagem completa do Windows (.WIM / .ISO) exige o Tessaly rodando como Administrador.",
   convertingProgress: "Convertendo VHDX para VMDK (VMware)...",

@@ -70,5 +70,5 @@ export const DISK_IMAGE_CLONE: ClonePlatform = {
   refusal: (run) => (run.mode === "vmware_vhdx" && diskImageFormat(run.sourcePath) !== undefined ? null : CLONE_WINDOWS_ONLY_TEXT),
   runMode: convertDiskImage,
   // qemu-img is the only step, and the cancel has killed it.
-  afterCancel: () => undefined,
+  afterCancel: async () => undefined,
 };
