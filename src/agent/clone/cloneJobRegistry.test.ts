@@ -235,6 +235,41 @@ describe("job registry", () => {
     await jobs.dispose();
   });
 
+  it("after cancelling a system image removes the link and the shadow copy its script reported, as literals", async () => {
+    const shadowId = "{3F2504E0-4F89-11D3-9A0C-0305E82C3301}";
+    const cases: [string[], string[], string[]][] = [
+      [[`Snapshot VSS criado: ${shadowId}`, "Atalho do snapshot: tessaly_vss_1766553600000"], [`'${shadowId}'`, "'tessaly_vss_1766553600000'"], ["-Filter"]],
+      // Cancelled before the link was named: every link of ours goes, and only the shadow copy named.
+      [[`Snapshot VSS criado: ${shadowId}`], [`'${shadowId}'`, "-Filter 'tessaly_vss_*'"], []],
+      [
+        ["Snapshot VSS criado: {x'; Remove-Item C:\\ -Recurse; '}", "Atalho do snapshot: tessaly_vss_1\\..\\..\\Windows"],
+        ["-Filter 'tessaly_vss_*'"],
+        ["Remove-Item C:", "Windows", "Win32_ShadowCopy"],
+      ],
+    ];
+    for (const [lines, present, absent] of cases) {
+      const scripts: string[] = [];
+      const runner: CommandRunner = async (command, args, options) => {
+        if (!command.endsWith("powershell.exe")) return RUN_OK;
+        scripts.push(Buffer.from(args.at(-1)!, "base64").toString("utf16le"));
+        if (scripts.length === 1) {
+          options.onOutput?.(Buffer.from(lines.map((line) => `${line}\r\n`).join("")), "stdout");
+          jobs.cancel(jobs.status()!.jobId);
+          return { ...RUN_OK, code: null };
+        }
+        return RUN_OK;
+      };
+      const jobs = createCloneJobRegistry(environment(runner));
+      const status = await runToEnd(jobs, { mode: "wim_iso", destDir: freshFolder() });
+      expect(status.status).toBe("cancelled");
+      expect(scripts).toHaveLength(2);
+      const cleanup = scripts[1]!;
+      for (const text of present) expect(cleanup).toContain(text);
+      for (const text of absent) expect(cleanup).not.toContain(text);
+      expect(cleanup).toContain("cmd /d /c rmdir $item.FullName");
+    }
+  });
+
   it("starts no step once cancelled, and leaves no staging folder", async () => {
     const runs: string[] = [];
     const runner: CommandRunner = async (command, args) => {

@@ -5,8 +5,11 @@ import type { CloneMode } from "../../shared/adminActions.js";
 import { findConverterBinary, findLatestVhdx, isFile, type Converter } from "./cloneFiles.js";
 import { buildVmxContent, cloneStamp, safeHostName, type VmxMachine } from "./cloneNames.js";
 import { buildConversionScript, buildReadme, CLONE_PREFIXES, CLONE_TEXTS, cloneMessages, CONVERSION_SCRIPT_NAME, README_NAME } from "./cloneTexts.js";
-import { appendLog, runPsScriptStep, runSpawnStep, systemProgram, type CloneJob, type StepContext } from "./cloneSteps.js";
-import { buildIsoBackupScript, buildWimIsoScript } from "./isoScripts.js";
+import { powerShellAdminArgs } from "../admin/commandRunners.js";
+import { powerShellPath } from "../system/powershell.js";
+import { systemProgram } from "../system/systemProgram.js";
+import { appendLog, runPsScriptStep, runSpawnStep, type CloneJob, type StepContext } from "./cloneSteps.js";
+import { buildIsoBackupScript, buildVssCleanupScript, buildWimIsoScript, traceVssLine, type VssTrace } from "./isoScripts.js";
 
 /** The file operations a job does, so the Windows paths of a test need not exist here. */
 export interface CloneFs {
@@ -222,6 +225,9 @@ async function cloneFolderToIso(env: CloneEnvironment, job: CloneJob, run: Clone
   await checkIso(env, job, code, isoPath, CLONE_TEXTS.isoFailed);
 }
 
+/** What each system-image job's script reported making, for the clean-up after a cancel. */
+const vssTraces = new WeakMap<CloneJob, VssTrace>();
+
 async function cloneSystemToIso(env: CloneEnvironment, job: CloneJob, run: CloneJobRun, names: JobNames): Promise<void> {
   if (!(await env.isAdmin())) throw new Error(CLONE_TEXTS.wimNeedsAdmin);
   const drive = driveOf(run.sourcePath);
@@ -238,7 +244,9 @@ async function cloneSystemToIso(env: CloneEnvironment, job: CloneJob, run: Clone
     stopIfCancelled(job);
     appendLog(job, cloneMessages.wimLog(drive));
     const script = buildWimIsoScript({ drive, stagingFolder: staging, imagePath, isoPath, safeHost: names.safeHost });
-    return runPsScriptStep(env, job, script, CLONE_PREFIXES.wim);
+    const trace: VssTrace = { shadowId: null, linkName: null };
+    vssTraces.set(job, trace);
+    return runPsScriptStep(env, job, script, CLONE_PREFIXES.wim, (line) => traceVssLine(trace, line));
   });
   await checkIso(env, job, code, isoPath, CLONE_TEXTS.wimFailed);
 }
@@ -251,16 +259,32 @@ const WINDOWS_MODES: Record<CloneMode, CloneModeRun> = {
 
 /** How long the request to wbadmin to stop its own job may take. */
 export const WBADMIN_STOP_TIMEOUT_MS = 60_000;
+/** How long removing a killed capture's link and shadow copy may take. */
+export const VSS_CLEANUP_TIMEOUT_MS = 60_000;
+
+const WINDOWS_CANCEL_CLEANUP = new Map<string, (env: CloneEnvironment, job: CloneJob) => Promise<unknown>>([
+  // Killing wbadmin's client leaves the backup running in the engine service; only wbadmin can stop it.
+  [
+    "vmware_vhdx",
+    (env) => env.runner(systemProgram("wbadmin.exe", env.env), ["stop", "job", "-quiet"], { timeoutMs: WBADMIN_STOP_TIMEOUT_MS, windowsHide: true }),
+  ],
+  // The killed script's own finally never ran: its link and shadow copy would outlive the job.
+  [
+    "wim_iso",
+    async (env, job) => {
+      const trace = vssTraces.get(job);
+      if (trace === undefined) return;
+      const script = buildVssCleanupScript(trace);
+      await env.runner(powerShellPath(env.env), powerShellAdminArgs(script), { timeoutMs: VSS_CLEANUP_TIMEOUT_MS, windowsHide: true });
+    },
+  ],
+]);
 
 export const WINDOWS_CLONE: ClonePlatform = {
   refusal: () => null,
   runMode: (env, job, run, names) => WINDOWS_MODES[run.mode](env, job, run, names),
   afterCancel: async (env, job) => {
-    if (job.status.mode !== "vmware_vhdx") return;
-    // Killing wbadmin's client leaves the backup running in the engine service; only wbadmin can stop it.
-    await env
-      .runner(systemProgram("wbadmin.exe", env.env), ["stop", "job", "-quiet"], { timeoutMs: WBADMIN_STOP_TIMEOUT_MS, windowsHide: true })
-      .catch(() => undefined);
+    await WINDOWS_CANCEL_CLEANUP.get(job.status.mode)?.(env, job).catch(() => undefined);
   },
 };
 
