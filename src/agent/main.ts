@@ -289,9 +289,10 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     await input.dispose();
     await receivedFiles.dispose();
     await admin.dispose();
-    tray.dispose();
+    const trayGone = tray.dispose();
     await shell.dispose();
     await lock.dispose();
+    await trayGone;
     ended();
     return endedPromise;
   };
