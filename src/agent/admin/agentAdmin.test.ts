@@ -65,12 +65,15 @@ describe("the executor as the agent builds it", () => {
     const exec = createAgentAdminExecutor({ platform: "linux", env: { PATH: "" }, inventory });
     const disk = join(root, "sem-qemu.vhdx");
     writeFileSync(disk, "x");
-    const cases: [string, string][] = [
-      [join(root, "nao-existe.vhdx"), diskImageMessages.sourceMissing(join(root, "nao-existe.vhdx"))],
-      [disk, diskImageMessages.noQemuImg],
+    const cases: [string, string, string][] = [
+      [join(root, "nao-existe.vhdx"), "", diskImageMessages.sourceMissing(join(root, "nao-existe.vhdx"))],
+      [disk, "", diskImageMessages.noQemuImg],
+      // Another program given as the converter is never run with the conversion's arguments.
+      [disk, "/bin/sh", diskImageMessages.notQemuImg("/bin/sh")],
+      [disk, join(root, "qemu-img-lento"), diskImageMessages.notQemuImg(join(root, "qemu-img-lento"))],
     ];
-    for (const [sourcePath, error] of cases) {
-      const started = await ask(exec, "start_clone_job", { mode: "vmware_vhdx", sourcePath, destDir: join(root, "destino") });
+    for (const [sourcePath, converterPath, error] of cases) {
+      const started = await ask(exec, "start_clone_job", { mode: "vmware_vhdx", sourcePath, converterPath, destDir: join(root, "destino") });
       const status = await jobEnd(exec, (started.data as CloneJobStatus).jobId);
       expect(status).toMatchObject({ status: "error", error, progressText: CLONE_TEXTS.failed, files: [] });
     }
@@ -110,7 +113,7 @@ describe("the executor as the agent builds it", () => {
     // A converter that starts its output, reports progress and hangs: the cancel must end the process
     // itself, and the half-written disk goes with it.
     const pidFile = join(root, "conversor.pid");
-    const slow = join(root, "qemu-img-lento");
+    const slow = join(mkdtempSync(join(root, "lento-")), "qemu-img");
     writeFileSync(slow, `#!/bin/sh\necho $$ > '${pidFile}'\nprintf metade > "$8"\nprintf '    (3.00/100%%)\\r'\nexec sleep 60\n`);
     chmodSync(slow, 0o755);
     const second = await ask(exec, "start_clone_job", { mode: "vmware_vhdx", sourcePath: disk, destDir: dest, converterPath: slow });

@@ -122,6 +122,7 @@ export function buildReadme(facts: ReadmeFacts): string {
 export const diskImageMessages = {
   sourceMissing: (source: string) => `Arquivo de disco virtual não encontrado: ${source}`,
   noQemuImg: "qemu-img não encontrado neste computador. Instale o pacote qemu-utils ou informe o caminho do qemu-img.",
+  notQemuImg: (path: string) => `O conversor informado não é o qemu-img: ${path}. Informe o caminho de um arquivo chamado qemu-img.`,
   convertingProgress: (fileName: string) => `Convertendo ${fileName} para VMDK (VMware)...`,
   converting: (source: string, converter: string) => `[1/2] Convertendo ${source} para VMware VMDK usando ${converter}...`,
   conversionFailed: (code: number) => `qemu-img retornou código ${code} ao converter o disco. Verifique o arquivo de origem e o espaço livre no destino.`,

@@ -25,10 +25,17 @@ export function diskImageFormat(path: string): string | undefined {
   return extension === undefined ? undefined : DISK_IMAGE_FORMATS[extension];
 }
 
-/** The supporter's own qemu-img when given, else the one on PATH. */
+const QEMU_IMG_FILE_NAME = /^qemu-img(\.exe)?$/i;
+
+/**
+ * The supporter's own qemu-img when given, else the one on PATH. A given path must name a qemu-img: the
+ * conversion's arguments are never handed to some other program.
+ */
 export function findQemuImg(customPath: string, env: NodeJS.ProcessEnv): string | undefined {
   const custom = customPath.trim();
-  return custom ? findExecutable(custom, env) : findExecutable("qemu-img", env);
+  if (!custom) return findExecutable("qemu-img", env);
+  if (!QEMU_IMG_FILE_NAME.test(custom.split(/[\\/]/).pop() ?? "")) throw new Error(diskImageMessages.notQemuImg(custom));
+  return findExecutable(custom, env);
 }
 
 const convertDiskImage: CloneModeRun = async (env, job, run, names) => {
