@@ -323,6 +323,22 @@ describe("ISO clones", () => {
     }
   });
 
+  it("gives a second ISO of the same minute its own name, so a failed one is never taken for the first", async () => {
+    const dest = freshFolder();
+    let works = true;
+    const { run, runs } = recordingRunner((r) => {
+      if (r.command === "powershell.exe" && works) writeFileSync(join(dest, "Tessaly-PC-2026-12-24-05-20.iso"), "primeira");
+      return {};
+    });
+    const jobs = createCloneJobRegistry(environment(run));
+    expect((await runToEnd(jobs, { mode: "iso_backup", sourcePath: freshFolder(), destDir: dest, label: "PC" })).status).toBe("done");
+    works = false;
+    const second = await runToEnd(jobs, { mode: "iso_backup", sourcePath: freshFolder(), destDir: dest, label: "PC" });
+    expect(second).toMatchObject({ status: "error", error: CLONE_TEXTS.isoFailed, outputPath: join(dest, "Tessaly-PC-2026-12-24-05-20-2.iso") });
+    expect(Buffer.from(runs.at(-1)!.args[5]!, "base64").toString("utf16le")).toContain("Tessaly-PC-2026-12-24-05-20-2.iso");
+    expect(readFileSync(join(dest, "Tessaly-PC-2026-12-24-05-20.iso"), "utf8")).toBe("primeira");
+  });
+
   it("fails when the source folder is missing or no ISO came out, leaving no staging folder", async () => {
     const dest = freshFolder();
     const { run } = recordingRunner();

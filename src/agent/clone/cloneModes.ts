@@ -93,20 +93,29 @@ function driveOf(sourcePath: string): string {
   return `${(letter ?? "C").toUpperCase()}:`;
 }
 
-/** How many numbered folders are tried beside one that exists before the job gives up. */
-export const VM_FOLDER_ATTEMPTS = 100;
+/** How many numbered names are tried beside one that is taken before the job gives up. */
+export const NUMBERED_NAME_ATTEMPTS = 100;
 
 /**
- * The VM's own folder, new to this job: a second job in the same minute with the same label gets "-2",
- * so nothing it writes, or deletes on a failure, can be the files of the first.
+ * The first of `base`, `base-2`, `base-3`... that `take` accepts: a second job in the same minute with the
+ * same label gets names of its own, so nothing it writes, deletes or reports can be the first one's.
  */
-export async function claimVmFolder(env: CloneEnvironment, destDir: string, names: JobNames): Promise<string> {
-  const base = env.paths.join(destDir, `Tessaly-VMware-${names.safeHost}-${names.stamp}`);
-  for (let attempt = 1; attempt <= VM_FOLDER_ATTEMPTS; attempt++) {
-    const folder = attempt === 1 ? base : `${base}-${attempt}`;
-    if (await env.fs.makeNewFolder(folder)) return folder;
+async function numberedName(base: string, suffix: string, take: (path: string) => Promise<boolean>): Promise<string> {
+  for (let attempt = 1; attempt <= NUMBERED_NAME_ATTEMPTS; attempt++) {
+    const path = `${base}${attempt === 1 ? "" : `-${attempt}`}${suffix}`;
+    if (await take(path)) return path;
   }
-  throw new Error(cloneMessages.noFreeFolder(base));
+  throw new Error(cloneMessages.noFreeName(`${base}${suffix}`));
+}
+
+/** The VM's own folder, created here so that it is new to this job. */
+export function claimVmFolder(env: CloneEnvironment, destDir: string, names: JobNames): Promise<string> {
+  return numberedName(env.paths.join(destDir, `Tessaly-VMware-${names.safeHost}-${names.stamp}`), "", (path) => env.fs.makeNewFolder(path));
+}
+
+/** An ISO name nothing has yet; one job runs at a time, so nothing else takes it before the job writes it. */
+function unusedIsoPath(env: CloneEnvironment, destDir: string, name: string): Promise<string> {
+  return numberedName(env.paths.join(destDir, name), ".iso", async (path) => !(await env.fs.isFile(path)) && !(await env.fs.isDirectory(path)));
 }
 
 /** Stops a job that was cancelled while its last step ran; the cancel already set its status. */
@@ -207,7 +216,7 @@ async function cloneFolderToIso(env: CloneEnvironment, job: CloneJob, run: Clone
   const sourceFolder = env.paths.resolve(env.cwd, run.sourcePath);
   if (!(await env.fs.isDirectory(sourceFolder))) throw new Error(cloneMessages.sourceMissing(sourceFolder));
   const staging = env.paths.join(run.destDir, `_staging_${names.safeHost}_${names.stamp}`);
-  const isoPath = env.paths.join(run.destDir, `Tessaly-${names.safeHost}-${names.stamp}.iso`);
+  const isoPath = await unusedIsoPath(env, run.destDir, `Tessaly-${names.safeHost}-${names.stamp}`);
   job.status.outputPath = isoPath;
   await env.fs.mkdirp(staging);
   const code = await withStaging(env, staging, async () => {
@@ -234,7 +243,7 @@ async function cloneSystemToIso(env: CloneEnvironment, job: CloneJob, run: Clone
   const staging = env.paths.join(run.destDir, `_wim_${names.safeHost}_${names.stamp}`);
   const sources = env.paths.join(staging, "sources");
   const imagePath = env.paths.join(sources, "install.wim");
-  const isoPath = env.paths.join(run.destDir, `Tessaly-System-${names.safeHost}-${names.stamp}.iso`);
+  const isoPath = await unusedIsoPath(env, run.destDir, `Tessaly-System-${names.safeHost}-${names.stamp}`);
   job.status.outputPath = isoPath;
   await env.fs.mkdirp(sources);
   const code = await withStaging(env, staging, async () => {

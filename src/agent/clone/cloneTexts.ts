@@ -48,7 +48,7 @@ export const cloneMessages = {
   wimLog: (drive: string) => `[2/3] Criando snapshot VSS de ${drive}\\ e capturando imagem install.wim via DISM...`,
   spawnFailed: (program: string, message: string) => `Erro ao executar ${program}: ${message}`,
   errorLine: (message: string) => `ERRO: ${message}`,
-  noFreeFolder: (folder: string) => `Não foi possível criar uma pasta nova para a máquina virtual ao lado de ${folder}. Remova clones antigos do destino.`,
+  noFreeName: (path: string) => `Não há nome livre para o clone ao lado de ${path}. Remova clones antigos do destino.`,
 };
 
 export const CONVERSION_SCRIPT_NAME = "converter-para-vmdk.bat";
