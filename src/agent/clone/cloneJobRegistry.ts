@@ -26,8 +26,8 @@ export function createCloneJobRegistry(env: CloneEnvironment, platform: ClonePla
 
   const cancel = (jobId: string): boolean => {
     const entry = jobs.get(jobId);
-    const job = entry?.job;
-    if (!entry || !job || job.status.status !== "running") return false;
+    if (!entry || entry.job.status.status !== "running") return false;
+    const { job } = entry;
     job.cancelled = true;
     job.status.status = "cancelled";
     job.status.progressText = CLONE_TEXTS.cancelled;
