@@ -17,7 +17,7 @@ import type { LiveMetrics, PrivilegeStatus } from "../src/shared/adminActions.js
 import type { AdminRequest, AdminResponse } from "../src/shared/adminChannel.js";
 import type { MachineInventory } from "../src/shared/fleet.js";
 import { startHarnessBrowser, type PeerBrowser } from "./support/peerPair.js";
-import { RUN_OK } from "./support/recordingRunner.js";
+import { RUN_OK, recordingRunner } from "./support/recordingRunner.js";
 
 declare const consoleHarness: { render(patch?: Record<string, unknown>): void; useAgent(): void };
 
@@ -104,6 +104,21 @@ describe("the console's clone section against the agent's executor, in Chromium"
     await page.waitForTimeout(2 * CLONE_POLL_MS + 300);
     expect(pollsOf(jobId.jobId)).toHaveLength(polls.length);
     expect(await page.getByRole("button", { name: "Iniciar Clonagem" }).isEnabled()).toBe(true);
+  });
+
+  it.each<[NodeJS.Platform, string, number]>([
+    ["linux", "", 0],
+    ["win32", "C:", 1],
+  ])("on a %s computer without the rights starts the source at %j and warns %i time(s) about them", async (platform, source, warnings) => {
+    const { run } = recordingRunner();
+    agent = createAgentAdminExecutor({ platform, env: {}, runner: run, inventory, getPrivilegeStatus: async () => ({ ...administrator, isAdmin: false }) });
+    const asked = seen.length;
+    await openClone(`direitos-${platform}`, "pc-sem-direitos", platform);
+    await expect.poll(() => seen.slice(asked).some((s) => s.request.action === "get_privilege_status")).toBe(true);
+    await page.getByText("Unidades remotas: ").waitFor();
+    const sourceField = page.getByLabel(platform === "linux" ? /^Arquivo de disco virtual/ : "Unidade de origem");
+    expect(await sourceField.inputValue()).toBe(source);
+    await expect.poll(() => page.getByText(/como Usuário Padrão/).count()).toBe(warnings);
   });
 
   describe("a Windows VMware job played through a stand-in wbadmin", () => {

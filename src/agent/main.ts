@@ -209,6 +209,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     },
   });
   const updater = createProcessUpdater(() => store.loadStoredConfig(), projectRoot, DEPLOYMENT.productSite);
+  const admin = createAgentAdminExecutor({ platform: process.platform, env, inventory, getPrivilegeStatus: () => privilege.getPrivilegeStatus(true) });
   const dispatch = createBridgeDispatcher(
     createBridgeHandlers({
       store,
@@ -223,7 +224,7 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
       clipboard: createClipboardBridge(clipboard),
       backup: createBackupBridge({ api: backupApi, operations: backupOperations }),
       inventory,
-      execAdmin: createAgentAdminExecutor({ platform: process.platform, env, inventory, getPrivilegeStatus: () => privilege.getPrivilegeStatus(true) }),
+      execAdmin: admin,
       updater,
       printing: printing.handlers,
       privilege: createPrivilegeBridge({
@@ -310,9 +311,11 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
     winlogon.stopWinlogonCapture();
     await input.dispose();
     await receivedFiles.dispose();
-    tray.dispose();
+    await admin.dispose();
+    const trayGone = tray.dispose();
     await shell.dispose();
     await lock.dispose();
+    await trayGone;
     ended();
     return endedPromise;
   };

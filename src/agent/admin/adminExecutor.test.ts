@@ -230,6 +230,7 @@ describe("clone jobs", () => {
       start: async (request) => (started.push(request), job),
       status: (jobId) => (asked.push(jobId), job),
       cancel: (jobId) => jobId === "clone-1",
+      dispose: async () => undefined,
     };
     const { exec } = harness({ cloneJobs });
     expect(await exec("start_clone_job", { mode: "wim_iso", sourcePath: "C:", destDir: "D:\\Clones", label: 7 })).toMatchObject({ ok: true, data: job });

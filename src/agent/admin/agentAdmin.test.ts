@@ -9,6 +9,7 @@ import type { MachineInventory } from "../../shared/fleet.js";
 import { recordingRunner } from "../../../test/support/recordingRunner.js";
 import { CLONE_TEXTS, cloneMessages, diskImageMessages } from "../clone/cloneTexts.js";
 import { createPrivilegeService } from "../privilege/privilegeService.js";
+import { probeProcess } from "../serviceAgent.js";
 import { findExecutable } from "../system/findExecutable.js";
 import { createAgentAdminExecutor, type ExecAdminRequest } from "./agentAdmin.js";
 import { CLONE_WINDOWS_ONLY_TEXT } from "./cloneJobs.js";
@@ -82,12 +83,15 @@ describe("the executor as the agent builds it", () => {
     const exec = createAgentAdminExecutor({ platform: "linux", env: { PATH: "" }, inventory, getPrivilegeStatus: privileges("linux") });
     const disk = join(root, "sem-qemu.vhdx");
     writeFileSync(disk, "x");
-    const cases: [string, string][] = [
-      [join(root, "nao-existe.vhdx"), diskImageMessages.sourceMissing(join(root, "nao-existe.vhdx"))],
-      [disk, diskImageMessages.noQemuImg],
+    const cases: [string, string, string][] = [
+      [join(root, "nao-existe.vhdx"), "", diskImageMessages.sourceMissing(join(root, "nao-existe.vhdx"))],
+      [disk, "", diskImageMessages.noQemuImg],
+      // Another program given as the converter is never run with the conversion's arguments.
+      [disk, "/bin/sh", diskImageMessages.notQemuImg("/bin/sh")],
+      [disk, join(root, "qemu-img-lento"), diskImageMessages.notQemuImg(join(root, "qemu-img-lento"))],
     ];
-    for (const [sourcePath, error] of cases) {
-      const started = await ask(exec, "start_clone_job", { mode: "vmware_vhdx", sourcePath, destDir: join(root, "destino") });
+    for (const [sourcePath, converterPath, error] of cases) {
+      const started = await ask(exec, "start_clone_job", { mode: "vmware_vhdx", sourcePath, converterPath, destDir: join(root, "destino") });
       const status = await jobEnd(exec, (started.data as CloneJobStatus).jobId);
       expect(status).toMatchObject({ status: "error", error, progressText: CLONE_TEXTS.failed, files: [] });
     }
@@ -127,7 +131,7 @@ describe("the executor as the agent builds it", () => {
     // A converter that starts its output, reports progress and hangs: the cancel must end the process
     // itself, and the half-written disk goes with it.
     const pidFile = join(root, "conversor.pid");
-    const slow = join(root, "qemu-img-lento");
+    const slow = join(mkdtempSync(join(root, "lento-")), "qemu-img");
     writeFileSync(slow, `#!/bin/sh\necho $$ > '${pidFile}'\nprintf metade > "$8"\nprintf '    (3.00/100%%)\\r'\nexec sleep 60\n`);
     chmodSync(slow, 0o755);
     const second = await ask(exec, "start_clone_job", { mode: "vmware_vhdx", sourcePath: disk, destDir: dest, converterPath: slow });
@@ -139,6 +143,26 @@ describe("the executor as the agent builds it", () => {
     const cancelled = await jobEnd(exec, jobId);
     expect(cancelled).toMatchObject({ status: "cancelled", progressText: CLONE_TEXTS.cancelled, files: [] });
     await expect.poll(() => readdirSync(cancelled.outputPath)).toEqual([]);
+  });
+
+  it("on dispose ends the running conversion's process and leaves no half-written disk", async () => {
+    const exec = createAgentAdminExecutor({ platform: "linux", env: process.env, inventory, getPrivilegeStatus: privileges("linux") });
+    const disk = join(root, "para-encerrar.vhdx");
+    writeFileSync(disk, "x");
+    const pidFile = join(root, "encerrar.pid");
+    const converter = join(mkdtempSync(join(root, "lento-")), "qemu-img");
+    writeFileSync(converter, `#!/bin/sh\nprintf metade > "$8"\necho $$ > '${pidFile}'\nexec sleep 60\n`);
+    chmodSync(converter, 0o755);
+    const dest = join(root, "encerrar");
+    const started = await ask(exec, "start_clone_job", { mode: "vmware_vhdx", sourcePath: disk, destDir: dest, converterPath: converter });
+    await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "").toBe(true);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+
+    await exec.dispose();
+    expect(probeProcess(pid)).toBe(false);
+    const status = (await ask(exec, "get_clone_status", { jobId: (started.data as CloneJobStatus).jobId })).data as CloneJobStatus;
+    expect(status).toMatchObject({ status: "cancelled", files: [] });
+    expect(readdirSync(status.outputPath)).toEqual([]);
   });
 
   it("on Windows asks the privilege record given before a job that needs the rights", async () => {

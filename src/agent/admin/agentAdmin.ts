@@ -23,6 +23,11 @@ export interface AgentAdminOptions {
 
 export type ExecAdminRequest = (request: AdminRequest) => Promise<AdminResponse>;
 
+export interface AgentAdminExecutor extends ExecAdminRequest {
+  /** For quitting: ends a running clone job and its programs. */
+  dispose(): Promise<void>;
+}
+
 /** Installers run on after the agent quits, so they are not among the children it ends on exit. */
 const startDetached: StartDetached = (command, args) => {
   const child = spawn(command, [...args], { detached: true, stdio: "ignore", windowsHide: true });
@@ -30,7 +35,7 @@ const startDetached: StartDetached = (command, args) => {
   child.unref();
 };
 
-export function createAgentAdminExecutor(options: AgentAdminOptions): ExecAdminRequest {
+export function createAgentAdminExecutor(options: AgentAdminOptions): AgentAdminExecutor {
   const { platform, env } = options;
   const runner = options.runner ?? runCommand;
   const { getPrivilegeStatus } = options;
@@ -49,5 +54,6 @@ export function createAgentAdminExecutor(options: AgentAdminOptions): ExecAdminR
     cloneJobs: options.cloneJobs ?? createAgentCloneJobs({ platform, env, runner, getPrivilegeStatus }),
     fileWrites: createChunkWrites(),
   };
-  return (request) => executeAdminRequest(request, deps);
+  const exec: ExecAdminRequest = (request) => executeAdminRequest(request, deps);
+  return Object.assign(exec, { dispose: () => deps.cloneJobs.dispose() });
 }

@@ -8,6 +8,8 @@ export interface CloneJobRegistry {
   status(jobId?: string): CloneJobStatus | null;
   /** True when the job existed and was running. */
   cancel(jobId: string): boolean;
+  /** For quitting: cancels the running job and settles once its step has ended and been cleaned up. */
+  dispose(): Promise<void>;
 }
 
 export const CLONE_WINDOWS_ONLY_TEXT = "Clonagem de sistema disponível apenas no Windows.";
@@ -18,5 +20,6 @@ export function createRefusingCloneJobs(refusal: string): CloneJobRegistry {
     start: () => Promise.reject(new Error(refusal)),
     status: () => null,
     cancel: () => false,
+    dispose: async () => undefined,
   };
 }

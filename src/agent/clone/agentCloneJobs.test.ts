@@ -10,6 +10,11 @@ function memoryFs() {
   const folders: string[] = [];
   const fs: CloneFs = {
     mkdirp: async (path) => void folders.push(path),
+    makeNewFolder: async (path) => {
+      if (folders.includes(path)) return false;
+      folders.push(path);
+      return true;
+    },
     writeText: async (path, text) => void files.set(path, text),
     isFile: async (path) => files.has(path),
     isDirectory: async (path) => folders.includes(path),

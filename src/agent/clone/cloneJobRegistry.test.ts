@@ -1,9 +1,10 @@
-import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path, { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { CloneJobStartRequest } from "../../shared/adminActions.js";
 import { RUN_OK, recordingRunner, type RecordedRun } from "../../../test/support/recordingRunner.js";
+import { probeProcess } from "../serviceAgent.js";
 import { runCommand, type CommandRunner, type RunResult } from "../system/runner.js";
 import { createCloneJobRegistry, type CloneJobs } from "./cloneJobRegistry.js";
 import { nodeCloneFs, type CloneEnvironment } from "./cloneModes.js";
@@ -138,7 +139,12 @@ describe("VMware clone", () => {
 
   it("refuses the drive being cloned as the destination, and takes a network share", async () => {
     const made: string[] = [];
-    const fs = { ...nodeCloneFs, mkdirp: async (dir: string) => void made.push(dir), findLatestVhdx: async () => null };
+    const fs = {
+      ...nodeCloneFs,
+      mkdirp: async (dir: string) => void made.push(dir),
+      makeNewFolder: async (dir: string) => (made.push(dir), true),
+      findLatestVhdx: async () => null,
+    };
     const { run, runs } = recordingRunner();
     const jobs = createCloneJobRegistry(environment(run, { fs, paths: path.win32 }));
     const same = await runToEnd(jobs, { destDir: "D:\\Clones", sourcePath: "d:" });
@@ -208,6 +214,62 @@ describe("job registry", () => {
     expect(jobs.status(job.jobId)?.error).toBeUndefined();
   });
 
+  it("on dispose ends the running step's real process, asks wbadmin to stop, and starts nothing after", async () => {
+    const pidFile = join(freshFolder(), "wbadmin.pid");
+    const started: string[] = [];
+    const runner: CommandRunner = async (command, args, options) => {
+      started.push(`${command} ${args[0]}`);
+      if (args[0] === "start") return runCommand("/bin/sh", ["-c", 'echo $$ > "$1"; exec sleep 60', "sh", pidFile], options);
+      return RUN_OK;
+    };
+    const jobs = createCloneJobRegistry(environment(runner));
+    const job = await jobs.start(request({ destDir: freshFolder() }));
+    await expect.poll(() => existsSync(pidFile) && readFileSync(pidFile, "utf8").trim() !== "").toBe(true);
+    const pid = Number(readFileSync(pidFile, "utf8"));
+
+    await jobs.dispose();
+    expect(probeProcess(pid)).toBe(false);
+    expect(started).toEqual(["wbadmin.exe start", "wbadmin.exe stop"]);
+    expect(jobs.status(job.jobId)).toMatchObject({ status: "cancelled", progressText: CLONE_TEXTS.cancelled });
+    await expect(jobs.start(request({ destDir: freshFolder() }))).rejects.toThrow(CLONE_TEXTS.agentQuitting);
+    await jobs.dispose();
+  });
+
+  it("after cancelling a system image removes the link and the shadow copy its script reported, as literals", async () => {
+    const shadowId = "{3F2504E0-4F89-11D3-9A0C-0305E82C3301}";
+    const cases: [string[], string[], string[]][] = [
+      [[`Snapshot VSS criado: ${shadowId}`, "Atalho do snapshot: tessaly_vss_1766553600000"], [`'${shadowId}'`, "'tessaly_vss_1766553600000'"], ["-Filter"]],
+      // Cancelled before the link was named: every link of ours goes, and only the shadow copy named.
+      [[`Snapshot VSS criado: ${shadowId}`], [`'${shadowId}'`, "-Filter 'tessaly_vss_*'"], []],
+      [
+        ["Snapshot VSS criado: {x'; Remove-Item C:\\ -Recurse; '}", "Atalho do snapshot: tessaly_vss_1\\..\\..\\Windows"],
+        ["-Filter 'tessaly_vss_*'"],
+        ["Remove-Item C:", "Windows", "Win32_ShadowCopy"],
+      ],
+    ];
+    for (const [lines, present, absent] of cases) {
+      const scripts: string[] = [];
+      const runner: CommandRunner = async (command, args, options) => {
+        if (!command.endsWith("powershell.exe")) return RUN_OK;
+        scripts.push(Buffer.from(args.at(-1)!, "base64").toString("utf16le"));
+        if (scripts.length === 1) {
+          options.onOutput?.(Buffer.from(lines.map((line) => `${line}\r\n`).join("")), "stdout");
+          jobs.cancel(jobs.status()!.jobId);
+          return { ...RUN_OK, code: null };
+        }
+        return RUN_OK;
+      };
+      const jobs = createCloneJobRegistry(environment(runner));
+      const status = await runToEnd(jobs, { mode: "wim_iso", destDir: freshFolder() });
+      expect(status.status).toBe("cancelled");
+      expect(scripts).toHaveLength(2);
+      const cleanup = scripts[1]!;
+      for (const text of present) expect(cleanup).toContain(text);
+      for (const text of absent) expect(cleanup).not.toContain(text);
+      expect(cleanup).toContain("cmd /d /c rmdir $item.FullName");
+    }
+  });
+
   it("starts no step once cancelled, and leaves no staging folder", async () => {
     const runs: string[] = [];
     const runner: CommandRunner = async (command, args) => {
@@ -241,6 +303,40 @@ describe("ISO clones", () => {
     const script = Buffer.from(runs[1]!.args[5]!, "base64").toString("utf16le");
     expect(script).toContain("New-TessalyIso -SourceFolder $staging");
     expect(readdirSync(dest)).toEqual([path.basename(iso)]);
+  });
+
+  it("builds the ISO without drivers when the rights cannot be looked up, while the admin modes keep failing", async () => {
+    const lookupFails = async () => {
+      throw new Error("Estado de privilégios indisponível neste computador.");
+    };
+    const dest = freshFolder();
+    const { run, runs } = recordingRunner((r) => {
+      if (r.command === "powershell.exe") writeFileSync(join(dest, "Tessaly-PC-2026-12-24-05-20.iso"), "iso");
+      return {};
+    });
+    const jobs = createCloneJobRegistry(environment(run, { isAdmin: lookupFails }));
+    const status = await runToEnd(jobs, { mode: "iso_backup", sourcePath: freshFolder(), destDir: dest, label: "PC" });
+    expect(status).toMatchObject({ status: "done", files: [join(dest, "Tessaly-PC-2026-12-24-05-20.iso")] });
+    expect(runs.map((r) => r.command)).toEqual(["powershell.exe"]);
+    for (const mode of ["vmware_vhdx", "wim_iso"]) {
+      expect((await runToEnd(jobs, { mode, destDir: freshFolder() })).error).toBe("Estado de privilégios indisponível neste computador.");
+    }
+  });
+
+  it("gives a second ISO of the same minute its own name, so a failed one is never taken for the first", async () => {
+    const dest = freshFolder();
+    let works = true;
+    const { run, runs } = recordingRunner((r) => {
+      if (r.command === "powershell.exe" && works) writeFileSync(join(dest, "Tessaly-PC-2026-12-24-05-20.iso"), "primeira");
+      return {};
+    });
+    const jobs = createCloneJobRegistry(environment(run));
+    expect((await runToEnd(jobs, { mode: "iso_backup", sourcePath: freshFolder(), destDir: dest, label: "PC" })).status).toBe("done");
+    works = false;
+    const second = await runToEnd(jobs, { mode: "iso_backup", sourcePath: freshFolder(), destDir: dest, label: "PC" });
+    expect(second).toMatchObject({ status: "error", error: CLONE_TEXTS.isoFailed, outputPath: join(dest, "Tessaly-PC-2026-12-24-05-20-2.iso") });
+    expect(Buffer.from(runs.at(-1)!.args[5]!, "base64").toString("utf16le")).toContain("Tessaly-PC-2026-12-24-05-20-2.iso");
+    expect(readFileSync(join(dest, "Tessaly-PC-2026-12-24-05-20.iso"), "utf8")).toBe("primeira");
   });
 
   it("fails when the source folder is missing or no ISO came out, leaving no staging folder", async () => {

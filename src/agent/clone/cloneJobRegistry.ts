@@ -15,16 +15,32 @@ function copyStatus(status: CloneJobStatus): CloneJobStatus {
 }
 
 export interface CloneJobs extends CloneJobRegistry {
-  /** Settles when the job has ended, for callers that must wait for it. */
+  /** Settles when the job has ended, and after a cancel its clean-up too, for callers that must wait for it. */
   finished(jobId: string): Promise<void> | undefined;
 }
 
 export function createCloneJobRegistry(env: CloneEnvironment, platform: ClonePlatform = WINDOWS_CLONE): CloneJobs {
   const jobs = new Map<string, { job: CloneJob; finished: Promise<void> }>();
   let latest: string | null = null;
+  let disposed = false;
+
+  const cancel = (jobId: string): boolean => {
+    const entry = jobs.get(jobId);
+    if (!entry || entry.job.status.status !== "running") return false;
+    const { job } = entry;
+    job.cancelled = true;
+    job.status.status = "cancelled";
+    job.status.progressText = CLONE_TEXTS.cancelled;
+    job.status.finishedAt = env.now().getTime();
+    job.child?.abort();
+    // What the killed step leaves behind is dealt with once it has really ended.
+    entry.finished = entry.finished.then(() => platform.afterCancel(env, job));
+    return true;
+  };
 
   return {
     start: async (request: CloneJobStartRequest) => {
+      if (disposed) throw new Error(CLONE_TEXTS.agentQuitting);
       if ([...jobs.values()].some(({ job }) => job.status.status === "running")) throw new Error(CLONE_TEXTS.alreadyRunning);
       const destDir = request.destDir.trim();
       if (destDir === "") throw new Error(CLONE_TEXTS.destRequired);
@@ -63,17 +79,12 @@ export function createCloneJobRegistry(env: CloneEnvironment, platform: ClonePla
       const entry = jobs.get(jobId ?? latest ?? "");
       return entry ? copyStatus(entry.job.status) : null;
     },
-    cancel: (jobId) => {
-      const job = jobs.get(jobId)?.job;
-      if (!job || job.status.status !== "running") return false;
-      job.cancelled = true;
-      job.status.status = "cancelled";
-      job.status.progressText = CLONE_TEXTS.cancelled;
-      job.status.finishedAt = env.now().getTime();
-      job.child?.abort();
-      platform.afterCancel(env, job);
-      return true;
-    },
+    cancel,
     finished: (jobId) => jobs.get(jobId)?.finished,
+    dispose: async () => {
+      disposed = true;
+      for (const [jobId, { job }] of jobs) if (job.status.status === "running") cancel(jobId);
+      await Promise.all([...jobs.values()].map((entry) => entry.finished));
+    },
   };
 }

@@ -5,12 +5,17 @@ import type { CloneMode } from "../../shared/adminActions.js";
 import { findConverterBinary, findLatestVhdx, isFile, type Converter } from "./cloneFiles.js";
 import { buildVmxContent, cloneStamp, safeHostName, type VmxMachine } from "./cloneNames.js";
 import { buildConversionScript, buildReadme, CLONE_PREFIXES, CLONE_TEXTS, cloneMessages, CONVERSION_SCRIPT_NAME, README_NAME } from "./cloneTexts.js";
-import { appendLog, runPsScriptStep, runSpawnStep, systemProgram, type CloneJob, type StepContext } from "./cloneSteps.js";
-import { buildIsoBackupScript, buildWimIsoScript } from "./isoScripts.js";
+import { powerShellAdminArgs } from "../admin/commandRunners.js";
+import { powerShellPath } from "../system/powershell.js";
+import { systemProgram } from "../system/systemProgram.js";
+import { appendLog, runPsScriptStep, runSpawnStep, type CloneJob, type StepContext } from "./cloneSteps.js";
+import { buildIsoBackupScript, buildVssCleanupScript, buildWimIsoScript, traceVssLine, type VssTrace } from "./isoScripts.js";
 
 /** The file operations a job does, so the Windows paths of a test need not exist here. */
 export interface CloneFs {
   mkdirp(path: string): Promise<void>;
+  /** Creates the folder only if nothing has that name yet: false when something does. */
+  makeNewFolder(path: string): Promise<boolean>;
   writeText(path: string, text: string): Promise<void>;
   isFile(path: string): Promise<boolean>;
   isDirectory(path: string): Promise<boolean>;
@@ -20,6 +25,15 @@ export interface CloneFs {
 
 export const nodeCloneFs: CloneFs = {
   mkdirp: async (path) => void (await mkdir(path, { recursive: true })),
+  makeNewFolder: async (path) => {
+    try {
+      await mkdir(path);
+      return true;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === "EEXIST") return false;
+      throw error;
+    }
+  },
   writeText: (path, text) => writeFile(path, text, "utf8"),
   isFile,
   isDirectory: async (path) => {
@@ -66,8 +80,8 @@ export interface ClonePlatform {
   /** The text a request this computer cannot carry out is refused with at the start; null when it can. */
   refusal(run: CloneJobRun): string | null;
   runMode: CloneModeRun;
-  /** What else a cancel must stop once the running step is killed. */
-  afterCancel(env: CloneEnvironment, job: CloneJob): void;
+  /** What else a cancel must stop or remove once the killed step has ended; never rejects. */
+  afterCancel(env: CloneEnvironment, job: CloneJob): Promise<void>;
 }
 
 export function addFile(job: CloneJob, path: string): void {
@@ -77,6 +91,31 @@ export function addFile(job: CloneJob, path: string): void {
 function driveOf(sourcePath: string): string {
   const letter = /^([A-Za-z]):?/.exec(sourcePath)?.[1];
   return `${(letter ?? "C").toUpperCase()}:`;
+}
+
+/** How many numbered names are tried beside one that is taken before the job gives up. */
+export const NUMBERED_NAME_ATTEMPTS = 100;
+
+/**
+ * The first of `base`, `base-2`, `base-3`... that `take` accepts: a second job in the same minute with the
+ * same label gets names of its own, so nothing it writes, deletes or reports can be the first one's.
+ */
+async function numberedName(base: string, suffix: string, take: (path: string) => Promise<boolean>): Promise<string> {
+  for (let attempt = 1; attempt <= NUMBERED_NAME_ATTEMPTS; attempt++) {
+    const path = `${base}${attempt === 1 ? "" : `-${attempt}`}${suffix}`;
+    if (await take(path)) return path;
+  }
+  throw new Error(cloneMessages.noFreeName(`${base}${suffix}`));
+}
+
+/** The VM's own folder, created here so that it is new to this job. */
+export function claimVmFolder(env: CloneEnvironment, destDir: string, names: JobNames): Promise<string> {
+  return numberedName(env.paths.join(destDir, `Tessaly-VMware-${names.safeHost}-${names.stamp}`), "", (path) => env.fs.makeNewFolder(path));
+}
+
+/** An ISO name nothing has yet; one job runs at a time, so nothing else takes it before the job writes it. */
+function unusedIsoPath(env: CloneEnvironment, destDir: string, name: string): Promise<string> {
+  return numberedName(env.paths.join(destDir, name), ".iso", async (path) => !(await env.fs.isFile(path)) && !(await env.fs.isDirectory(path)));
 }
 
 /** Stops a job that was cancelled while its last step ran; the cancel already set its status. */
@@ -100,8 +139,7 @@ async function cloneToVmware(env: CloneEnvironment, job: CloneJob, run: CloneJob
   const target = share ? run.destDir : destLetter ? `${destLetter.toUpperCase()}:` : run.destDir;
   if (!share && target === drive) throw new Error(cloneMessages.sameDrive(target, drive));
 
-  const vmFolder = env.paths.join(run.destDir, `Tessaly-VMware-${names.safeHost}-${names.stamp}`);
-  await env.fs.mkdirp(vmFolder);
+  const vmFolder = await claimVmFolder(env, run.destDir, names);
   job.status.outputPath = vmFolder;
   job.status.progressText = cloneMessages.snapshotProgress(drive);
   appendLog(job, cloneMessages.wbadminLog(target, drive));
@@ -178,11 +216,12 @@ async function cloneFolderToIso(env: CloneEnvironment, job: CloneJob, run: Clone
   const sourceFolder = env.paths.resolve(env.cwd, run.sourcePath);
   if (!(await env.fs.isDirectory(sourceFolder))) throw new Error(cloneMessages.sourceMissing(sourceFolder));
   const staging = env.paths.join(run.destDir, `_staging_${names.safeHost}_${names.stamp}`);
-  const isoPath = env.paths.join(run.destDir, `Tessaly-${names.safeHost}-${names.stamp}.iso`);
+  const isoPath = await unusedIsoPath(env, run.destDir, `Tessaly-${names.safeHost}-${names.stamp}`);
   job.status.outputPath = isoPath;
   await env.fs.mkdirp(staging);
   const code = await withStaging(env, staging, async () => {
-    if (await env.isAdmin()) {
+    // The rights only add the drivers: a lookup that fails leaves them out rather than failing the copy.
+    if (await env.isAdmin().catch(() => false)) {
       job.status.progressText = CLONE_TEXTS.exportingDriversProgress;
       appendLog(job, CLONE_TEXTS.exportingDriversLog);
       await exportDrivers(env, job, env.paths.join(staging, "Drivers"));
@@ -195,13 +234,16 @@ async function cloneFolderToIso(env: CloneEnvironment, job: CloneJob, run: Clone
   await checkIso(env, job, code, isoPath, CLONE_TEXTS.isoFailed);
 }
 
+/** What each system-image job's script reported making, for the clean-up after a cancel. */
+const vssTraces = new WeakMap<CloneJob, VssTrace>();
+
 async function cloneSystemToIso(env: CloneEnvironment, job: CloneJob, run: CloneJobRun, names: JobNames): Promise<void> {
   if (!(await env.isAdmin())) throw new Error(CLONE_TEXTS.wimNeedsAdmin);
   const drive = driveOf(run.sourcePath);
   const staging = env.paths.join(run.destDir, `_wim_${names.safeHost}_${names.stamp}`);
   const sources = env.paths.join(staging, "sources");
   const imagePath = env.paths.join(sources, "install.wim");
-  const isoPath = env.paths.join(run.destDir, `Tessaly-System-${names.safeHost}-${names.stamp}.iso`);
+  const isoPath = await unusedIsoPath(env, run.destDir, `Tessaly-System-${names.safeHost}-${names.stamp}`);
   job.status.outputPath = isoPath;
   await env.fs.mkdirp(sources);
   const code = await withStaging(env, staging, async () => {
@@ -211,7 +253,9 @@ async function cloneSystemToIso(env: CloneEnvironment, job: CloneJob, run: Clone
     stopIfCancelled(job);
     appendLog(job, cloneMessages.wimLog(drive));
     const script = buildWimIsoScript({ drive, stagingFolder: staging, imagePath, isoPath, safeHost: names.safeHost });
-    return runPsScriptStep(env, job, script, CLONE_PREFIXES.wim);
+    const trace: VssTrace = { shadowId: null, linkName: null };
+    vssTraces.set(job, trace);
+    return runPsScriptStep(env, job, script, CLONE_PREFIXES.wim, (line) => traceVssLine(trace, line));
   });
   await checkIso(env, job, code, isoPath, CLONE_TEXTS.wimFailed);
 }
@@ -224,16 +268,32 @@ const WINDOWS_MODES: Record<CloneMode, CloneModeRun> = {
 
 /** How long the request to wbadmin to stop its own job may take. */
 export const WBADMIN_STOP_TIMEOUT_MS = 60_000;
+/** How long removing a killed capture's link and shadow copy may take. */
+export const VSS_CLEANUP_TIMEOUT_MS = 60_000;
+
+const WINDOWS_CANCEL_CLEANUP = new Map<string, (env: CloneEnvironment, job: CloneJob) => Promise<unknown>>([
+  // Killing wbadmin's client leaves the backup running in the engine service; only wbadmin can stop it.
+  [
+    "vmware_vhdx",
+    (env) => env.runner(systemProgram("wbadmin.exe", env.env), ["stop", "job", "-quiet"], { timeoutMs: WBADMIN_STOP_TIMEOUT_MS, windowsHide: true }),
+  ],
+  // The killed script's own finally never ran: its link and shadow copy would outlive the job.
+  [
+    "wim_iso",
+    async (env, job) => {
+      const trace = vssTraces.get(job);
+      if (trace === undefined) return;
+      const script = buildVssCleanupScript(trace);
+      await env.runner(powerShellPath(env.env), powerShellAdminArgs(script), { timeoutMs: VSS_CLEANUP_TIMEOUT_MS, windowsHide: true });
+    },
+  ],
+]);
 
 export const WINDOWS_CLONE: ClonePlatform = {
   refusal: () => null,
   runMode: (env, job, run, names) => WINDOWS_MODES[run.mode](env, job, run, names),
-  afterCancel: (env, job) => {
-    if (job.status.mode !== "vmware_vhdx") return;
-    // Killing wbadmin's client leaves the backup running in the engine service; only wbadmin can stop it.
-    void env
-      .runner(systemProgram("wbadmin.exe", env.env), ["stop", "job", "-quiet"], { timeoutMs: WBADMIN_STOP_TIMEOUT_MS, windowsHide: true })
-      .catch(() => undefined);
+  afterCancel: async (env, job) => {
+    await WINDOWS_CANCEL_CLEANUP.get(job.status.mode)?.(env, job).catch(() => undefined);
   },
 };
 

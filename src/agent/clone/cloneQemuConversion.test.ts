@@ -1,5 +1,5 @@
 import { execFileSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path, { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -8,6 +8,7 @@ import { findExecutable } from "../system/findExecutable.js";
 import { runCommand, type CommandRunner } from "../system/runner.js";
 import { createCloneJobRegistry } from "./cloneJobRegistry.js";
 import { nodeCloneFs } from "./cloneModes.js";
+import { DISK_IMAGE_CLONE } from "./diskImageClone.js";
 
 const qemuImg = findExecutable("qemu-img");
 const root = mkdtempSync(join(tmpdir(), "corvane-cloneqemu-"));
@@ -65,5 +66,47 @@ describe.skipIf(qemuImg === undefined)("VMware clone converting with this machin
     execFileSync(qemuImg!, ["convert", "-f", "vmdk", "-O", "raw", vmdk, back]);
     expect(readFileSync(back).equals(raw)).toBe(true);
     expect(readFileSync(join(vmFolder, "LEIA-ME-VMWARE.txt"), "utf8")).toContain(`Disco VMware VMDK pronto: ${vmdk}`);
+  });
+});
+
+describe.skipIf(qemuImg === undefined)("disk-image clones sharing a label and a minute", () => {
+  it("each get their own folder, so a failing one never deletes the VMDK the other made", async () => {
+    const raw = Buffer.alloc(DISK_BYTES, 7);
+    const rawPath = join(root, "mesmo-minuto.raw");
+    writeFileSync(rawPath, raw);
+    const good = join(root, "bom.vhdx");
+    execFileSync(qemuImg!, ["convert", "-f", "raw", "-O", "vhdx", rawPath, good]);
+    const broken = join(root, "quebrado.vhdx");
+    writeFileSync(broken, "isto não é um VHDX");
+    const dest = join(root, "mesmo-minuto");
+    const jobs = createCloneJobRegistry(
+      {
+        runner: runCommand,
+        env: process.env,
+        fs: nodeCloneFs,
+        paths: path,
+        cwd: root,
+        hostName: "PC",
+        machine: () => ({ windowsMajorVersion: 10, memoryBytes: 4 * 1024 ** 3, logicalProcessors: 2 }),
+        isAdmin: async () => false,
+        now: () => new Date("2026-12-24T05:20:00Z"),
+      },
+      DISK_IMAGE_CLONE,
+    );
+    const runToEnd = async (sourcePath: string) => {
+      const started = await jobs.start({ mode: "vmware_vhdx", sourcePath, destDir: dest, label: "PC", converterPath: "" });
+      await jobs.finished(started.jobId);
+      return jobs.status(started.jobId)!;
+    };
+
+    const first = await runToEnd(good);
+    expect(first.status).toBe("done");
+    const second = await runToEnd(broken);
+    expect(second.status).toBe("error");
+    expect(existsSync(first.files[0]!)).toBe(true);
+    execFileSync(qemuImg!, ["check", first.files[0]!]);
+    expect(first.outputPath).toBe(join(dest, "Tessaly-VMware-PC-2026-12-24-05-20"));
+    expect(second.outputPath).toBe(join(dest, "Tessaly-VMware-PC-2026-12-24-05-20-2"));
+    expect((await runToEnd(good)).outputPath).toBe(join(dest, "Tessaly-VMware-PC-2026-12-24-05-20-3"));
   });
 });

@@ -33,9 +33,13 @@ export function appendLog(job: CloneJob, line: string): void {
   job.status.log = log.length > CLONE_LOG_MAX_CHARS ? log.slice(-CLONE_LOG_MAX_CHARS) : log;
 }
 
-function logLine(job: CloneJob, raw: string, prefix: string): void {
+/** Sees every output line of a step as it comes, before the log's cap can drop it. */
+export type LineWatcher = (line: string) => void;
+
+function logLine(job: CloneJob, raw: string, prefix: string, watch?: LineWatcher): void {
   const line = raw.trim();
   if (line === "") return;
+  watch?.(line);
   appendLog(job, line);
   if (line.includes("%") || line.length < PROGRESS_LINE_MAX_CHARS) job.status.progressText = `${prefix}: ${line.slice(0, PROGRESS_TEXT_CHARS)}`;
 }
@@ -44,28 +48,35 @@ function logLine(job: CloneJob, raw: string, prefix: string): void {
  * Pipes cut output anywhere: a character or a line split across two chunks is joined before it is logged.
  * A lone carriage return ends a line too: qemu-img redraws its progress in place with one.
  */
-function streamLines(job: CloneJob, prefix: string) {
+function streamLines(job: CloneJob, prefix: string, watch?: LineWatcher) {
   const decoder = new StringDecoder("utf8");
   let pending = "";
   return {
     write(chunk: Buffer): void {
       const lines = (pending + decoder.write(chunk)).split(/\r\n|\n|\r/);
       pending = lines.pop() ?? "";
-      for (const line of lines) logLine(job, line, prefix);
+      for (const line of lines) logLine(job, line, prefix, watch);
     },
     end(): void {
-      logLine(job, pending + decoder.end(), prefix);
+      logLine(job, pending + decoder.end(), prefix, watch);
       pending = "";
     },
   };
 }
 
 /** -1 when the job was cancelled before the step could start; 1 when the program could not start or gave no code. */
-export async function runSpawnStep(ctx: StepContext, job: CloneJob, program: string, args: string[], prefix: string): Promise<number> {
+export async function runSpawnStep(
+  ctx: StepContext,
+  job: CloneJob,
+  program: string,
+  args: string[],
+  prefix: string,
+  watch?: LineWatcher,
+): Promise<number> {
   if (job.cancelled) return -1;
   const child = new AbortController();
   job.child = child;
-  const streams = { stdout: streamLines(job, prefix), stderr: streamLines(job, prefix) };
+  const streams = { stdout: streamLines(job, prefix, watch), stderr: streamLines(job, prefix, watch) };
   try {
     const run = await ctx.runner(program, args, {
       timeoutMs: CLONE_STEP_TIMEOUT_MS,
@@ -89,12 +100,6 @@ export async function runSpawnStep(ctx: StepContext, job: CloneJob, program: str
   }
 }
 
-export function runPsScriptStep(ctx: StepContext, job: CloneJob, script: string, prefix: string): Promise<number> {
-  return runSpawnStep(ctx, job, powerShellPath(ctx.env), powerShellAdminArgs(script), prefix);
-}
-
-/** Windows' own tools from System32, never a program of the same name in the working folder. */
-export function systemProgram(name: string, env: NodeJS.ProcessEnv): string {
-  const root = env.SystemRoot ?? env.SYSTEMROOT ?? env.windir;
-  return root ? `${root}\\System32\\${name}` : name;
+export function runPsScriptStep(ctx: StepContext, job: CloneJob, script: string, prefix: string, watch?: LineWatcher): Promise<number> {
+  return runSpawnStep(ctx, job, powerShellPath(ctx.env), powerShellAdminArgs(script), prefix, watch);
 }

@@ -8,6 +8,7 @@ export const CLONE_TEXTS = {
   done: "Clonagem concluída com sucesso!",
   failed: "Erro na clonagem.",
   cancelled: "Clonagem cancelada pelo administrador.",
+  agentQuitting: "O Corvane está sendo encerrado neste computador; a clonagem não foi iniciada.",
   vmwareNeedsAdmin: 'Clonagem online para VMware exige o Tessaly rodando como Administrador na máquina remota (use "Reiniciar como Administrador").',
   wimNeedsAdmin: "Captura de imagem completa do Windows (.WIM / .ISO) exige o Tessaly rodando como Administrador.",
   convertingProgress: "Convertendo VHDX para VMDK (VMware)...",
@@ -47,6 +48,7 @@ export const cloneMessages = {
   wimLog: (drive: string) => `[2/3] Criando snapshot VSS de ${drive}\\ e capturando imagem install.wim via DISM...`,
   spawnFailed: (program: string, message: string) => `Erro ao executar ${program}: ${message}`,
   errorLine: (message: string) => `ERRO: ${message}`,
+  noFreeName: (path: string) => `Não há nome livre para o clone ao lado de ${path}. Remova clones antigos do destino.`,
 };
 
 export const CONVERSION_SCRIPT_NAME = "converter-para-vmdk.bat";
@@ -120,6 +122,7 @@ export function buildReadme(facts: ReadmeFacts): string {
 export const diskImageMessages = {
   sourceMissing: (source: string) => `Arquivo de disco virtual não encontrado: ${source}`,
   noQemuImg: "qemu-img não encontrado neste computador. Instale o pacote qemu-utils ou informe o caminho do qemu-img.",
+  notQemuImg: (path: string) => `O conversor informado não é o qemu-img: ${path}. Informe o caminho de um arquivo chamado qemu-img.`,
   convertingProgress: (fileName: string) => `Convertendo ${fileName} para VMDK (VMware)...`,
   converting: (source: string, converter: string) => `[1/2] Convertendo ${source} para VMware VMDK usando ${converter}...`,
   conversionFailed: (code: number) => `qemu-img retornou código ${code} ao converter o disco. Verifique o arquivo de origem e o espaço livre no destino.`,

@@ -6,7 +6,7 @@
 import { CLONE_WINDOWS_ONLY_TEXT } from "../admin/cloneJobs.js";
 import { findExecutable } from "../system/findExecutable.js";
 import { buildVmxContent } from "./cloneNames.js";
-import { addFile, stopIfCancelled, type ClonePlatform, type CloneModeRun } from "./cloneModes.js";
+import { addFile, claimVmFolder, stopIfCancelled, type ClonePlatform, type CloneModeRun } from "./cloneModes.js";
 import { appendLog, runSpawnStep } from "./cloneSteps.js";
 import { buildDiskImageReadme, CLONE_PREFIXES, cloneMessages, diskImageMessages, README_NAME } from "./cloneTexts.js";
 
@@ -25,10 +25,17 @@ export function diskImageFormat(path: string): string | undefined {
   return extension === undefined ? undefined : DISK_IMAGE_FORMATS[extension];
 }
 
-/** The supporter's own qemu-img when given, else the one on PATH. */
+const QEMU_IMG_FILE_NAME = /^qemu-img(\.exe)?$/i;
+
+/**
+ * The supporter's own qemu-img when given, else the one on PATH. A given path must name a qemu-img: the
+ * conversion's arguments are never handed to some other program.
+ */
 export function findQemuImg(customPath: string, env: NodeJS.ProcessEnv): string | undefined {
   const custom = customPath.trim();
-  return custom ? findExecutable(custom, env) : findExecutable("qemu-img", env);
+  if (!custom) return findExecutable("qemu-img", env);
+  if (!QEMU_IMG_FILE_NAME.test(custom.split(/[\\/]/).pop() ?? "")) throw new Error(diskImageMessages.notQemuImg(custom));
+  return findExecutable(custom, env);
 }
 
 const convertDiskImage: CloneModeRun = async (env, job, run, names) => {
@@ -38,8 +45,7 @@ const convertDiskImage: CloneModeRun = async (env, job, run, names) => {
   const converter = findQemuImg(run.converterPath, env.env);
   if (converter === undefined) throw new Error(diskImageMessages.noQemuImg);
 
-  const vmFolder = env.paths.join(run.destDir, `Tessaly-VMware-${names.safeHost}-${names.stamp}`);
-  await env.fs.mkdirp(vmFolder);
+  const vmFolder = await claimVmFolder(env, run.destDir, names);
   job.status.outputPath = vmFolder;
   const vmdkPath = env.paths.join(vmFolder, `${names.safeHost}.vmdk`);
   const vmxPath = env.paths.join(vmFolder, `${names.safeHost}.vmx`);
@@ -53,7 +59,7 @@ const convertDiskImage: CloneModeRun = async (env, job, run, names) => {
     converted = code === 0 && (await env.fs.isFile(vmdkPath));
     if (!converted) throw new Error(diskImageMessages.conversionFailed(code));
   } finally {
-    // Half a disk is of no use to anyone, and may be large.
+    // Half a disk is of no use to anyone, and may be large; the folder is this job's own, so the file is too.
     if (!converted) await env.fs.removeTree(vmdkPath).catch(() => undefined);
   }
   addFile(job, vmdkPath);
@@ -71,5 +77,5 @@ export const DISK_IMAGE_CLONE: ClonePlatform = {
   refusal: (run) => (run.mode === "vmware_vhdx" && diskImageFormat(run.sourcePath) !== undefined ? null : CLONE_WINDOWS_ONLY_TEXT),
   runMode: convertDiskImage,
   // qemu-img is the only step, and the cancel has killed it.
-  afterCancel: () => undefined,
+  afterCancel: async () => undefined,
 };

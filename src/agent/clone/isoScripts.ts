@@ -79,6 +79,48 @@ export function buildIsoBackupScript(paths: IsoBackupPaths): string {
   ].join("\n");
 }
 
+/** Lines the system-image script prints, so a cancel that kills it can still remove what it made. */
+export const VSS_SHADOW_MARK = "Snapshot VSS criado: ";
+export const VSS_LINK_MARK = "Atalho do snapshot: ";
+const VSS_LINK_PREFIX = "tessaly_vss_";
+const SHADOW_ID = /^\{[0-9A-Fa-f]{8}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{4}-[0-9A-Fa-f]{12}\}$/;
+const LINK_NAME = /^tessaly_vss_\d{1,20}$/;
+
+/** What a killed system-image script had made; only values of the exact expected shape are kept. */
+export interface VssTrace {
+  shadowId: string | null;
+  linkName: string | null;
+}
+
+export function traceVssLine(trace: VssTrace, line: string): void {
+  const value = (mark: string) => (line.startsWith(mark) ? line.slice(mark.length).trim() : null);
+  const shadowId = value(VSS_SHADOW_MARK);
+  if (shadowId !== null && SHADOW_ID.test(shadowId)) trace.shadowId = shadowId;
+  const linkName = value(VSS_LINK_MARK);
+  if (linkName !== null && LINK_NAME.test(linkName)) trace.linkName = linkName;
+}
+
+/**
+ * Run after a cancel killed the system-image script before its own clean-up. The link goes with rmdir,
+ * which removes a directory link and never what it points to; without a name, every link of ours in the
+ * temporary folder goes (only one clone job runs at a time).
+ */
+export function buildVssCleanupScript(trace: VssTrace): string {
+  const lines = ["$ErrorActionPreference = 'Continue'", "$temp = [System.IO.Path]::GetTempPath()"];
+  if (trace.linkName !== null) {
+    lines.push(`$links = @(Get-Item -LiteralPath (Join-Path $temp ${powerShellString(trace.linkName)}) -Force -ErrorAction SilentlyContinue)`);
+  } else {
+    lines.push(`$links = @(Get-ChildItem -LiteralPath $temp -Filter ${powerShellString(`${VSS_LINK_PREFIX}*`)} -Force -ErrorAction SilentlyContinue)`);
+  }
+  lines.push(
+    "foreach ($item in $links) { if ($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) { cmd /d /c rmdir $item.FullName | Out-Null } }",
+  );
+  if (trace.shadowId !== null) {
+    lines.push(`Get-WmiObject Win32_ShadowCopy | Where-Object { $_.ID -eq ${powerShellString(trace.shadowId)} } | ForEach-Object { $_.Delete() }`);
+  }
+  return lines.join("\n");
+}
+
 export interface WimIsoPaths {
   drive: string;
   stagingFolder: string;
@@ -94,9 +136,11 @@ export function buildWimIsoScript(paths: WimIsoPaths): string {
     IMAPI_ISO_PS,
     `$created = ([wmiclass]'root\\cimv2:Win32_ShadowCopy').Create(${powerShellString(`${paths.drive}\\`)}, 'ClientAccessible')`,
     "if ($created.ReturnValue -ne 0) { throw ('Falha ao criar snapshot VSS: ' + $created.ReturnValue) }",
+    `Write-Output (${powerShellString(VSS_SHADOW_MARK)} + $created.ShadowID)`,
     "$shadow = Get-WmiObject Win32_ShadowCopy | Where-Object { $_.ID -eq $created.ShadowID }",
     "$device = $shadow.DeviceObject + '\\'",
-    "$link = Join-Path ([System.IO.Path]::GetTempPath()) ('tessaly_vss_' + [DateTimeOffset]::UtcNow.ToUnixTimeMilliseconds())",
+    `$link = Join-Path ([System.IO.Path]::GetTempPath()) (${powerShellString(VSS_LINK_PREFIX)} + [DateTimeOffset]::UtcNow.ToUnixTimeMilliseconds())`,
+    `Write-Output (${powerShellString(VSS_LINK_MARK)} + (Split-Path -Leaf $link))`,
     "try {",
     "  cmd /d /c mklink /d $link $device | Out-Null",
     `  dism.exe /Capture-Image ('/ImageFile:' + ${powerShellString(paths.imagePath)}) ('/CaptureDir:' + $link) ${powerShellString(`/Name:${paths.safeHost}`)} /Compress:fast`,

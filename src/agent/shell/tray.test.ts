@@ -11,6 +11,7 @@ import {
   TRAY_TOOLTIP_DEFAULT,
   TRAY_TOOLTIP_HOST_SESSION,
   TRAY_TOOLTIP_SERVICE,
+  TRAY_EXIT_GRACE_MS,
   createTray,
   findApplicationIcon,
   hiddenWindowTooltip,
@@ -131,9 +132,30 @@ describe.each([
     await tick();
     expect(cb.onOpen).toHaveBeenCalledTimes(1);
     expect(cb.onQuit).toHaveBeenCalledTimes(1);
-    tray.dispose();
+    void tray.dispose();
     expect(helper.inputLines.at(-1)).toBe("quit");
-    expect(helper.signals).toEqual(["SIGTERM"]);
+  });
+
+  it("on dispose ends its input and gives it time to remove the icon, killing it only if it stays", async () => {
+    vi.useFakeTimers();
+    try {
+      for (const exits of [true, false]) {
+        const { tray, helper } = start();
+        let gone = false;
+        void tray.dispose().then(() => (gone = true));
+        expect(helper.inputLines.at(-1)).toBe("quit");
+        expect(helper.stdin.writableEnded).toBe(true);
+        await vi.advanceTimersByTimeAsync(TRAY_EXIT_GRACE_MS - 1);
+        expect([helper.signals, gone]).toEqual([[], false]);
+        if (exits) helper.exit(0);
+        else await vi.advanceTimersByTimeAsync(1);
+        await vi.advanceTimersByTimeAsync(0);
+        expect([helper.signals, gone]).toEqual([exits ? [] : ["SIGTERM"], true]);
+        expect(tray.visible).toBe(false);
+      }
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

@@ -44,7 +44,8 @@ export interface Tray {
   readonly tooltip: string;
   /** True when an icon is really drawn on the desktop. */
   readonly visible: boolean;
-  dispose(): void;
+  /** Settles once the helper has gone (at once where it is simply killed). */
+  dispose(): Promise<void>;
 }
 
 export interface TrayCallbacks {
@@ -103,7 +104,15 @@ export interface TrayHelper {
   startLines(iconPath: string | undefined, tooltip: string): string[];
   tooltipLine(text: string): string;
   quitLine: string;
+  /** Removes its icon itself after the quit line, so it is given time to before it is killed. */
+  exitsOnQuit: boolean;
 }
+
+/**
+ * How long the Windows and macOS helpers get to leave after "quit": killed at once, PowerShell never runs
+ * NotifyIcon.Dispose() and a dead icon stays in the notification area until the mouse passes over it.
+ */
+export const TRAY_EXIT_GRACE_MS = 500;
 
 function yadHelper(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): TrayHelper | undefined {
   const yad = env.DISPLAY ? findExecutable("yad", env, platform) : undefined;
@@ -117,6 +126,7 @@ function yadHelper(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): TrayHelpe
     startLines: (iconPath, tooltip) => [...(iconPath ? [`icon:${oneLine(iconPath)}`] : []), tooltipLine(tooltip), YAD_MENU_COMMAND],
     tooltipLine,
     quitLine: "quit",
+    exitsOnQuit: false,
   };
 }
 
@@ -129,6 +139,7 @@ function protocolHelper(name: string, started: { command: string; args: string[]
     startLines: (iconPath, tooltip) => [...(iconPath ? [trayCommandLine({ kind: "icon", path: iconPath })] : []), tooltipLine(tooltip)],
     tooltipLine,
     quitLine: trayCommandLine({ kind: "quit" }),
+    exitsOnQuit: true,
   };
 }
 
@@ -137,6 +148,21 @@ export function trayHelperFor(platform: NodeJS.Platform, env: NodeJS.ProcessEnv)
   if (platform === "darwin") return protocolHelper("osascript", macTrayCommand(), (text) => text);
   if (platform === "linux") return yadHelper(env, platform);
   return undefined;
+}
+
+/** Ends the helper's input and kills it only if it has not left by itself within the grace period. */
+function leaveWithGrace(running: ChildHandle): Promise<void> {
+  running.stdin?.end();
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      running.kill("SIGTERM");
+      resolve();
+    }, TRAY_EXIT_GRACE_MS);
+    running.once("exit", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 export function createTray(callbacks: TrayCallbacks, deps: Partial<TrayDeps> = {}): Tray {
@@ -151,6 +177,7 @@ export function createTray(callbacks: TrayCallbacks, deps: Partial<TrayDeps> = {
   let tooltip = TRAY_TOOLTIP_DEFAULT;
   let disposed = false;
   let child: ChildHandle | undefined;
+  let gone = Promise.resolve();
 
   const send = (line: string) => {
     child?.stdin?.write(`${line}\n`);
@@ -198,14 +225,16 @@ export function createTray(callbacks: TrayCallbacks, deps: Partial<TrayDeps> = {
       return child !== undefined;
     },
     dispose() {
-      if (disposed) return;
+      if (disposed) return gone;
       disposed = true;
       const running = child;
       child = undefined;
-      if (running) {
-        if (helper) running.stdin?.write(`${helper.quitLine}\n`);
-        stopChild(running);
+      if (running && helper) {
+        running.stdin?.write(`${helper.quitLine}\n`);
+        if (helper.exitsOnQuit) gone = leaveWithGrace(running);
+        else stopChild(running);
       }
+      return gone;
     },
   };
 }

@@ -3,6 +3,7 @@
  * Windows-only callers are tested against recorded outputs by handing them a fake `CommandRunner`.
  */
 import { spawn } from "node:child_process";
+import { endWindowsProcessTree } from "./processTree.js";
 
 export interface RunOptions {
   timeoutMs: number;
@@ -82,10 +83,15 @@ export const runCommand: CommandRunner = (command, args, options) =>
       return used + Math.min(room, chunk.length);
     };
     const answerSoon = () => setTimeout(() => finish(null), FORCED_END_GRACE_MS).unref();
-    const end = () => {
+    const end = (wholeWindowsTree = false) => {
       forced = true;
       // Exited already, yet the pipes are still open: a descendant that left the group holds them.
       if (exited) answerSoon();
+      if (wholeWindowsTree && child.pid !== undefined) {
+        // taskkill finds the descendants through the child, so the child itself goes last.
+        void endWindowsProcessTree(runCommand, child.pid, options.env ?? process.env).finally(() => child.kill("SIGKILL"));
+        return;
+      }
       if (group && child.pid !== undefined) {
         try {
           process.kill(-child.pid, "SIGKILL");
@@ -114,8 +120,9 @@ export const runCommand: CommandRunner = (command, args, options) =>
       timedOut = true;
       end();
     }, options.timeoutMs);
+    // A cancel means nothing the child started may go on; Windows has no process group to signal.
     const aborted = () => {
-      if (!forced) end();
+      if (!forced) end(process.platform === "win32");
     };
     if (options.signal?.aborted) aborted();
     else options.signal?.addEventListener("abort", aborted, { once: true });

@@ -10,6 +10,8 @@ import {
   CLONE_START_MODE,
   CLONE_START_SOURCE,
   cloneDestinationFor,
+  cloneModeCard,
+  cloneStartSource,
   cloneStateText,
 } from "./cloneRules.js";
 import { cloneDriveText, CONSOLE_TEXTS } from "./consoleTexts.js";
@@ -32,11 +34,13 @@ interface CloneSectionProps {
 
 export function CloneSection({ tools, active, remoteName, remoteId, drives, onDrives, style }: CloneSectionProps) {
   const [mode, setMode] = useState<CloneMode>(CLONE_START_MODE);
-  const [source, setSource] = useState(CLONE_START_SOURCE);
+  const [source, setSource] = useState(cloneStartSource(cloneModeCard(CLONE_START_MODE), style));
   const [destination, setDestination] = useState(CLONE_START_DESTINATION);
   const [converter, setConverter] = useState("");
   const [job, setJob] = useState<CloneJobStatus | null>(null);
+  const [remoteNotAdmin, setRemoteNotAdmin] = useState(false);
   const destinationTyped = useRef(false);
+  const sourceTyped = useRef(false);
   const { call, ready } = tools;
 
   // Entering the section shows the latest job again, even one started before the last visit.
@@ -44,9 +48,7 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
     if (!active || !ready) return;
     tools.showError("");
     const ignore = () => undefined;
-    void call({ action: "get_privilege_status" }).then((status) => {
-      if (parseRemoteIsAdmin(status) === false) tools.showError(T.notAdmin);
-    }, ignore);
+    void call({ action: "get_privilege_status" }).then((status) => setRemoteNotAdmin(parseRemoteIsAdmin(status) === false), ignore);
     void call({ action: "get_clone_status" }).then((status) => {
       const parsed = parseCloneJobStatus(status);
       if (parsed) setJob(parsed);
@@ -54,6 +56,16 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
     if (drives.length === 0) void call({ action: "list_drives" }).then((answer) => onDrives(parseDriveList(answer)), ignore);
     // Loading belongs to entering the section, not to every change of the drive list.
   }, [active, ready]);
+
+  // Only Windows has modes that need the rights; a disk image elsewhere converts without root.
+  useEffect(() => {
+    if (active && remoteNotAdmin && style === "windows") tools.showError(T.notAdmin);
+  }, [active, remoteNotAdmin, style]);
+
+  // The way the remote writes paths may be known only once its drives are: an untyped source follows it.
+  useEffect(() => {
+    if (!sourceTyped.current) setSource(cloneStartSource(cloneModeCard(mode), style));
+  }, [style]);
 
   // Drives known from either section suggest where clones go, until a destination is typed.
   useEffect(() => {
@@ -84,7 +96,7 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
       const answer = await call({
         action: "start_clone_job",
         mode,
-        sourcePath: source.trim() || CLONE_START_SOURCE,
+        sourcePath: source.trim() || (style === "windows" ? CLONE_START_SOURCE : ""),
         destDir: destination.trim(),
         label: remoteName || remoteId,
         ...(trimmedConverter ? { converterPath: trimmedConverter } : {}),
@@ -122,7 +134,8 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
             aria-pressed={mode === card.mode}
             onClick={() => {
               setMode(card.mode);
-              setSource(card.source);
+              sourceTyped.current = false;
+              setSource(cloneStartSource(card, style));
             }}
           >
             <span className="clone-card-title">{card.title}</span>
@@ -135,7 +148,10 @@ export function CloneSection({ tools, active, remoteName, remoteId, drives, onDr
           label={sourceLabel}
           placeholder={sourcePlaceholder}
           value={source}
-          onChange={(event) => setSource(event.target.value)}
+          onChange={(event) => {
+            sourceTyped.current = true;
+            setSource(event.target.value);
+          }}
         />
         <Field
           label={T.destination}

@@ -3,7 +3,7 @@ import type { CloneJobStatus, CloneMode, DriveEntry } from "../../shared/adminAc
 import { CONSOLE_TEXTS } from "./consoleTexts.js";
 import { childPath, type PathStyle } from "./remotePaths.js";
 
-/** A running job's status is fetched this often while it is shown. */
+/** A running job's status is fetched this often, whichever section is shown, until it ends. */
 export const CLONE_POLL_MS = 2_200;
 
 export const CLONE_START_MODE: CloneMode = "vmware_vhdx";
@@ -39,14 +39,31 @@ export const CLONE_MODE_CARDS: readonly CloneModeCard[] = [
   },
 ];
 
+/** The source a mode starts with: Windows drives and folders mean nothing where paths have slashes. */
+export function cloneStartSource(card: CloneModeCard, style: PathStyle): string {
+  return style === "windows" ? card.source : "";
+}
+
+export function cloneModeCard(mode: CloneMode): CloneModeCard {
+  return CLONE_MODE_CARDS.find((card) => card.mode === mode) ?? CLONE_MODE_CARDS[0]!;
+}
+
+const withoutTrailingSlash = (path: string) => path.replace(/(.)\/+$/, "$1");
+/** The root and the boot partitions hold the system, not the disks an image of a machine should go to. */
+const isSystemMount = (path: string) => path === "/" || path === "/boot" || path.startsWith("/boot/");
+
 /**
- * A second drive takes the clones; with only C: the destination keeps its start value. A host with one
- * root and slashes gets the folder on its first mount, written its own way.
+ * A second drive takes the clones; with only C: the destination keeps its start value. A host with slashes
+ * gets the folder on its first data mount (the root when there is no other), written its own way.
  */
 export function cloneDestinationFor(drives: readonly DriveEntry[], style: PathStyle = "windows"): string | undefined {
+  if (style === "posix") {
+    const mounts = drives.map((drive) => withoutTrailingSlash(drive.path));
+    const target = mounts.find((mount) => !isSystemMount(mount)) ?? mounts[0];
+    return target === undefined ? undefined : childPath(target, CLONE_FOLDER_NAME, "posix");
+  }
   const other = drives.find((drive) => !drive.path.toLowerCase().startsWith("c:"));
   if (!other) return undefined;
-  if (style === "posix") return childPath(other.path.replace(/(.)\/+$/, "$1"), CLONE_FOLDER_NAME, "posix");
   return `${other.path.replace(/\\+$/, "")}\\${CLONE_FOLDER_NAME}`;
 }
 

@@ -106,8 +106,13 @@ describe("clone destination", () => {
     expect(cloneDestinationFor([])).toBeUndefined();
   });
 
-  it("on a host with slashes goes to its first mount, joined with a slash", () => {
-    expect(cloneDestinationFor([drive("/"), drive("/boot/efi")], "posix")).toBe("/Tessaly-Clones");
-    expect(cloneDestinationFor([drive("/mnt/dados/")], "posix")).toBe("/mnt/dados/Tessaly-Clones");
+  it.each([
+    [["/", "/boot/efi", "/media/maria/Meus Arquivos", "/mnt/nas"], "/media/maria/Meus Arquivos/Tessaly-Clones"],
+    [["/", "/boot", "/boot/efi"], "/Tessaly-Clones"],
+    [["/mnt/dados/"], "/mnt/dados/Tessaly-Clones"],
+    [["/bootstrap", "/"], "/bootstrap/Tessaly-Clones"],
+    [[], undefined],
+  ])("on a host with slashes %j goes to its first data mount, else the root: %s", (mounts, expected) => {
+    expect(cloneDestinationFor(mounts.map(drive), "posix")).toBe(expected);
   });
 });
