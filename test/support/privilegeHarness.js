@@ -5,6 +5,7 @@ import { createElement } from "react";
 import { createRoot } from "react-dom/client";
 import { App } from "../../src/ui/shell/App.tsx";
 import styles from "../../src/ui/styles.css";
+import { publicConfig } from "./publicConfig.ts";
 
 const style = document.createElement("style");
 style.textContent = styles;
@@ -22,28 +23,13 @@ const pending = new Map();
 /** A request the test answers itself, through `privilegeHarness.answer`. */
 const held = (name) => new Promise((resolve) => pending.set(name, resolve));
 
-const config = {
+const config = publicConfig({
   deviceId: "123456789",
   deviceName: "PC-ANA",
   signalingUrl: "",
-  ticketsUrl: "",
-  serverKey: "",
-  adminKey: "",
-  iceServers: [],
-  recentIds: [],
-  unattendedEnabled: false,
-  hasUnattendedPassword: false,
-  shareAudio: false,
-  machinePasswords: {},
   isCompany: false,
-  userFullName: "",
-  sectorName: "",
-  machineAlias: "",
-  provisioningPending: false,
-  deviceSecret: "",
   releaseHosts: { primary: "releases.example.test", legacy: "legacy.example.test" },
-  releasePublicKey: "",
-};
+});
 
 const answers = {
   getConfig: async () => config,
