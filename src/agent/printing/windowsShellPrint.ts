@@ -1,5 +1,5 @@
 /** Printing any other file on Windows through the shell's print verbs, with a preview window or the default application when that fails. */
-import { powerShellString } from "../system/powershell.js";
+import { powerShellString, stopAtFirstError } from "../system/powershell.js";
 
 export const SHELL_PRINT_TIMEOUT_MS = 25_000;
 export const DEFAULT_PRINTER_LABEL = "padrão";
@@ -19,21 +19,15 @@ const literalFilePath = (expression: string) => `-FilePath ([WildcardPattern]::E
 /** Starts the file once per copy, hidden; PrintTo takes the printer's name in double quotes. */
 export function shellPrintScript(filePath: string, printerName: string, copies: number): string {
   const start = printerName
-    ? `    Start-Process ${literalFilePath("$file")} -Verb PrintTo -ArgumentList ('"' + $printer + '"') -WindowStyle Hidden`
-    : `    Start-Process ${literalFilePath("$file")} -Verb Print -WindowStyle Hidden`;
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    "try {",
-    `  $file = ${powerShellString(filePath)}`,
-    ...(printerName ? [`  $printer = ${powerShellString(printerName)}`] : []),
-    `  for ($i = 0; $i -lt ${copies}; $i++) {`,
+    ? `  Start-Process ${literalFilePath("$file")} -Verb PrintTo -ArgumentList ('"' + $printer + '"') -WindowStyle Hidden`
+    : `  Start-Process ${literalFilePath("$file")} -Verb Print -WindowStyle Hidden`;
+  return stopAtFirstError([
+    `$file = ${powerShellString(filePath)}`,
+    ...(printerName ? [`$printer = ${powerShellString(printerName)}`] : []),
+    `for ($i = 0; $i -lt ${copies}; $i++) {`,
     start,
-    "  }",
-    "} catch {",
-    "  [Console]::Error.WriteLine($_.Exception.Message)",
-    "  exit 1",
     "}",
-  ].join("\n");
+  ]);
 }
 
 /** Opens the file with its default application; never waits for it to close. */

@@ -1,7 +1,7 @@
 /** The Windows virtual printer: "Microsoft Print to PDF" on a local file port inside the print folder. */
 import path from "node:path";
 import type { VirtualPrinterSetup } from "../../shared/printing.js";
-import { powerShellString } from "../system/powershell.js";
+import { powerShellString, stopAtFirstError } from "../system/powershell.js";
 import { VIRTUAL_PRINT_JOB_FILE } from "./printFolder.js";
 import type { PrintingPrivileges } from "./privileges.js";
 
@@ -24,22 +24,16 @@ export const VIRTUAL_PRINTER_TEXTS = {
 /** The port is the job file's full path; the script stops at its first error and says why on stderr. */
 export function virtualPrinterScript(folder: string): string {
   const port = path.win32.join(folder, VIRTUAL_PRINT_JOB_FILE);
-  return [
-    "$ErrorActionPreference = 'Stop'",
-    "try {",
-    "  if (-not (Get-Command Add-Printer -ErrorAction SilentlyContinue)) { throw " + powerShellString(VIRTUAL_PRINTER_TEXTS.noAddPrinter) + " }",
-    `  if (-not (Get-PrinterDriver -Name ${powerShellString(VIRTUAL_PRINTER_DRIVER)} -ErrorAction SilentlyContinue)) { throw ${powerShellString(VIRTUAL_PRINTER_TEXTS.noDriver)} }`,
-    `  $port = ${powerShellString(port)}`,
-    "  if (-not (Get-PrinterPort -Name $port -ErrorAction SilentlyContinue)) { Add-PrinterPort -Name $port }",
-    `  $printer = ${powerShellString(VIRTUAL_PRINTER_NAME)}`,
-    "  if (-not (Get-Printer -Name $printer -ErrorAction SilentlyContinue)) {",
-    `    Add-Printer -Name $printer -DriverName ${powerShellString(VIRTUAL_PRINTER_DRIVER)} -PortName $port`,
-    "  }",
-    "} catch {",
-    "  [Console]::Error.WriteLine($_.Exception.Message)",
-    "  exit 1",
+  return stopAtFirstError([
+    "if (-not (Get-Command Add-Printer -ErrorAction SilentlyContinue)) { throw " + powerShellString(VIRTUAL_PRINTER_TEXTS.noAddPrinter) + " }",
+    `if (-not (Get-PrinterDriver -Name ${powerShellString(VIRTUAL_PRINTER_DRIVER)} -ErrorAction SilentlyContinue)) { throw ${powerShellString(VIRTUAL_PRINTER_TEXTS.noDriver)} }`,
+    `$port = ${powerShellString(port)}`,
+    "if (-not (Get-PrinterPort -Name $port -ErrorAction SilentlyContinue)) { Add-PrinterPort -Name $port }",
+    `$printer = ${powerShellString(VIRTUAL_PRINTER_NAME)}`,
+    "if (-not (Get-Printer -Name $printer -ErrorAction SilentlyContinue)) {",
+    `  Add-Printer -Name $printer -DriverName ${powerShellString(VIRTUAL_PRINTER_DRIVER)} -PortName $port`,
     "}",
-  ].join("\n");
+  ]);
 }
 
 export async function setupWindowsVirtualPrinter(folder: string, privileges: PrintingPrivileges): Promise<VirtualPrinterSetup> {

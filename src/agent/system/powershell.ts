@@ -32,3 +32,8 @@ export function powerShellPath(env: NodeJS.ProcessEnv = process.env): string {
 export function powerShellString(value: string): string {
   return `'${value.replace(/['\u2018\u2019\u201a\u201b]/g, "$&$&")}'`;
 }
+
+/** Stops at the first error and leaves it as one clean line on stderr with exit code 1, not PowerShell's error record. */
+export function stopAtFirstError(lines: readonly string[]): string {
+  return ["$ErrorActionPreference = 'Stop'", "try {", ...lines.map((line) => `  ${line}`), "} catch {", "  [Console]::Error.WriteLine($_.Exception.Message)", "  exit 1", "}"].join("\n");
+}

@@ -5,7 +5,7 @@
  * as a literal besides, so nothing from outside can change what a script does.
  */
 import { powerShellAdminArgs, startFailureText, timeoutText, exitCodeText, NO_EXIT_CODE_TEXT } from "../../admin/commandRunners.js";
-import { powerShellPath, powerShellString } from "../../system/powershell.js";
+import { powerShellPath, powerShellString, stopAtFirstError } from "../../system/powershell.js";
 import { runCommand, type CommandRunner, type RunResult } from "../../system/runner.js";
 import { SHADOW_CREATE_FAILED, VOLUME_TEXT, volumeNotFound, volumeSizeUnknown } from "./imageTexts.js";
 
@@ -78,10 +78,6 @@ export async function runPowerShell(system: WindowsVolumeSystem, script: string,
   return { stdout: run.stdout, stderr: run.stderr };
 }
 
-/** Our own refusals leave the script as one clean line on stderr, not PowerShell's error record. */
-const guarded = (lines: string[]) =>
-  ["$ErrorActionPreference = 'Stop'", "try {", ...lines.map((line) => `  ${line}`), "} catch {", "  [Console]::Error.WriteLine($_.Exception.Message)", "  exit 1", "}"].join("\n");
-
 export const ADMIN_CHECK_SCRIPT =
   "([Security.Principal.WindowsPrincipal][Security.Principal.WindowsIdentity]::GetCurrent()).IsInRole([Security.Principal.WindowsBuiltInRole]::Administrator)";
 
@@ -103,7 +99,7 @@ export function cleanDriveLetter(value: unknown): string {
 
 export function volumeInfoScript(letter: string): string {
   const drive = `${cleanDriveLetter(letter)}:`;
-  return guarded([
+  return stopAtFirstError([
     `$drive = ${powerShellString(drive)}`,
     `$disk = Get-WmiObject -Class Win32_LogicalDisk -Filter ("DeviceID='" + $drive + "'")`,
     `if (-not $disk) { throw ${powerShellString(volumeNotFound(drive))} }`,
@@ -151,7 +147,7 @@ export async function getWindowsVolumeInfo(system: WindowsVolumeSystem, letter: 
 
 export function shadowCreateScript(letter: string): string {
   const root = `${cleanDriveLetter(letter)}:\\`;
-  return guarded([
+  return stopAtFirstError([
     `$root = ${powerShellString(root)}`,
     "$result = ([wmiclass]'root\\cimv2:Win32_ShadowCopy').Create($root, 'ClientAccessible')",
     `if ($result.ReturnValue -ne 0) { throw (${powerShellString(SHADOW_CREATE_FAILED.before)} + [string]$result.ReturnValue + ${powerShellString(SHADOW_CREATE_FAILED.after)}) }`,
