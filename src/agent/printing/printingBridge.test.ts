@@ -80,7 +80,9 @@ describe("print files offered to the page", () => {
     expect(offers).toHaveLength(MAX_OPEN_PRINT_DOWNLOADS);
     expect(await readdir(folder)).toEqual(["waiting.pdf"]);
     free(offers[0]!.downloadId);
-    await vi.waitFor(() => expect(offers.map(({ name }) => name)).toEqual([...names, "waiting.pdf"]), WAIT);
+    // The first four are debounced side by side, so they may come in any order; the waiting one comes last.
+    await vi.waitFor(() => expect(offers.map(({ name }) => name).at(-1)).toBe("waiting.pdf"), WAIT);
+    expect(offers.map(({ name }) => name).slice(0, -1).sort()).toEqual(names);
     const bytes = Buffer.from(printing.handlers.readPrintFileSlice(offers.at(-1)!.downloadId, 0) as string, "base64");
     expect(bytes.toString()).toBe("%PDF waiting");
     await vi.waitFor(async () => expect(await readdir(folder)).toEqual([]), WAIT);
