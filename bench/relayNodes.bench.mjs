@@ -4,12 +4,14 @@
 // round-robin over the nodes as a load balancer would; 1 % of them are in sessions at the fast interval.
 // The load ramps up in steps until the p99 of a poll passes 50 ms: the largest step under it, server
 // memory per agent, and then 1,000,000 numbered signals between session pairs with the count lost or
-// reordered. Prints a table and writes the figures as JSON.
+// reordered. Prints a table and writes the figures as JSON. With BENCH_TRANSPORT=socket the agents hold a
+// WebSocket instead, as they do by default with a server that announces one; the latency is then that of
+// the heartbeat frame, and each agent is one connection to its node.
 //
 // Run: node scripts/build.mjs && node bench/relayNodes.bench.mjs
 // Settings (environment): BENCH_CONFIGS=inproc,redis1,redis2,redis4  BENCH_STEPS=1000,2000,...  BENCH_STEP_SECONDS=15
 //   BENCH_WORKERS=6  BENCH_ADDRESSES=64  BENCH_SIGNALS=1000000  BENCH_SIGNAL_PAIRS=500  BENCH_SPREAD=request|agent
-//   BENCH_GROW_RATE=2000 (registrations a second)  BENCH_JSON=file (default: in the temporary folder)
+//   BENCH_TRANSPORT=http|socket  BENCH_GROW_RATE=2000 (registrations a second)  BENCH_JSON=file (default: in the temporary folder)
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -31,7 +33,9 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const ADDRESSES = Number(process.env.BENCH_ADDRESSES ?? 64);
 const SIGNALS = Number(process.env.BENCH_SIGNALS ?? 1_000_000);
 const SIGNAL_PAIRS = Number(process.env.BENCH_SIGNAL_PAIRS ?? 500);
-const SPREAD = process.env.BENCH_SPREAD ?? "request";
+const TRANSPORT = process.env.BENCH_TRANSPORT ?? "http";
+// A socket stays on the node it was opened on.
+const SPREAD = TRANSPORT === "socket" ? "agent" : (process.env.BENCH_SPREAD ?? "request");
 const GROW_RATE = Number(process.env.BENCH_GROW_RATE ?? 2_000);
 const JSON_PATH = process.env.BENCH_JSON ?? join(tmpdir(), "corvane-relayNodes.json");
 
@@ -87,8 +91,12 @@ function limitingFactor(row) {
   return "não identificado (máquina compartilhada?)";
 }
 
+const errorText = (errors) => Object.entries(errors).map(([kind, n]) => `${kind}: ${n}`).join("; ");
+
 async function measureStep(run, agents) {
-  await run.load.measure(); // starts a fresh window
+  // Closes the window of the growth and its settling, and starts the measured one.
+  const growth = await run.load.measure();
+  if (Object.keys(growth.errors).length) console.log(`        durante o crescimento: ${errorText(growth.errors)}`);
   const cpu0 = run.nodes.cpuSeconds();
   const redis0 = run.redis ? cpuSeconds(run.redis.pid) : 0;
   await sleep(STEP_MS);
@@ -124,13 +132,12 @@ async function measureStep(run, agents) {
 function printStep(config, row) {
   const f = (x, d = 1) => (Number.isFinite(x) ? x.toFixed(d) : "-");
   console.log(
-    `${config.name.padEnd(7)} ${String(row.agents).padStart(7)} agentes | ${f(row.pollsPerSecond, 0).padStart(6)} polls/s | p50 ${f(row.pollP50Ms)} p99 ${f(row.pollP99Ms)} máx ${f(row.pollMaxMs, 0)} ms | ` +
+    `${config.name.padEnd(7)} ${String(row.agents).padStart(7)} agentes | ${f(row.pollsPerSecond, 0).padStart(6)} ${TRANSPORT === "socket" ? "heartbeats" : "polls"}/s | p50 ${f(row.pollP50Ms)} p99 ${f(row.pollP99Ms)} máx ${f(row.pollMaxMs, 0)} ms | ` +
       `erros ${row.errors} | CPU nós ${row.nodeCpu.map((c) => `${f(c * 100, 0)}%`).join("/")}${row.redisCpu !== undefined ? ` redis ${f(row.redisCpu * 100, 0)}%` : ""} ` +
       `geradores máx ${f(Math.max(...row.workerCpu) * 100, 0)}% atraso p99 ${f(row.workerLoopDelayP99Ms)} ms | ` +
       `${f(row.nodeKiBPerAgent, 2)} KiB/agente nos nós${row.redisKiBPerAgent !== undefined ? ` + ${f(row.redisKiBPerAgent, 2)} no Redis` : ""} | ${row.held ? "ok" : `acima da meta: ${row.limit}`}`,
   );
-  const kinds = Object.entries(row.errorKinds);
-  if (kinds.length) console.log(`        ${kinds.map(([k, n]) => `${k}: ${n}`).join("; ")}`);
+  if (Object.keys(row.errorKinds).length) console.log(`        ${errorText(row.errorKinds)}`);
 }
 
 async function startRun(config) {
@@ -167,6 +174,7 @@ async function startRun(config) {
         serverKey: ORGANIZATION.serverKey,
         addresses,
         spread: SPREAD,
+        transport: TRANSPORT,
         socketsPerPool: Math.max(1, Math.floor(CONNECTIONS_PER_NODE / (WORKERS * ADDRESSES))),
         growRatePerSecond: GROW_RATE,
       },
@@ -177,6 +185,15 @@ async function startRun(config) {
     await stop();
     throw error;
   }
+}
+
+/** The last error lines the nodes logged, if any: they often name what gave way. */
+function reportNodeComplaints(run) {
+  const COMPLAINTS_SHOWN = 8;
+  run.nodes.nodes.forEach((node, i) => {
+    const lines = node.output().split("\n").filter((line) => /erro|falha|recusad|aviso/i.test(line));
+    if (lines.length) console.log(`        nó ${i + 1}: ${lines.length} linha(s) de erro; últimas:\n          ${lines.slice(-COMPLAINTS_SHOWN).join("\n          ")}`);
+  });
 }
 
 async function benchConfig(config) {
@@ -205,15 +222,20 @@ async function benchConfig(config) {
     }
     const before = await run.load.signals();
     const perSide = Math.ceil(SIGNALS / Math.max(1, 2 * before.pairs));
-    console.log(`${config.name.padEnd(7)} sinais: ${before.pairs} pares, ${perSide} sinais por lado, ${SIGNAL_RATE_PER_SIDE}/s por lado, com ${agents} agentes em polling…`);
+    console.log(`${config.name.padEnd(7)} sinais: ${before.pairs} pares, ${perSide} sinais por lado, ${SIGNAL_RATE_PER_SIDE}/s por lado, com ${agents} agentes conectados…`);
+    await run.load.measure();
     const flood = await run.load.flood({ perSide, ratePerSecond: SIGNAL_RATE_PER_SIDE, drainMs: DRAIN_MS });
+    const during = await run.load.measure();
     const signals = { ...(await run.load.signals()), floodPairs: before.pairs, floodSentMs: flood.sentMs, floodDrainMs: flood.drainedMs, floodAccepted: 0 };
     signals.floodAccepted = signals.accepted - before.accepted;
     console.log(
       `${config.name.padEnd(7)} sinais aceitos ${signals.accepted} (${signals.floodAccepted} na rodada, em ${(flood.sentMs / 1000).toFixed(1)} s = ${(signals.floodAccepted / (flood.sentMs / 1000)).toFixed(0)}/s), ` +
         `recebidos ${signals.received}: perdidos ${signals.lost}, fora de ordem ${signals.reordered}, duplicados ${signals.duplicates}; ` +
-        `envios recusados ${signals.sendFailed}, sem resposta ${signals.unknownOutcome}`,
+        `envios recusados ${signals.sendFailed}, sem resposta ${signals.unknownOutcome}; ${TRANSPORT === "socket" ? "heartbeat" : "poll"} p99 ${quantile(during.polls, 0.99).toFixed(1)} ms${TRANSPORT === "socket" ? "" : `, send p99 ${quantile(during.sends, 0.99).toFixed(1)} ms`}`,
     );
+    if (Object.keys(during.errors).length) console.log(`        ${errorText(during.errors)}`);
+    Object.assign(signals, { pollP99Ms: quantile(during.polls, 0.99), sendP99Ms: quantile(during.sends, 0.99), errorKinds: during.errors });
+    reportNodeComplaints(run);
     const held = steps.filter((s) => s.held);
     return { ...config, steps, largestHeld: held.at(-1)?.agents ?? 0, signals };
   } finally {
@@ -222,8 +244,8 @@ async function benchConfig(config) {
 }
 
 console.log(
-  `${WORKERS} processos geradores, ${ADDRESSES} endereços de origem, distribuição por ${SPREAD === "agent" ? "agente" : "requisição"}, ` +
-    `etapas de ${STEP_MS / 1000} s, meta p99 < ${P99_GOAL_MS} ms`,
+  `${WORKERS} processos geradores, ${ADDRESSES} endereços de origem, ${TRANSPORT === "socket" ? "WebSocket (latência do heartbeat)" : "HTTP polling"}, ` +
+    `distribuição por ${SPREAD === "agent" ? "agente" : "requisição"}, etapas de ${STEP_MS / 1000} s, meta p99 < ${P99_GOAL_MS} ms`,
 );
 const results = [];
 for (const name of CONFIGS) {
@@ -252,5 +274,6 @@ for (const r of results) {
       `${String(r.signals.lost).padStart(9)} ${String(r.signals.reordered + r.signals.duplicates).padStart(14)}  ${failed ? `${failed.agents}: ${failed.limit}` : "não atingido"}`,
   );
 }
-writeFileSync(JSON_PATH, `${JSON.stringify({ at: new Date().toISOString(), workers: WORKERS, addresses: ADDRESSES, spread: SPREAD, stepMs: STEP_MS, results }, null, 2)}\n`);
+const summary = { at: new Date().toISOString(), transport: TRANSPORT, workers: WORKERS, addresses: ADDRESSES, spread: SPREAD, stepMs: STEP_MS, results };
+writeFileSync(JSON_PATH, `${JSON.stringify(summary, null, 2)}\n`);
 console.log(`\nresultado em ${JSON_PATH}`);

@@ -106,6 +106,7 @@ export async function startServerProcess(dataDir, port, extraArgs = []) {
     child,
     url,
     serverKey,
+    output: () => output,
     kill: async (signal = "SIGTERM") => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill(signal);

@@ -1,10 +1,13 @@
-// One load-generator process of the relay bench: light agents that speak the HTTP signaling protocol as the
-// agent's HTTP transport does (open with a poll, register, poll every 3.5 s, every 500 ms for 20 s after a
-// session message, back off after failures), spread over the nodes and over many loopback source addresses.
-// Pairs of agents open a session and exchange numbered "signal" messages whose order the receiver checks.
+// One load-generator process of the relay bench: light agents that speak the signaling protocol as the
+// agent's transports do, spread over the nodes and over many loopback source addresses. Over HTTP they open
+// with a poll, register, poll every 3.5 s, every 500 ms for 20 s after a session message, and back off after
+// failures; over a socket they register and send the heartbeat frame every 10 s. Pairs of agents open a
+// session and exchange numbered "signal" messages whose order the receiver checks.
 // Driven by its parent over IPC; see relayLoad.mjs.
 import http from "node:http";
 import { monitorEventLoopDelay } from "node:perf_hooks";
+import WebSocket from "ws";
+import { SOCKET_HEARTBEAT_FRAME, SOCKET_HEARTBEAT_REPLY } from "../../dist/shared/transport.js";
 import { FAST_INTERVAL_MS, NORMAL_INTERVAL_MS } from "../server/simulatedAgents.mjs";
 import { createHistogram, record, sparse } from "./latencyHistogram.mjs";
 
@@ -12,13 +15,16 @@ const FAST_WINDOW_MS = 20_000;
 const BACKOFF_STEP_MS = 2_000;
 const BACKOFF_MAX_MS = 10_000;
 const SEND_RETRY_DELAYS_MS = [350, 700];
-const REQUEST_TIMEOUT_MS = 10_000;
+/** The agent's own cut of a request. */
+const REQUEST_TIMEOUT_MS = 15_000;
 /** Idle pooled connections are dropped before the server's 5 s keep-alive ends them under a request. */
 const IDLE_SOCKET_MS = 4_000;
 /** While the load ramps, each side of a session sends one signal this often (keeps it at the fast interval). */
 const RAMP_SIGNAL_INTERVAL_MS = 1_000;
 /** Registrations in flight per process while growing. */
 const GROW_CONCURRENCY = 200;
+/** The agent's heartbeat on a socket to our server. */
+const SOCKET_HEARTBEAT_INTERVAL_MS = 10_000;
 /** A poll waiting on its timer goes out this soon once fast polling opens. */
 const FAST_RESCHEDULE_MS = 350;
 const SEQ = /^candidate:(\d+) /;
@@ -102,7 +108,54 @@ function newAgent(spec) {
     reordered: 0,
     duplicates: 0,
     signalTimer: undefined,
+    ws: undefined,
+    pingSentAt: 0,
   };
+}
+
+/** A socket sticks to the node it was opened on: one per agent, round-robin by agent. */
+function openSocket(agent) {
+  const base = settings.nodes[agent.index % settings.nodes.length].replace(/^http/, "ws");
+  return new Promise((resolve) => {
+    const ws = new WebSocket(`${base}?key=${encodeURIComponent(settings.serverKey)}`, { localAddress: agent.address, perMessageDeflate: false });
+    agent.ws = ws;
+    ws.once("open", () => resolve(true));
+    ws.once("unexpected-response", (_req, res) => {
+      countError(`socket HTTP ${res.statusCode}`);
+      resolve(false);
+    });
+    ws.on("error", (error) => {
+      countError(`socket ${error.code ?? error.message}`);
+      resolve(false);
+    });
+    ws.on("close", (code) => {
+      if (!agent.stopped) countError(`socket closed ${code}`);
+      agent.registered = false;
+      clearTimeout(agent.timer);
+    });
+    ws.on("message", (data) => {
+      const text = data.toString();
+      if (text === SOCKET_HEARTBEAT_REPLY) {
+        record(window.polls, performance.now() - agent.pingSentAt);
+        return;
+      }
+      try {
+        handleMessages(agent, { messages: [JSON.parse(text)] });
+      } catch {
+        countError("unreadable frame");
+      }
+    });
+  });
+}
+
+function scheduleHeartbeat(agent, delay) {
+  if (agent.stopped) return;
+  agent.timer = setTimeout(() => {
+    if (agent.ws?.readyState !== WebSocket.OPEN) return;
+    agent.pingSentAt = performance.now();
+    agent.ws.send(SOCKET_HEARTBEAT_FRAME);
+    scheduleHeartbeat(agent, SOCKET_HEARTBEAT_INTERVAL_MS);
+  }, delay);
 }
 
 function handleMessages(agent, body) {
@@ -184,6 +237,12 @@ function bumpFast(agent) {
 
 /** A send with the agent's 3 attempts; resolves true once the server took it. */
 async function send(agent, message) {
+  if (agent.ws) {
+    // A socket has no answer per message: what leaves on an open socket counts as taken.
+    if (agent.ws.readyState !== WebSocket.OPEN) return false;
+    agent.ws.send(JSON.stringify(message));
+    return true;
+  }
   if (SESSION_SENDS.has(message.type)) bumpFast(agent);
   for (let attempt = 0; ; attempt += 1) {
     const started = performance.now();
@@ -230,6 +289,15 @@ async function register(agent) {
 
 /** Opens like the transport (a first poll), registers, asks for the session when it is a requester, then polls. */
 async function start(agent) {
+  if (settings.transport === "socket") {
+    if (!(await openSocket(agent)) || !(await register(agent))) return false;
+    // The socket answers "registered" on its own time.
+    const deadline = performance.now() + REQUEST_TIMEOUT_MS;
+    while (!agent.registered && agent.ws.readyState === WebSocket.OPEN && performance.now() < deadline) await new Promise((resolve) => setTimeout(resolve, 20));
+    if (!agent.registered) return false;
+    scheduleHeartbeat(agent, Math.random() * SOCKET_HEARTBEAT_INTERVAL_MS);
+    return true;
+  }
   const opened = await enqueue(agent, () => poll(agent));
   if (!opened || !(await register(agent)) || !agent.registered) return false;
   schedulePoll(agent, Math.random() * NORMAL_INTERVAL_MS);
@@ -381,6 +449,7 @@ process.on("message", async (msg) => {
         agent.stopped = true;
         clearTimeout(agent.timer);
         clearTimeout(agent.signalTimer);
+        agent.ws?.terminate();
       }
       pool.destroy();
       reply({});
