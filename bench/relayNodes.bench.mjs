@@ -9,7 +9,7 @@
 // the heartbeat frame, and each agent is one connection to its node.
 //
 // Run: node scripts/build.mjs && node bench/relayNodes.bench.mjs
-// Settings (environment): BENCH_CONFIGS=inproc,redis1,redis2,redis4  BENCH_STEPS=1000,2000,...  BENCH_STEP_SECONDS=15
+// Settings (environment): BENCH_CONFIGS=inproc,separate4,redis1,redis2,redis4  BENCH_STEPS=1000,2000,...  BENCH_STEP_SECONDS=15
 //   BENCH_WORKERS=6  BENCH_ADDRESSES=64  BENCH_SIGNALS=1000000  BENCH_SIGNAL_PAIRS=500  BENCH_SPREAD=request|agent
 //   BENCH_TRANSPORT=http|socket  BENCH_GROW_RATE=2000 (registrations a second)  BENCH_JSON=file (default: in the temporary folder)
 import { randomBytes } from "node:crypto";
@@ -26,7 +26,7 @@ import { serverSupports, startServerNodes } from "./support/serverNodes.mjs";
 import { cpuSeconds, rssKiB, sleep } from "./support/system.mjs";
 
 const list = (text) => text.split(",").map((s) => s.trim()).filter(Boolean);
-const CONFIGS = list(process.env.BENCH_CONFIGS ?? "inproc,redis1,redis2,redis4");
+const CONFIGS = list(process.env.BENCH_CONFIGS ?? "inproc,separate4,redis1,redis2,redis4");
 const STEPS = list(process.env.BENCH_STEPS ?? "1000,2000,5000,10000,20000,40000,60000,80000,100000").map(Number);
 const STEP_MS = Number(process.env.BENCH_STEP_SECONDS ?? 15) * 1000;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
@@ -60,21 +60,33 @@ const ORGANIZATION = { name: "Bench", serverKey: randomBytes(24).toString("hex")
 const hasRedisFlag = serverSupports("--redis-url");
 const hasNodeName = serverSupports("--node-name");
 
+/**
+ * "inproc": today's server; "redisN": N nodes sharing the relay over Redis; "separateN": N independent nodes
+ * in process, each agent and its session peer on one of them, no request crossing: the most N nodes and the
+ * generators can carry on this machine, without the shared state's cost.
+ */
 function describe(name) {
-  if (name === "inproc") return { name, nodes: 1, redis: false, label: "1 nó, relay em processo (SQLite)" };
-  const match = /^redis(\d+)$/.exec(name);
-  if (!match) throw new Error(`unknown configuration ${name} (inproc, redis1, redis2, redis4…)`);
-  return { name, nodes: Number(match[1]), redis: true, label: `${match[1]} nó(s) sobre Redis + PostgreSQL` };
+  if (name === "inproc") return { name, nodes: 1, redis: false, separate: false, label: "1 nó, relay em processo (SQLite)" };
+  const match = /^(redis|separate)(\d+)$/.exec(name);
+  if (!match) throw new Error(`unknown configuration ${name} (inproc, redis1, redis2, redis4, separate4…)`);
+  const nodes = Number(match[2]);
+  return match[1] === "redis"
+    ? { name, nodes, redis: true, separate: false, label: `${nodes} nó(s) sobre Redis + PostgreSQL` }
+    : { name, nodes, redis: false, separate: true, label: `${nodes} nós independentes (teto, sem relay comum)` };
 }
 
-/** Agent specs for indices [from, to): the first two of every block of 200 are a session pair. */
-function specsFor(from, to, everyOnePaired = false) {
+/**
+ * Agent specs for indices [from, to): the first two of every block of 200 are a session pair. Agents go to
+ * the nodes round-robin; with separate nodes a pair shares its node.
+ */
+function specsFor(config, from, to, everyOnePaired = false) {
   const specs = [];
   for (let index = from; index < to; index += 1) {
     const spec = { index, deviceId: String(FIRST_DEVICE_ID + index) };
     const slot = everyOnePaired ? (index - from) % 2 : index % AGENTS_PER_PAIR;
     if (slot === 0 && index + 1 < to) Object.assign(spec, { role: "requester", peer: index + 1 });
     else if (slot === 1) Object.assign(spec, { role: "target", peer: index - 1 });
+    spec.node = (config.separate && spec.role ? Math.min(index, spec.peer) : index) % config.nodes;
     specs.push(spec);
   }
   return specs;
@@ -173,7 +185,7 @@ async function startRun(config) {
         nodes: run.nodes.urls,
         serverKey: ORGANIZATION.serverKey,
         addresses,
-        spread: SPREAD,
+        spread: config.separate ? "agent" : SPREAD,
         transport: TRANSPORT,
         socketsPerPool: Math.max(1, Math.floor(CONNECTIONS_PER_NODE / (WORKERS * ADDRESSES))),
         growRatePerSecond: GROW_RATE,
@@ -204,7 +216,7 @@ async function benchConfig(config) {
   try {
     let agents = 0;
     for (const target of STEPS) {
-      const grown = await run.load.grow(specsFor(agents, target));
+      const grown = await run.load.grow(specsFor(config, agents, target));
       agents = target;
       if (grown.failed) console.log(`        ${grown.failed} agente(s) não registraram`);
       // New agents' first polls are spread over one interval; their sessions open within the next.
@@ -217,7 +229,7 @@ async function benchConfig(config) {
     const ongoing = await run.load.signals();
     const extraPairs = Math.max(0, SIGNAL_PAIRS - ongoing.pairs);
     if (extraPairs) {
-      await run.load.grow(specsFor(agents, agents + 2 * extraPairs, true));
+      await run.load.grow(specsFor(config, agents, agents + 2 * extraPairs, true));
       await sleep(2 * NORMAL_INTERVAL_MS);
     }
     const before = await run.load.signals();
@@ -260,17 +272,17 @@ for (const name of CONFIGS) {
   results.push(await benchConfig(config));
 }
 
-console.log(`\n${"configuração".padEnd(38)} ${"maior com p99 < 50 ms".padStart(22)} ${"KiB/agente".padStart(11)} ${"sinais".padStart(9)} ${"perdidos".padStart(9)} ${"fora de ordem".padStart(14)}  limite`);
+console.log(`\n${"configuração".padEnd(46)} ${"maior com p99 < 50 ms".padStart(22)} ${"KiB/agente".padStart(11)} ${"sinais".padStart(9)} ${"perdidos".padStart(9)} ${"fora de ordem".padStart(14)}  limite`);
 for (const r of results) {
   if (r.skipped) {
-    console.log(`${r.label.padEnd(38)} ignorado: ${r.skipped}`);
+    console.log(`${r.label.padEnd(46)} ignorado: ${r.skipped}`);
     continue;
   }
   const at = r.steps.find((s) => s.agents === r.largestHeld) ?? r.steps[0];
   const perAgent = at ? at.nodeKiBPerAgent + (at.redisKiBPerAgent ?? 0) : NaN;
   const failed = r.steps.find((s) => !s.held);
   console.log(
-    `${r.label.padEnd(38)} ${String(r.largestHeld).padStart(22)} ${perAgent.toFixed(2).padStart(11)} ${String(r.signals.accepted).padStart(9)} ` +
+    `${r.label.padEnd(46)} ${String(r.largestHeld).padStart(22)} ${perAgent.toFixed(2).padStart(11)} ${String(r.signals.accepted).padStart(9)} ` +
       `${String(r.signals.lost).padStart(9)} ${String(r.signals.reordered + r.signals.duplicates).padStart(14)}  ${failed ? `${failed.agents}: ${failed.limit}` : "não atingido"}`,
   );
 }

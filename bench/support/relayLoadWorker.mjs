@@ -47,7 +47,7 @@ const countError = (kind) => (window.errors[kind] = (window.errors[kind] ?? 0) +
 
 /** One POST to a node: the next one round-robin, or the agent's own. Resolves { status, body } or rejects. */
 function post(agent, payload) {
-  const base = settings.nodes[settings.spread === "agent" ? agent.index % settings.nodes.length : cursor++ % settings.nodes.length];
+  const base = settings.nodes[settings.spread === "agent" ? agent.node : cursor++ % settings.nodes.length];
   const text = JSON.stringify({ ...payload, clientToken: agent.token, apiKey: settings.serverKey });
   return new Promise((resolve, reject) => {
     const req = http.request(
@@ -113,9 +113,9 @@ function newAgent(spec) {
   };
 }
 
-/** A socket sticks to the node it was opened on: one per agent, round-robin by agent. */
+/** A socket sticks to the node it was opened on, the agent's own. */
 function openSocket(agent) {
-  const base = settings.nodes[agent.index % settings.nodes.length].replace(/^http/, "ws");
+  const base = settings.nodes[agent.node].replace(/^http/, "ws");
   return new Promise((resolve) => {
     const ws = new WebSocket(`${base}?key=${encodeURIComponent(settings.serverKey)}`, { localAddress: agent.address, perMessageDeflate: false });
     agent.ws = ws;
