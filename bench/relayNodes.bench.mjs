@@ -8,6 +8,10 @@
 // WebSocket instead, as they do by default with a server that announces one; the latency is then that of
 // the heartbeat frame, and each agent is one connection to its node.
 //
+// No server limit is raised: the agents speak from 64 loopback addresses (127.0.0.2 on), which keeps each
+// address under the default per-address token count (5,000), request rate (20,000 in 10 s) and connection
+// count (2,000); the generators pool their connections to each node as a load balancer's upstream does.
+//
 // Run: node scripts/build.mjs && node bench/relayNodes.bench.mjs
 // Settings (environment): BENCH_CONFIGS=inproc,separate4,redis1,redis2,redis4  BENCH_STEPS=1000,2000,...  BENCH_STEP_SECONDS=15
 //   BENCH_WORKERS=6  BENCH_ADDRESSES=64  BENCH_SIGNALS=1000000  BENCH_SIGNAL_PAIRS=500  BENCH_SPREAD=request|agent
@@ -50,8 +54,11 @@ const SIGNAL_RATE_PER_SIDE = 14;
 const CONNECTIONS_PER_NODE = 8_000;
 /** After the signals are sent, how long the receivers may take to get the last ones. */
 const DRAIN_MS = 20_000;
-/** A share of a core over which a process counts as saturated when guessing what limited a step. */
-const SATURATED = 0.9;
+/**
+ * A share of a core over which a process counts as saturated when guessing what limited a step: a node's
+ * JavaScript runs on one thread, and its CPU time includes the collector's helper threads.
+ */
+const SATURATED = 0.8;
 const FIRST_DEVICE_ID = 100_000_000;
 
 ensureBuilt();
@@ -77,16 +84,20 @@ function describe(name) {
 
 /**
  * Agent specs for indices [from, to): the first two of every block of 200 are a session pair. Agents go to
- * the nodes round-robin; with separate nodes a pair shares its node.
+ * the nodes round-robin, and so do the pairs: the two sides on neighbouring nodes, or with separate nodes
+ * on the same one.
  */
 function specsFor(config, from, to, everyOnePaired = false) {
   const specs = [];
   for (let index = from; index < to; index += 1) {
-    const spec = { index, deviceId: String(FIRST_DEVICE_ID + index) };
+    const spec = { index, deviceId: String(FIRST_DEVICE_ID + index), node: index % config.nodes };
     const slot = everyOnePaired ? (index - from) % 2 : index % AGENTS_PER_PAIR;
     if (slot === 0 && index + 1 < to) Object.assign(spec, { role: "requester", peer: index + 1 });
     else if (slot === 1) Object.assign(spec, { role: "target", peer: index - 1 });
-    spec.node = (config.separate && spec.role ? Math.min(index, spec.peer) : index) % config.nodes;
+    if (spec.role) {
+      const pair = everyOnePaired ? Math.floor((index - from) / 2) : Math.floor(index / AGENTS_PER_PAIR);
+      spec.node = (pair + (config.separate || spec.role === "requester" ? 0 : 1)) % config.nodes;
+    }
     specs.push(spec);
   }
   return specs;

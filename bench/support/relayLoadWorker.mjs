@@ -4,11 +4,11 @@
 // failures; over a socket they register and send the heartbeat frame every 10 s. Pairs of agents open a
 // session and exchange numbered "signal" messages whose order the receiver checks.
 // Driven by its parent over IPC; see relayLoad.mjs.
-import http from "node:http";
 import { monitorEventLoopDelay } from "node:perf_hooks";
 import WebSocket from "ws";
 import { SOCKET_HEARTBEAT_FRAME, SOCKET_HEARTBEAT_REPLY } from "../../dist/shared/transport.js";
 import { FAST_INTERVAL_MS, NORMAL_INTERVAL_MS } from "../server/simulatedAgents.mjs";
+import { ConnectionPool } from "./keepAliveClient.mjs";
 import { createHistogram, record, sparse } from "./latencyHistogram.mjs";
 
 const FAST_WINDOW_MS = 20_000;
@@ -17,8 +17,6 @@ const BACKOFF_MAX_MS = 10_000;
 const SEND_RETRY_DELAYS_MS = [350, 700];
 /** The agent's own cut of a request. */
 const REQUEST_TIMEOUT_MS = 15_000;
-/** Idle pooled connections are dropped before the server's 5 s keep-alive ends them under a request. */
-const IDLE_SOCKET_MS = 4_000;
 /** While the load ramps, each side of a session sends one signal this often (keeps it at the fast interval). */
 const RAMP_SIGNAL_INTERVAL_MS = 1_000;
 /** Registrations in flight per process while growing. */
@@ -32,7 +30,8 @@ const SESSION_TYPES = new Set(["incoming_request", "session_pending", "session_a
 const SESSION_SENDS = new Set(["connect_request", "connect_response", "signal"]);
 
 let settings;
-let pool;
+/** Connection pools by node and source address. */
+const pools = new Map();
 let cursor = 0;
 const agents = new Map();
 const loopDelay = monitorEventLoopDelay({ resolution: 5 });
@@ -45,36 +44,27 @@ function freshWindow() {
 
 const countError = (kind) => (window.errors[kind] = (window.errors[kind] ?? 0) + 1);
 
+function poolFor(node, address) {
+  const key = `${node}|${address}`;
+  let pool = pools.get(key);
+  if (!pool) {
+    pool = new ConnectionPool({
+      url: settings.nodes[node],
+      localAddress: address,
+      maxConnections: settings.socketsPerPool,
+      headers: { "Content-Type": "application/json", "X-Tessaly-Key": settings.serverKey },
+    });
+    pools.set(key, pool);
+  }
+  return pool;
+}
+
 /** One POST to a node: the next one round-robin, or the agent's own. Resolves { status, body } or rejects. */
-function post(agent, payload) {
-  const base = settings.nodes[settings.spread === "agent" ? agent.node : cursor++ % settings.nodes.length];
+async function post(agent, payload) {
+  const node = settings.spread === "agent" ? agent.node : cursor++ % settings.nodes.length;
   const text = JSON.stringify({ ...payload, clientToken: agent.token, apiKey: settings.serverKey });
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      base,
-      {
-        method: "POST",
-        agent: pool,
-        localAddress: agent.address,
-        headers: { "Content-Type": "application/json", "Content-Length": Buffer.byteLength(text), "X-Tessaly-Key": settings.serverKey },
-      },
-      (res) => {
-        const chunks = [];
-        res.on("data", (chunk) => chunks.push(chunk));
-        res.on("end", () => {
-          try {
-            resolve({ status: res.statusCode, body: JSON.parse(Buffer.concat(chunks).toString()) });
-          } catch (error) {
-            reject(error);
-          }
-        });
-        res.on("error", reject);
-      },
-    );
-    req.setTimeout(REQUEST_TIMEOUT_MS, () => req.destroy(new Error("timeout")));
-    req.on("error", reject);
-    req.end(text);
-  });
+  const reply = await poolFor(node, agent.address).post(text, REQUEST_TIMEOUT_MS);
+  return { status: reply.status, body: JSON.parse(reply.text) };
 }
 
 /** Runs `work` after the agent's previous request: an agent has one request in flight, so order is the server's. */
@@ -428,7 +418,6 @@ process.on("message", async (msg) => {
   switch (msg.type) {
     case "init":
       settings = msg.settings;
-      pool = new http.Agent({ keepAlive: true, maxSockets: settings.socketsPerPool, maxFreeSockets: settings.socketsPerPool, timeout: IDLE_SOCKET_MS });
       loopDelay.enable();
       reply({});
       break;
@@ -451,7 +440,7 @@ process.on("message", async (msg) => {
         clearTimeout(agent.signalTimer);
         agent.ws?.terminate();
       }
-      pool.destroy();
+      for (const pool of pools.values()) pool.destroy();
       reply({});
       process.disconnect();
       break;
