@@ -15,7 +15,8 @@
 // Run: node scripts/build.mjs && node bench/relayNodes.bench.mjs
 // Settings (environment): BENCH_CONFIGS=inproc,separate4,redis1,redis2,redis4  BENCH_STEPS=1000,2000,...  BENCH_STEP_SECONDS=15
 //   BENCH_WORKERS=6  BENCH_ADDRESSES=64  BENCH_SIGNALS=1000000  BENCH_SIGNAL_PAIRS=500  BENCH_SPREAD=request|agent
-//   BENCH_TRANSPORT=http|socket  BENCH_GROW_RATE=2000 (registrations a second)  BENCH_JSON=file (default: in the temporary folder)
+//   BENCH_TRANSPORT=http|socket  BENCH_GROW_RATE=2000 (registrations a second)
+//   BENCH_SIGNAL_BACKGROUND=held|N (agents polling beside the pairs while the signals run; default the largest step held)  BENCH_JSON=file (default: in the temporary folder)
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -41,6 +42,7 @@ const TRANSPORT = process.env.BENCH_TRANSPORT ?? "http";
 // A socket stays on the node it was opened on.
 const SPREAD = TRANSPORT === "socket" ? "agent" : (process.env.BENCH_SPREAD ?? "request");
 const GROW_RATE = Number(process.env.BENCH_GROW_RATE ?? 2_000);
+const SIGNAL_BACKGROUND = process.env.BENCH_SIGNAL_BACKGROUND ?? "held";
 const JSON_PATH = process.env.BENCH_JSON ?? join(tmpdir(), "corvane-relayNodes.json");
 
 const P99_GOAL_MS = 50;
@@ -237,6 +239,13 @@ async function benchConfig(config) {
       printStep(config, row);
       if (!row.held) break;
     }
+    await run.load.quiet();
+    // The signals run beside a load the configuration holds: an overloaded node times requests out.
+    const background = SIGNAL_BACKGROUND === "held" ? (steps.filter((s) => s.held).at(-1)?.agents ?? 0) : Number(SIGNAL_BACKGROUND);
+    if (background < agents) {
+      await run.load.shrink(background);
+      agents = background;
+    }
     const ongoing = await run.load.signals();
     const extraPairs = Math.max(0, SIGNAL_PAIRS - ongoing.pairs);
     if (extraPairs) {
@@ -249,8 +258,9 @@ async function benchConfig(config) {
     await run.load.measure();
     const flood = await run.load.flood({ perSide, ratePerSecond: SIGNAL_RATE_PER_SIDE, drainMs: DRAIN_MS });
     const during = await run.load.measure();
-    const signals = { ...(await run.load.signals()), floodPairs: before.pairs, floodSentMs: flood.sentMs, floodDrainMs: flood.drainedMs, floodAccepted: 0 };
-    signals.floodAccepted = signals.accepted - before.accepted;
+    const after = await run.load.signals();
+    // Counted once everything has had time to arrive: the ramp's signals and the run's together.
+    const signals = { ...after, floodPairs: before.pairs, floodSentMs: flood.sentMs, floodDrainMs: flood.drainedMs, floodAccepted: after.accepted - before.accepted };
     console.log(
       `${config.name.padEnd(7)} sinais aceitos ${signals.accepted} (${signals.floodAccepted} na rodada, em ${(flood.sentMs / 1000).toFixed(1)} s = ${(signals.floodAccepted / (flood.sentMs / 1000)).toFixed(0)}/s), ` +
         `recebidos ${signals.received}: perdidos ${signals.lost}, fora de ordem ${signals.reordered}, duplicados ${signals.duplicates}; ` +
@@ -283,7 +293,10 @@ for (const name of CONFIGS) {
   results.push(await benchConfig(config));
 }
 
-console.log(`\n${"configuração".padEnd(46)} ${"maior com p99 < 50 ms".padStart(22)} ${"KiB/agente".padStart(11)} ${"sinais".padStart(9)} ${"perdidos".padStart(9)} ${"fora de ordem".padStart(14)}  limite`);
+console.log(
+  `\n${"configuração".padEnd(46)} ${"maior com p99 < 50 ms".padStart(22)} ${"KiB/agente".padStart(11)} ${"sinais na rodada".padStart(17)} ` +
+    `${"conferidos".padStart(11)} ${"perdidos".padStart(9)} ${"fora de ordem".padStart(14)}  limite`,
+);
 for (const r of results) {
   if (r.skipped) {
     console.log(`${r.label.padEnd(46)} ignorado: ${r.skipped}`);
@@ -293,8 +306,9 @@ for (const r of results) {
   const perAgent = at ? at.nodeKiBPerAgent + (at.redisKiBPerAgent ?? 0) : NaN;
   const failed = r.steps.find((s) => !s.held);
   console.log(
-    `${r.label.padEnd(46)} ${String(r.largestHeld).padStart(22)} ${perAgent.toFixed(2).padStart(11)} ${String(r.signals.accepted).padStart(9)} ` +
-      `${String(r.signals.lost).padStart(9)} ${String(r.signals.reordered + r.signals.duplicates).padStart(14)}  ${failed ? `${failed.agents}: ${failed.limit}` : "não atingido"}`,
+    `${r.label.padEnd(46)} ${String(r.largestHeld).padStart(22)} ${perAgent.toFixed(2).padStart(11)} ${String(r.signals.floodAccepted).padStart(17)} ` +
+      `${String(r.signals.accepted).padStart(11)} ${String(r.signals.lost).padStart(9)} ${String(r.signals.reordered + r.signals.duplicates).padStart(14)}  ` +
+      `${failed ? `${failed.agents}: ${failed.limit}` : "não atingido"}`,
   );
 }
 const summary = { at: new Date().toISOString(), transport: TRANSPORT, workers: WORKERS, addresses: ADDRESSES, spread: SPREAD, stepMs: STEP_MS, results };

@@ -60,6 +60,9 @@ export async function startLoadWorkers({ count, settings }) {
       const replies = await all({ type: "flood", ...options });
       return { sides: replies.reduce((n, r) => n + r.sides, 0), sentMs: Math.max(...replies.map((r) => r.sentMs)), drainedMs: Math.max(...replies.map((r) => r.drainedMs)) };
     },
+    quiet: () => all({ type: "quiet" }),
+    /** Stops every agent from index `keep` on. */
+    shrink: async (keep) => sumFields(await all({ type: "shrink", keep }), ["left"]),
     signals: async () => sumFields(await all({ type: "signals" }), ["pairs", "accepted", "sendFailed", "unknownOutcome", "received", "lost", "reordered", "duplicates"]),
     async stop() {
       await all({ type: "stop" }).catch(() => undefined);

@@ -204,7 +204,7 @@ async function poll(agent) {
   try {
     const reply = await post(agent, { action: "poll" });
     if (reply.status !== 200) {
-      countError(`poll HTTP ${reply.status}`);
+      countError(`poll HTTP ${reply.status} (${reply.body?.error})`);
       return undefined;
     }
     record(window.polls, performance.now() - started);
@@ -239,7 +239,7 @@ async function send(agent, message) {
     const outcome = await enqueue(agent, async () => {
       try {
         const reply = await post(agent, { action: "send", message });
-        if (reply.status !== 200) return `send HTTP ${reply.status}`;
+        if (reply.status !== 200) return `send ${message.type} HTTP ${reply.status} (${reply.body?.error})`;
         record(window.sends, performance.now() - started);
         handleMessages(agent, reply.body);
         return reply.body.ok === true ? "ok" : `send refused: ${reply.body.error}`;
@@ -395,6 +395,28 @@ async function flood({ perSide, ratePerSecond, drainMs }) {
   return { sides: sides.length, sentMs, drainedMs: performance.now() - started - sentMs };
 }
 
+function stopAgent(agent) {
+  agent.stopped = true;
+  agent.active = false;
+  clearTimeout(agent.timer);
+  clearTimeout(agent.signalTimer);
+  agent.ws?.terminate();
+}
+
+/** Agents from index `keep` on go, telling the server (over HTTP) so it forgets their tokens now. */
+async function shrink(keep) {
+  const leaving = [...agents.values()].filter((a) => a.index >= keep);
+  for (const agent of leaving) {
+    stopAgent(agent);
+    agents.delete(agent.index);
+  }
+  const closes = leaving.filter((a) => !a.ws);
+  for (let i = 0; i < closes.length; i += GROW_CONCURRENCY) {
+    await Promise.all(closes.slice(i, i + GROW_CONCURRENCY).map((a) => enqueue(a, () => post(a, { action: "close" }).catch(() => undefined))));
+  }
+  return { left: leaving.length };
+}
+
 function measure() {
   const elapsedMs = performance.now() - window.startedAt;
   const cpu = process.cpuUsage(window.cpu);
@@ -433,13 +455,16 @@ process.on("message", async (msg) => {
     case "flood":
       reply(await flood(msg));
       break;
+    case "quiet":
+      // The ramp's own signals stop, so what they left in flight can arrive before the count is taken.
+      rampSignals = false;
+      reply({});
+      break;
+    case "shrink":
+      reply(await shrink(msg.keep));
+      break;
     case "stop":
-      for (const agent of agents.values()) {
-        agent.stopped = true;
-        clearTimeout(agent.timer);
-        clearTimeout(agent.signalTimer);
-        agent.ws?.terminate();
-      }
+      for (const agent of agents.values()) stopAgent(agent);
       for (const pool of pools.values()) pool.destroy();
       reply({});
       process.disconnect();
