@@ -21,6 +21,7 @@ import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { connectionCapFor, openFileLimit } from "../dist/server/http/connections.js";
 import { startPostgresCluster } from "../test/server/support/postgresCluster.mjs";
 import { NORMAL_INTERVAL_MS } from "./server/simulatedAgents.mjs";
 import { ensureBuilt } from "./support/agents.mjs";
@@ -32,7 +33,7 @@ import { cpuSeconds, rssKiB, sleep } from "./support/system.mjs";
 
 const list = (text) => text.split(",").map((s) => s.trim()).filter(Boolean);
 const CONFIGS = list(process.env.BENCH_CONFIGS ?? "inproc,separate4,redis1,redis2,redis4");
-const STEPS = list(process.env.BENCH_STEPS ?? "1000,2000,5000,10000,20000,40000,60000,80000,100000").map(Number);
+const STEPS = list(process.env.BENCH_STEPS ?? "1000,5000,10000,15000,20000,30000,40000,50000,60000,70000,80000,90000,100000").map(Number);
 const STEP_MS = Number(process.env.BENCH_STEP_SECONDS ?? 15) * 1000;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const ADDRESSES = Number(process.env.BENCH_ADDRESSES ?? 64);
@@ -228,7 +229,13 @@ async function benchConfig(config) {
   const steps = [];
   try {
     let agents = 0;
+    // A socket is a connection for as long as the agent runs; a node refuses those past its cap.
+    const socketCap = config.nodes * connectionCapFor(openFileLimit());
     for (const target of STEPS) {
+      if (TRANSPORT === "socket" && target > socketCap) {
+        console.log(`        ${target} agentes passam do limite de conexões dos nós (${socketCap}, do limite de arquivos abertos ${openFileLimit()}): parando`);
+        break;
+      }
       const grown = await run.load.grow(specsFor(config, agents, target));
       agents = target;
       if (grown.failed) console.log(`        ${grown.failed} agente(s) não registraram`);
