@@ -256,7 +256,9 @@ async function benchConfig(config) {
     const ongoing = await run.load.signals();
     const extraPairs = Math.max(0, SIGNAL_PAIRS - ongoing.pairs);
     if (extraPairs) {
-      await run.load.grow(specsFor(config, agents, agents + 2 * extraPairs, true));
+      // Past every index used so far: a device ID just closed must not meet its old token.
+      const first = steps.at(-1)?.agents ?? 0;
+      await run.load.grow(specsFor(config, first, first + 2 * extraPairs, true));
       await sleep(2 * NORMAL_INTERVAL_MS);
     }
     const before = await run.load.signals();
