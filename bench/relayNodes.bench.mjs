@@ -19,7 +19,7 @@
 //   BENCH_SIGNAL_BACKGROUND=held|N (agents polling beside the pairs while the signals run; default the largest step held)  BENCH_JSON=file (default: in the temporary folder)
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { cpus, loadavg, tmpdir, totalmem } from "node:os";
 import { join } from "node:path";
 import { connectionCapFor, openFileLimit } from "../dist/server/http/connections.js";
 import { startPostgresCluster } from "../test/server/support/postgresCluster.mjs";
@@ -289,6 +289,9 @@ console.log(
   `${WORKERS} processos geradores, ${ADDRESSES} endereços de origem, ${TRANSPORT === "socket" ? "WebSocket (latência do heartbeat)" : "HTTP polling"}, ` +
     `distribuição por ${SPREAD === "agent" ? "agente" : "requisição"}, etapas de ${STEP_MS / 1000} s, meta p99 < ${P99_GOAL_MS} ms`,
 );
+// Others may be using the machine: the load average at the start and end goes with the figures.
+const machine = { cpus: cpus().length, memoryGiB: totalmem() / 2 ** 30, loadAtStart: loadavg() };
+console.log(`máquina: ${machine.cpus} CPUs, ${machine.memoryGiB.toFixed(0)} GiB, carga média ${machine.loadAtStart.map((l) => l.toFixed(1)).join(" ")}`);
 const results = [];
 for (const name of CONFIGS) {
   const config = describe(name);
@@ -320,6 +323,7 @@ for (const r of results) {
       `${failed ? `${failed.agents}: ${failed.limit}` : "não atingido"}`,
   );
 }
-const summary = { at: new Date().toISOString(), transport: TRANSPORT, workers: WORKERS, addresses: ADDRESSES, spread: SPREAD, stepMs: STEP_MS, results };
+machine.loadAtEnd = loadavg();
+const summary = { at: new Date().toISOString(), machine, transport: TRANSPORT, workers: WORKERS, addresses: ADDRESSES, spread: SPREAD, stepMs: STEP_MS, results };
 writeFileSync(JSON_PATH, `${JSON.stringify(summary, null, 2)}\n`);
 console.log(`\nresultado em ${JSON_PATH}`);
