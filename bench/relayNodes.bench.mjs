@@ -146,7 +146,9 @@ async function measureStep(run, agents) {
     nodeCpu,
     nodeRssMiB: rss.map((k) => k / 1024),
     nodeKiBPerAgent: (sum(rss) - sum(run.baselineRss)) / agents,
-    ...(run.redis ? { redisCpu: (cpuSeconds(run.redis.pid) - redis0) / seconds, redisKiBPerAgent: (redisRss - run.baselineRedisRss) / agents } : {}),
+    ...(run.redis
+      ? { redisCpu: (cpuSeconds(run.redis.pid) - redis0) / seconds, redisKiBPerAgent: (redisRss - run.baselineRedisRss) / agents, redisKeys: run.redis.keys() }
+      : {}),
     workerCpu: m.workerCpu,
     workerLoopDelayP99Ms: m.workerLoopDelayP99Ms,
   };
@@ -164,6 +166,7 @@ function printStep(config, row) {
       `${f(row.nodeKiBPerAgent, 2)} KiB/agente nos nós${row.redisKiBPerAgent !== undefined ? ` + ${f(row.redisKiBPerAgent, 2)} no Redis` : ""} | ${row.held ? "ok" : `acima da meta: ${row.limit}`}`,
   );
   if (Object.keys(row.errorKinds).length) console.log(`        ${errorText(row.errorKinds)}`);
+  if (row.redisKeys === 0) console.log("        aviso: o Redis não guarda nenhuma chave; os nós o usam mesmo?");
 }
 
 async function startRun(config) {

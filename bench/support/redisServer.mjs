@@ -1,5 +1,5 @@
 // A throw-away redis-server on a free loopback port: nothing saved, its folder removed on stop.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -8,7 +8,7 @@ import { freePort, installed, sleep } from "./system.mjs";
 const READY = /Ready to accept connections/;
 const START_TIMEOUT_MS = 10_000;
 
-/** Resolves { url, pid, stop() }, or { skipped: reason } when redis-server is not installed. */
+/** Resolves { url, pid, keys(), stop() }, or { skipped: reason } when redis-server is not installed. */
 export async function startRedisServer() {
   if (!installed("redis-server")) return { skipped: "redis-server not installed (apt-get install redis-server)" };
   const dir = mkdtempSync(join(tmpdir(), "corvane-bench-redis-"));
@@ -32,6 +32,8 @@ export async function startRedisServer() {
   return {
     url: `redis://127.0.0.1:${port}`,
     pid: child.pid,
+    /** How many keys it holds now (through redis-cli), or NaN when it does not answer. */
+    keys: () => Number(spawnSync("redis-cli", ["-p", String(port), "dbsize"], { encoding: "utf8", timeout: 5_000 }).stdout.trim() || NaN),
     stop: async () => {
       if (child.exitCode === null) child.kill("SIGTERM");
       await exited;
