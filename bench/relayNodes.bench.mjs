@@ -14,9 +14,10 @@
 //
 // Run: node scripts/build.mjs && node bench/relayNodes.bench.mjs
 // Settings (environment): BENCH_CONFIGS=inproc,separate4,redis1,redis2,redis4  BENCH_STEPS=1000,2000,...  BENCH_STEP_SECONDS=15
-//   BENCH_WORKERS=6  BENCH_ADDRESSES=64  BENCH_SIGNALS=1000000  BENCH_SIGNAL_PAIRS=500  BENCH_SPREAD=request|agent
+//   BENCH_WORKERS=6  BENCH_ADDRESSES=64  BENCH_SPREAD=request|agent
+//   BENCH_SIGNALS=1000000  BENCH_SIGNAL_RATE=N (signals a second offered in all; default 2,000 per node)
 //   BENCH_TRANSPORT=http|socket  BENCH_GROW_RATE=2000 (registrations a second)
-//   BENCH_SIGNAL_BACKGROUND=held|N (agents polling beside the pairs while the signals run; default the largest step held)  BENCH_JSON=file (default: in the temporary folder)
+//   BENCH_SIGNAL_BACKGROUND=half|held|N (agents beside the pairs while the signals run; default half the largest step held)  BENCH_JSON=file (default: in the temporary folder)
 import { randomBytes } from "node:crypto";
 import { writeFileSync } from "node:fs";
 import { cpus, loadavg, tmpdir, totalmem } from "node:os";
@@ -38,12 +39,12 @@ const STEP_MS = Number(process.env.BENCH_STEP_SECONDS ?? 15) * 1000;
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 6);
 const ADDRESSES = Number(process.env.BENCH_ADDRESSES ?? 64);
 const SIGNALS = Number(process.env.BENCH_SIGNALS ?? 1_000_000);
-const SIGNAL_PAIRS = Number(process.env.BENCH_SIGNAL_PAIRS ?? 500);
 const TRANSPORT = process.env.BENCH_TRANSPORT ?? "http";
 // A socket stays on the node it was opened on.
 const SPREAD = TRANSPORT === "socket" ? "agent" : (process.env.BENCH_SPREAD ?? "request");
 const GROW_RATE = Number(process.env.BENCH_GROW_RATE ?? 2_000);
-const SIGNAL_BACKGROUND = process.env.BENCH_SIGNAL_BACKGROUND ?? "held";
+const SIGNAL_BACKGROUND = process.env.BENCH_SIGNAL_BACKGROUND ?? "half";
+const SIGNAL_RATE_PER_NODE = 2_000;
 const JSON_PATH = process.env.BENCH_JSON ?? join(tmpdir(), "corvane-relayNodes.json");
 
 const P99_GOAL_MS = 50;
@@ -51,7 +52,10 @@ const P99_GOAL_MS = 50;
 const MAX_ERROR_SHARE = 0.001;
 /** One pair in every 200 agents: 1 % of them in sessions. */
 const AGENTS_PER_PAIR = 200;
-/** Each side of a pair in the signal run: with its 2 polls a second, under the server's 200 requests per token in 10 s. */
+/**
+ * Each side of a pair in the signal run, under the server's 200 requests per token in 10 s with a poll now and
+ * then. At this rate every send comes before the poll it postpones, so a signal costs one request.
+ */
 const SIGNAL_RATE_PER_SIDE = 14;
 /** Pooled connections a node gets from all generators together, far below its cap (open files less a reserve). */
 const CONNECTIONS_PER_NODE = 8_000;
@@ -250,14 +254,17 @@ async function benchConfig(config) {
       if (!row.held) break;
     }
     await run.load.quiet();
-    // The signals run beside a load the configuration holds: an overloaded node times requests out.
-    const background = SIGNAL_BACKGROUND === "held" ? (steps.filter((s) => s.held).at(-1)?.agents ?? 0) : Number(SIGNAL_BACKGROUND);
+    // The signals run beside a load the configuration holds with room for them: an overloaded node times
+    // requests out, and a poll the agent gave up on takes its messages with it.
+    const largest = steps.filter((s) => s.held).at(-1)?.agents ?? 0;
+    const background = { held: largest, half: Math.floor(largest / 2 / AGENTS_PER_PAIR) * AGENTS_PER_PAIR }[SIGNAL_BACKGROUND] ?? Number(SIGNAL_BACKGROUND);
     if (background < agents) {
       await run.load.shrink(background);
       agents = background;
     }
     const ongoing = await run.load.signals();
-    const extraPairs = Math.max(0, SIGNAL_PAIRS - ongoing.pairs);
+    const signalRate = Number(process.env.BENCH_SIGNAL_RATE ?? SIGNAL_RATE_PER_NODE * config.nodes);
+    const extraPairs = Math.max(0, Math.ceil(signalRate / (2 * SIGNAL_RATE_PER_SIDE)) - ongoing.pairs);
     if (extraPairs) {
       // Past every index used so far: a device ID just closed must not meet its old token.
       const first = steps.at(-1)?.agents ?? 0;
@@ -266,13 +273,13 @@ async function benchConfig(config) {
     }
     const before = await run.load.signals();
     const perSide = Math.ceil(SIGNALS / Math.max(1, 2 * before.pairs));
-    console.log(`${config.name.padEnd(7)} sinais: ${before.pairs} pares, ${perSide} sinais por lado, ${SIGNAL_RATE_PER_SIDE}/s por lado, com ${agents} agentes conectados…`);
+    console.log(`${config.name.padEnd(7)} sinais: ${before.pairs} pares, ${perSide} por lado, até ${signalRate}/s ao todo, com ${agents} agentes conectados…`);
     await run.load.measure();
-    const flood = await run.load.flood({ perSide, ratePerSecond: SIGNAL_RATE_PER_SIDE, drainMs: DRAIN_MS });
+    const flood = await run.load.flood({ perSide, ratePerSecond: Math.min(SIGNAL_RATE_PER_SIDE, signalRate / (2 * before.pairs)), drainMs: DRAIN_MS });
     const during = await run.load.measure();
     const after = await run.load.signals();
     // Counted once everything has had time to arrive: the ramp's signals and the run's together.
-    const signals = { ...after, floodPairs: before.pairs, floodSentMs: flood.sentMs, floodDrainMs: flood.drainedMs, floodAccepted: after.accepted - before.accepted };
+    const signals = { ...after, floodRateOffered: signalRate, floodBackground: agents, floodPairs: before.pairs, floodSentMs: flood.sentMs, floodDrainMs: flood.drainedMs, floodAccepted: after.accepted - before.accepted };
     console.log(
       `${config.name.padEnd(7)} sinais aceitos ${signals.accepted} (${signals.floodAccepted} na rodada, em ${(flood.sentMs / 1000).toFixed(1)} s = ${(signals.floodAccepted / (flood.sentMs / 1000)).toFixed(0)}/s), ` +
         `recebidos ${signals.received}: perdidos ${signals.lost}, fora de ordem ${signals.reordered}, duplicados ${signals.duplicates}; ` +
