@@ -92,6 +92,8 @@ function newAgent(spec) {
     accepted: 0,
     sendFailed: 0,
     unknownOutcome: 0,
+    /** Sequence numbers this side sent that the server did not take, or may not have. */
+    notAccepted: [],
     nextSeqIn: 0,
     received: 0,
     missing: new Set(),
@@ -309,11 +311,15 @@ function signalMessage(agent) {
 }
 
 async function sendSignal(agent) {
-  const outcome = await send(agent, signalMessage(agent));
-  if (outcome === true) agent.accepted += 1;
-  else if (outcome === "unknown") agent.unknownOutcome += 1;
+  const message = signalMessage(agent);
+  const outcome = await send(agent, message);
+  if (outcome === true) return (agent.accepted += 1);
+  if (outcome === "unknown") agent.unknownOutcome += 1;
   else agent.sendFailed += 1;
+  agent.notAccepted.push(agent.nextSeqOut - 1);
 }
+
+const hasReceived = (agent, seq) => seq < agent.nextSeqIn && !agent.missing.has(seq);
 
 function startSignaling(agent) {
   if (agent.active) return;
@@ -363,8 +369,9 @@ function signalTotals() {
     totals.received += a.received;
     totals.reordered += a.reordered;
     totals.duplicates += a.duplicates;
-    // Whatever the peer's server took and this side never saw, out-of-order arrivals made good.
-    totals.lost += Math.max(0, peer.accepted - (a.received - a.duplicates));
+    // What the peer sent and this side never saw, less what the peer's server did not take (or may not have).
+    const unseen = a.missing.size + Math.max(0, peer.nextSeqOut - a.nextSeqIn);
+    totals.lost += unseen - peer.notAccepted.filter((seq) => !hasReceived(a, seq)).length;
   }
   return totals;
 }
@@ -387,7 +394,11 @@ async function flood({ perSide, ratePerSecond, drainMs }) {
   const sentMs = performance.now() - started;
   // The receivers keep polling at the fast interval; wait until each has what its peer's server took.
   const deadline = performance.now() + drainMs;
-  const settled = () => sides.every((a) => a.received - a.duplicates >= agents.get(a.peer).accepted);
+  const settled = () =>
+    sides.every((a) => {
+      const peer = agents.get(a.peer);
+      return a.missing.size + Math.max(0, peer.nextSeqOut - a.nextSeqIn) <= peer.notAccepted.length;
+    });
   while (!settled() && performance.now() < deadline) {
     for (const a of sides) a.fastUntil = Math.max(a.fastUntil, Date.now() + FAST_WINDOW_MS);
     await new Promise((resolve) => setTimeout(resolve, FAST_INTERVAL_MS));
