@@ -19,6 +19,8 @@ class Connection {
     this.idleTimer = undefined;
     this.socket = net.connect({ host: pool.host, port: pool.port, localAddress: pool.localAddress });
     this.socket.setNoDelay(true);
+    this.connected = false;
+    this.socket.once("connect", () => (this.connected = true));
     this.socket.on("data", (chunk) => this.onData(chunk));
     this.socket.on("error", (error) => this.fail(error));
     this.socket.on("close", () => this.fail(Object.assign(new Error("connection closed"), { code: "ECONNRESET" })));
@@ -105,8 +107,9 @@ export class ConnectionPool {
         const queued = this.queue.indexOf(job);
         if (queued >= 0) this.queue.splice(queued, 1);
         // An answer may still be on its way on this connection: it cannot carry another request.
+        const where = !job.connection ? "waiting for a connection" : job.connection.connected ? "waiting for the answer" : "connecting";
         job.connection?.close();
-        job.finish(Object.assign(new Error("timeout"), { code: "timeout" }));
+        job.finish(Object.assign(new Error("timeout"), { code: `timeout ${where}` }));
       }, timeoutMs);
       const idle = this.idleOnes.pop();
       if (idle) idle.send(job);
