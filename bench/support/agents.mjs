@@ -85,9 +85,11 @@ const LISTENING_LINE = /\[server\] ouvindo em (\S+)/;
 /**
  * `bin/corvane server` in its own process, so that a bench can kill it outright and start it again on the
  * same data; resolves once it listens, with its signaling URL and the first organisation's server key.
+ * `extraArgs` are further options of `corvane server` (such as "--database-url").
  */
-export async function startServerProcess(dataDir, port) {
-  const child = spawn(process.execPath, [join(ROOT, "bin/corvane"), "server", "--host", "127.0.0.1", "--port", String(port), "--data", dataDir], {
+export async function startServerProcess(dataDir, port, extraArgs = []) {
+  const args = ["server", "--host", "127.0.0.1", "--port", String(port), "--data", dataDir, ...extraArgs];
+  const child = spawn(process.execPath, [join(ROOT, "bin/corvane"), ...args], {
     cwd: ROOT,
     stdio: ["ignore", "pipe", "pipe"],
   });
@@ -104,6 +106,7 @@ export async function startServerProcess(dataDir, port) {
     child,
     url,
     serverKey,
+    output: () => output,
     kill: async (signal = "SIGTERM") => {
       if (child.exitCode !== null || child.signalCode !== null) return;
       child.kill(signal);
