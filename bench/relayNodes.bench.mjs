@@ -28,7 +28,7 @@ import { NORMAL_INTERVAL_MS } from "./server/simulatedAgents.mjs";
 import { ensureBuilt } from "./support/agents.mjs";
 import { quantile, total } from "./support/latencyHistogram.mjs";
 import { startLoadWorkers } from "./support/relayLoad.mjs";
-import { startRedisServer } from "./support/redisServer.mjs";
+import { startRedisServer } from "../test/support/redisServer.mjs";
 import { serverSupports, startServerNodes } from "./support/serverNodes.mjs";
 import { cpuSeconds, rssKiB, sleep } from "./support/system.mjs";
 

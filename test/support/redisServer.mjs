@@ -1,6 +1,6 @@
 // A throw-away redis-server for tests and benchmarks: loopback only, a free port, nothing written to disk.
 // It can be killed and started again on the same port, as a Redis that restarts under running nodes.
-import { spawn } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -74,6 +74,12 @@ export async function startRedisServer() {
   return {
     url: `redis://127.0.0.1:${port}`,
     port,
+    /** The running server's process ID (it changes with `start`). */
+    get pid() {
+      return child.pid;
+    },
+    /** How many keys it holds now (through redis-cli), or NaN when it does not answer. */
+    keys: () => Number(spawnSync("redis-cli", ["-p", String(port), "dbsize"], { encoding: "utf8", timeout: 5_000 }).stdout.trim() || NaN),
     /** Kills the server at once (its data is gone: nothing is saved). */
     kill,
     /** Starts it again on the same port after `kill`. */
