@@ -7,7 +7,18 @@ import { decodedScript, HOSTILE_VALUES, parseWindowsCommandLine, powerShellLiter
 import type { RunResult } from "../system/runner.js";
 import { createPrivilegeService, type PrivilegeServiceDeps } from "./privilegeService.js";
 import { PRIVILEGE_TEXTS } from "./privilegeTexts.js";
-import { installServiceScript, UNINSTALL_SERVICE_SCRIPT } from "./serviceScripts.js";
+import {
+  ASSERT_TRUSTED_FUNCTION,
+  DATA_FOLDER_SDDL,
+  DATA_FOLDER_WRITE_RIGHTS_MASK,
+  installServiceScript,
+  SERVICE_FOLDER_SDDL,
+  TARGET_FILE_SDDL,
+  TRUSTED_SIDS,
+  UNINSTALL_SERVICE_SCRIPT,
+  UNSAFE_PERMISSIONS_TEXT,
+  WRITE_RIGHTS_MASK,
+} from "./serviceScripts.js";
 import { INSTALL_SCRIPT_TIMEOUT_MS, UNINSTALL_SCRIPT_TIMEOUT_MS } from "./windowsService.js";
 
 const STATUS_MARK = "WindowsBuiltInRole";
@@ -164,14 +175,23 @@ describe("the installation script", () => {
     expect(code.startsWith("$ErrorActionPreference = <lit>\n")).toBe(true);
     expect(powerShellLiterals(script).values[0]).toBe("Stop");
     const order = [
+      "[System.IO.Directory]::Delete($dataDir)",
       "CreateDirectory($dataDir)",
-      "CreateDirectory($serviceDir)",
+      "Invoke-Native <lit> <lit>", // takeown
+      "SetAccessControl($dataDir, $dataSecurity)",
       "[System.IO.File]::Copy($tempConfig, $machineConfig, $true)",
       "Stop-Service",
       "Start-Sleep -Seconds 2",
       "Start-Sleep -Seconds 1",
+      "[System.IO.Directory]::Delete($serviceDir, $true)",
+      "CreateDirectory($serviceDir, $serviceSecurity)",
+      "SetAccessControl($serviceDir, $serviceSecurity)",
+      "GetFileSystemEntries($serviceDir)",
       "[System.IO.File]::Copy($sourceProgram, $installedProgram, $true)",
-      "WriteAllText($targetFile, $agentExecutable, $utf8)",
+      "[System.IO.File]::Delete($targetFile)",
+      "[System.IO.FileMode]::CreateNew",
+      "Assert-Trusted $dataDir",
+      "Assert-Trusted $targetFile",
       "-Name <lit> -Value 3 -Type DWord",
       "-Name <lit> -Value 0 -Type DWord",
       "Start-Service -Name <lit>",
@@ -191,15 +211,52 @@ describe("the installation script", () => {
     expect(script.indexOf("sc.exe' 'delete TessalyService'")).toBeLessThan(script.indexOf("sc.exe' 'create"));
   });
 
-  it("lets standard users share the data folder, and keeps the service folder and the target file to Administrators and SYSTEM", () => {
-    const icacls = nativeCalls(installServiceScript(values)).filter((call) => call.program === "icacls.exe").map((call) => call.args);
-    expect(icacls).toEqual([
-      ["C:\\ProgramData\\Tessaly", "/grant", "*S-1-5-32-545:(OI)(CI)M", "/T", "/C", "/Q"],
-      ["C:\\ProgramData\\Tessaly\\service", "/setowner", "*S-1-5-32-544", "/C", "/Q"],
-      ["C:\\ProgramData\\Tessaly\\service", "/inheritance:r", "/grant:r", "*S-1-5-32-544:(OI)(CI)F", "*S-1-5-18:(OI)(CI)F", "*S-1-5-32-545:(OI)(CI)RX", "/C", "/Q"],
-      ["C:\\ProgramData\\Tessaly\\service-target.txt", "/setowner", "*S-1-5-32-544", "/C", "/Q"],
-      ["C:\\ProgramData\\Tessaly\\service-target.txt", "/inheritance:r", "/grant:r", "*S-1-5-32-544:F", "*S-1-5-18:F", "*S-1-5-32-545:RX", "/C", "/Q"],
+  it("takes the data folder over and sets whole, protected permissions on it, the service folder and the target file", () => {
+    const script = installServiceScript(values);
+    const calls = nativeCalls(script);
+    expect(calls.filter((call) => call.program !== "sc.exe")).toEqual([{ program: "takeown.exe", args: ["/F", "C:\\ProgramData\\Tessaly", "/A"] }]);
+    // No permission is granted by adding to what is there: every descriptor is protected and whole.
+    const { values: literals, code } = powerShellLiterals(script);
+    expect(literals).toEqual(expect.arrayContaining([DATA_FOLDER_SDDL, SERVICE_FOLDER_SDDL, TARGET_FILE_SDDL]));
+    for (const sddl of [DATA_FOLDER_SDDL, SERVICE_FOLDER_SDDL, TARGET_FILE_SDDL]) expect(sddl).toMatch(/D:PAI\(A;[A-Z]*;FA;;;SY\)\(A;[A-Z]*;FA;;;BA\)/);
+    // Users on the folder itself: read, add file, add folder; no delete, write-DAC or owner change.
+    const usersOnFolder = Number(/\(A;;(0x[0-9a-f]+);;;BU\)/.exec(DATA_FOLDER_SDDL)![1]);
+    expect(usersOnFolder & WRITE_RIGHTS_MASK).toBe(0x2 | 0x4);
+    expect(usersOnFolder & DATA_FOLDER_WRITE_RIGHTS_MASK).toBe(0);
+    // Users change what is inside only through entries that are inherited, not on the folder.
+    expect(DATA_FOLDER_SDDL).toContain("(A;OICIIO;0x1301bf;;;BU)");
+    expect(SERVICE_FOLDER_SDDL).toContain("(A;OICI;0x1200a9;;;BU)");
+    expect(TARGET_FILE_SDDL).toContain("(A;;FR;;;BU)");
+    // The target file is never written after it exists: created new, with its permissions, in one call.
+    expect(code).toContain("New-Object System.IO.FileStream($targetFile, [System.IO.FileMode]::CreateNew");
+    expect(code).toContain("[System.IO.FileShare]::None, 4096, [System.IO.FileOptions]::None, $targetSecurity)");
+    expect(code).not.toContain("WriteAllText($targetFile");
+    // A service folder that is a link or not the Administrators' goes before the locked one is made.
+    expect(code).toContain("$planted = ([System.IO.File]::GetAttributes($serviceDir) -band $reparse) -ne 0");
+    expect(literals).toContain("S-1-5-32-544");
+  });
+
+  it("fails the installation when anyone but SYSTEM, Administrators or TrustedInstaller can change a locked item", () => {
+    const script = installServiceScript(values);
+    expect(script).toContain(ASSERT_TRUSTED_FUNCTION);
+    const { values: literals, code } = powerShellLiterals(ASSERT_TRUSTED_FUNCTION);
+    expect(literals.slice(0, 3)).toEqual(TRUSTED_SIDS);
+    expect(literals).toContain(UNSAFE_PERMISSIONS_TEXT);
+    // The owner and every allow entry that applies to the item itself count; deny and inherit-only ones do not.
+    expect(code).toContain("$trusted -notcontains $owner");
+    expect(code).toContain("PropagationFlags]::InheritOnly) { continue }");
+    expect(code).toContain("([long]$rule.FileSystemRights -band $Forbidden) -ne 0");
+    const checks = [...script.matchAll(/^Assert-Trusted (\$\w+) (\d+)$/gm)].map((match) => [match[1], Number(match[2])]);
+    expect(checks).toEqual([
+      ["$dataDir", DATA_FOLDER_WRITE_RIGHTS_MASK],
+      ["$serviceDir", WRITE_RIGHTS_MASK],
+      ["$installedProgram", WRITE_RIGHTS_MASK],
+      ["$targetFile", WRITE_RIGHTS_MASK],
     ]);
+    // Every right that writes data, attributes, permissions or the owner, or deletes, is in the strict mask.
+    const writing = [0x2, 0x4, 0x10, 0x40, 0x100, 0x10000, 0x40000, 0x80000, 0x10000000, 0x40000000];
+    expect(writing.every((right) => (WRITE_RIGHTS_MASK & right) === right)).toBe(true);
+    expect(WRITE_RIGHTS_MASK & 0x1200a9).toBe(0);
   });
 
   it("keeps every hostile path a literal, unchanged, that runs nothing", () => {
@@ -213,7 +270,7 @@ describe("the installation script", () => {
       // Inside the native command lines the paths come back whole as well.
       const binPath = nativeCalls(script).find((call) => call.args[0] === "create")!.args[3];
       expect(binPath).toBe(`"${dataDir}\\service\\TessalyService.exe"`);
-      expect(nativeCalls(script)[0]!.args[0]).toBe(dataDir);
+      expect(nativeCalls(script)[0]!.args).toEqual(["/F", dataDir, "/A"]);
     }
   });
 });
