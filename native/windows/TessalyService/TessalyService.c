@@ -2,7 +2,8 @@
  * TessalyService: the Windows service that keeps the Corvane agent running as SYSTEM in the interactive
  * session, so it can reach the logon screen, the lock screen, elevation prompts and Ctrl+Alt+Del.
  *
- * It reads the agent's executable from %PROGRAMDATA%\Tessaly\service-target.txt (UTF-8), starts it with
+ * It reads the agent's executable from %PROGRAMDATA%\Tessaly\service-target.txt (UTF-8; a second line names
+ * the entry script when the executable is Node running a checkout), starts it with
  * its own SYSTEM token moved into the active console session, starts it again when it exits (waiting
  * longer after each quick exit), moves it when the console session changes, and ends it when stopped.
  * Run from a console it offers --print-target and --print-command for checking an installation.
@@ -52,7 +53,8 @@ static void printLine(DWORD stream, const wchar_t *text) {
 static const wchar_t *USAGE =
     L"Uso: TessalyService.exe [--print-target | --print-command | --help]\n"
     L"Sem argumentos, roda como o serviço Windows TessalyService (iniciado pelo Windows).\n"
-    L"  --print-target   mostra o executável do agente lido de %PROGRAMDATA%\\Tessaly\\service-target.txt\n"
+    L"  --print-target   mostra o executável do agente (e o script de entrada, se houver) lido de\n"
+    L"                   %PROGRAMDATA%\\Tessaly\\service-target.txt\n"
     L"  --print-command  mostra a linha de comando com que o serviço inicia o agente\n"
     L"  --help           mostra esta ajuda";
 
@@ -80,11 +82,13 @@ static BOOL targetFilePath(wchar_t *path, DWORD capacity) {
 }
 
 /*
- * The agent's executable as the target file names it: UTF-8 (a byte-order mark allowed), surrounding
- * blanks and line ends dropped. A text that is not UTF-8, empty, or holds a quote is refused: a quote
- * could end the quoted program name and add arguments of its own. The caller frees the answer.
+ * The agent's executable as the target file names it, and in *script the entry script of its optional
+ * second line (or NULL): UTF-8 (a byte-order mark allowed), surrounding blanks and line ends dropped. A
+ * text that is not UTF-8, empty, of more than two lines, or holds a quote is refused: a quote could end a
+ * quoted name and add arguments of its own. The caller frees the answer (the script lives inside it).
  */
-static wchar_t *readTarget(const wchar_t **problem) {
+static wchar_t *readTarget(const wchar_t **script, const wchar_t **problem) {
+  *script = NULL;
   wchar_t file[MAX_PATH + 64];
   if (!targetFilePath(file, MAX_PATH + 64)) {
     *problem = L"pasta de dados da máquina (%PROGRAMDATA%) inválida";
@@ -126,17 +130,40 @@ static wchar_t *readTarget(const wchar_t **problem) {
   }
   MoveMemory(text, text + start, (SIZE_T)(end - start) * sizeof(wchar_t));
   text[end - start] = 0;
+  wchar_t *lineEnd = text;
+  while (*lineEnd && *lineEnd != L'\r' && *lineEnd != L'\n') lineEnd++;
+  if (*lineEnd) {
+    wchar_t *second = lineEnd;
+    while (isSpace(*second)) second++;
+    while (lineEnd > text && isSpace(lineEnd[-1])) lineEnd--;
+    *lineEnd = 0;
+    for (const wchar_t *c = second; *c; c++) {
+      if (*c == L'\r' || *c == L'\n') {
+        HeapFree(GetProcessHeap(), 0, text);
+        *problem = L"service-target.txt tem mais de duas linhas";
+        return NULL;
+      }
+    }
+    *script = second;
+  }
   return text;
 }
 
-/* "target" start --service-managed: the program name quoted, which a quote-free path keeps whole. */
-static wchar_t *agentCommandLine(const wchar_t *target) {
-  SIZE_T chars = (SIZE_T)lstrlenW(target) + (SIZE_T)lstrlenW(AGENT_ARGUMENTS) + 3;
+/*
+ * "target" ["script"] start --service-managed: each name quoted, which a quote-free path keeps whole.
+ */
+static wchar_t *agentCommandLine(const wchar_t *target, const wchar_t *script) {
+  SIZE_T chars = (SIZE_T)lstrlenW(target) + (script ? (SIZE_T)lstrlenW(script) + 3 : 0) + (SIZE_T)lstrlenW(AGENT_ARGUMENTS) + 3;
   wchar_t *line = (wchar_t *)HeapAlloc(GetProcessHeap(), 0, chars * sizeof(wchar_t));
   if (!line) return NULL;
   lstrcpyW(line, L"\"");
   lstrcatW(line, target);
   lstrcatW(line, L"\"");
+  if (script) {
+    lstrcatW(line, L" \"");
+    lstrcatW(line, script);
+    lstrcatW(line, L"\"");
+  }
   lstrcatW(line, AGENT_ARGUMENTS);
   return line;
 }
@@ -196,12 +223,13 @@ static void endAgent(Agent *agent) {
 /* Our own SYSTEM token, moved into the session, starts the agent on that session's interactive desktop. */
 static BOOL startAgent(DWORD session, Agent *agent) {
   const wchar_t *problem = NULL;
-  wchar_t *target = readTarget(&problem);
+  const wchar_t *script = NULL;
+  wchar_t *target = readTarget(&script, &problem);
   if (!target) {
     note(problem, 0);
     return FALSE;
   }
-  wchar_t *line = agentCommandLine(target);
+  wchar_t *line = agentCommandLine(target, script);
   HANDLE own = NULL;
   HANDLE token = NULL;
   void *environment = NULL;
@@ -312,13 +340,15 @@ static void WINAPI serviceMain(DWORD argc, LPWSTR *argv) {
 
 static int printTarget(BOOL asCommand) {
   const wchar_t *problem = NULL;
-  wchar_t *target = readTarget(&problem);
+  const wchar_t *script = NULL;
+  wchar_t *target = readTarget(&script, &problem);
   if (!target) {
     printLine(STD_ERROR_HANDLE, problem);
     return EXIT_NO_TARGET;
   }
-  wchar_t *line = asCommand ? agentCommandLine(target) : NULL;
+  wchar_t *line = asCommand ? agentCommandLine(target, script) : NULL;
   printLine(STD_OUTPUT_HANDLE, line ? line : target);
+  if (!asCommand && script) printLine(STD_OUTPUT_HANDLE, script);
   if (line) HeapFree(GetProcessHeap(), 0, line);
   HeapFree(GetProcessHeap(), 0, target);
   return EXIT_OK;

@@ -94,6 +94,13 @@ describe("the support station", () => {
     expect(taskCall(script())).toEqual(["/Create", "/F", "/TN", "TessalyAdminAutostart", "/TR", `"${EXE}"`, "/SC", "ONLOGON", "/RL", "HIGHEST"]);
   });
 
+  it("run by Node from a checkout, has the logon task start the entry script, not a bare Node", async () => {
+    const { deps, script } = station(true);
+    const node = { execPath: "C:\\Program Files\\nodejs\\node.exe", entryScript: "C:\\Program Files\\Corvane\\bin\\corvane" };
+    await configureSupportStation({ ...deps, ...node }, { allowVisibleUac: true, enableElevatedAutostart: true });
+    expect(taskCall(script())[5]).toBe(`"${node.execPath}" "${node.entryScript}" start`);
+  });
+
   it.each([
     [true, { code: 1, stderr: "" }, PRIVILEGE_TEXTS.stationFailed],
     [true, { code: 1, stderr: "ERRO: acesso negado." }, "ERRO: acesso negado."],

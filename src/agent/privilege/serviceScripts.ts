@@ -5,6 +5,7 @@
 import path from "node:path";
 import { powerShellString } from "../system/powershell.js";
 import { SERVICE_PROGRAM_NAME } from "../system/serviceBinaries.js";
+import { agentProgramFolders, serviceTargetText, type AgentLaunch } from "./agentLaunch.js";
 import { POLICY_KEY, SERVICE_DESCRIPTION, SERVICE_DISPLAY_NAME, SERVICE_FOLDER, SERVICE_NAME, SERVICE_TARGET_FILE } from "./privilegeTexts.js";
 import { windowsCommandLine } from "./windowsCommandLine.js";
 
@@ -43,8 +44,8 @@ export interface InstallScriptValues {
   tempConfigPath?: string;
   /** TessalyService.exe as shipped. */
   sourceProgram: string;
-  /** The agent's executable, which the service starts. */
-  agentExecutable: string;
+  /** What the service starts. */
+  agent: AgentLaunch;
 }
 
 function serviceLocations(dataDir: string) {
@@ -72,22 +73,31 @@ export const DATA_FOLDER_WRITE_RIGHTS_MASK = 0x500d0150;
 /** SYSTEM, Administrators and TrustedInstaller: the only ones trusted to change what SYSTEM runs. */
 export const TRUSTED_SIDS = ["S-1-5-18", "S-1-5-32-544", "S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464"];
 export const UNSAFE_PERMISSIONS_TEXT = "Permissões inseguras em {0}: {1} pode alterá-lo. A instalação do serviço foi interrompida.";
+export const UNSAFE_PROGRAM_FOLDER_TEXT =
+  "A pasta do programa {0} pode ser alterada por {1}: o serviço roda como SYSTEM e não pode executar código dela. Instale o Corvane em uma pasta protegida (por exemplo, Arquivos de Programas) e tente de novo.";
+/** CREATOR OWNER: an inherit-only entry that only reaches whoever could create the item in the first place. */
+const CREATOR_OWNER_SID = "S-1-3-0";
 
 /**
  * Fails when anyone but the trusted owners may change the item: its owner, and every allow entry that
  * applies to the item itself, are read back after the permissions were set.
  */
+/**
+ * Fails with the text when anyone but the trusted owners may change the item: its owner and every allow
+ * entry are read back. Entries that only reach the item's children count too when -Children is given.
+ */
 export const ASSERT_TRUSTED_FUNCTION = [
-  "function Assert-Trusted([string]$Item, [long]$Forbidden) {",
+  "function Assert-Trusted([string]$Item, [long]$Forbidden, [string]$Text, [switch]$Children) {",
   `  $trusted = @(${TRUSTED_SIDS.map((sid) => powerShellString(sid)).join(", ")})`,
   "  $acl = (Get-Item -LiteralPath $Item -Force).GetAccessControl()",
   "  $sidType = [System.Security.Principal.SecurityIdentifier]",
   "  $owner = $acl.GetOwner($sidType).Value",
-  `  if ($trusted -notcontains $owner) { throw (${powerShellString(UNSAFE_PERMISSIONS_TEXT)} -f $Item, $owner) }`,
+  "  if ($trusted -notcontains $owner) { throw ($Text -f $Item, $owner) }",
   "  foreach ($rule in $acl.GetAccessRules($true, $true, $sidType)) {",
-  "    if ($rule.AccessControlType -ne 'Allow' -or $trusted -contains $rule.IdentityReference.Value) { continue }",
-  "    if ($rule.PropagationFlags -band [System.Security.AccessControl.PropagationFlags]::InheritOnly) { continue }",
-  `    if (([long]$rule.FileSystemRights -band $Forbidden) -ne 0) { throw (${powerShellString(UNSAFE_PERMISSIONS_TEXT)} -f $Item, $rule.IdentityReference.Value) }`,
+  "    $sid = $rule.IdentityReference.Value",
+  `    if ($rule.AccessControlType -ne 'Allow' -or $trusted -contains $sid -or $sid -eq ${powerShellString(CREATOR_OWNER_SID)}) { continue }`,
+  "    if (-not $Children -and ($rule.PropagationFlags -band [System.Security.AccessControl.PropagationFlags]::InheritOnly)) { continue }",
+  "    if (([long]$rule.FileSystemRights -band $Forbidden) -ne 0) { throw ($Text -f $Item, $sid) }",
   "  }",
   "}",
 ].join("\n");
@@ -106,8 +116,11 @@ export function installServiceScript(values: InstallScriptValues): string {
     `$tempConfig = ${lit(values.tempConfigPath ?? "")}`,
     `$sourceProgram = ${lit(values.sourceProgram)}`,
     `$installedProgram = ${lit(installedProgram)}`,
-    `$agentExecutable = ${lit(values.agentExecutable)}`,
+    `$agentTarget = ${lit(serviceTargetText(values.agent))}`,
+    `$unsafeText = ${lit(UNSAFE_PERMISSIONS_TEXT)}`,
     "$utf8 = New-Object System.Text.UTF8Encoding($false)",
+    // SYSTEM will run this code: nobody else may be able to change it, down to the last file.
+    ...agentProgramFolders(values.agent).map((folder) => `Assert-Trusted ${lit(folder)} ${WRITE_RIGHTS_MASK} ${lit(UNSAFE_PROGRAM_FOLDER_TEXT)} -Children`),
     "$reparse = [System.IO.FileAttributes]::ReparsePoint",
     // The unelevated configuration sync may have created the folder, owned by the user, or a link in its place.
     "if ((Test-Path -LiteralPath $dataDir) -and (([System.IO.File]::GetAttributes($dataDir) -band $reparse) -ne 0)) { [System.IO.Directory]::Delete($dataDir) }",
@@ -143,13 +156,13 @@ export function installServiceScript(values: InstallScriptValues): string {
     "if (Test-Path -LiteralPath $targetFile) { [System.IO.File]::Delete($targetFile) }",
     "$targetSecurity = New-Object System.Security.AccessControl.FileSecurity",
     `$targetSecurity.SetSecurityDescriptorSddlForm(${lit(TARGET_FILE_SDDL)})`,
-    "$targetBytes = $utf8.GetBytes($agentExecutable)",
+    "$targetBytes = $utf8.GetBytes($agentTarget)",
     "$stream = New-Object System.IO.FileStream($targetFile, [System.IO.FileMode]::CreateNew, [System.Security.AccessControl.FileSystemRights]::Write, [System.IO.FileShare]::None, 4096, [System.IO.FileOptions]::None, $targetSecurity)",
     "try { $stream.Write($targetBytes, 0, $targetBytes.Length) } finally { $stream.Dispose() }",
-    `Assert-Trusted $dataDir ${DATA_FOLDER_WRITE_RIGHTS_MASK}`,
-    `Assert-Trusted $serviceDir ${WRITE_RIGHTS_MASK}`,
-    `Assert-Trusted $installedProgram ${WRITE_RIGHTS_MASK}`,
-    `Assert-Trusted $targetFile ${WRITE_RIGHTS_MASK}`,
+    `Assert-Trusted $dataDir ${DATA_FOLDER_WRITE_RIGHTS_MASK} $unsafeText`,
+    `Assert-Trusted $serviceDir ${WRITE_RIGHTS_MASK} $unsafeText`,
+    `Assert-Trusted $installedProgram ${WRITE_RIGHTS_MASK} $unsafeText`,
+    `Assert-Trusted $targetFile ${WRITE_RIGHTS_MASK} $unsafeText`,
     `$policyKey = ${lit(POLICY_KEY)}`,
     "if (-not (Test-Path -LiteralPath $policyKey)) { New-Item -Path $policyKey -Force | Out-Null }",
     "Set-ItemProperty -Path $policyKey -Name 'SoftwareSASGeneration' -Value 3 -Type DWord",

@@ -17,6 +17,7 @@ import {
   TRUSTED_SIDS,
   UNINSTALL_SERVICE_SCRIPT,
   UNSAFE_PERMISSIONS_TEXT,
+  UNSAFE_PROGRAM_FOLDER_TEXT,
   WRITE_RIGHTS_MASK,
 } from "./serviceScripts.js";
 import { INSTALL_SCRIPT_TIMEOUT_MS, UNINSTALL_SCRIPT_TIMEOUT_MS } from "./windowsService.js";
@@ -87,6 +88,13 @@ describe("the Windows service", () => {
     // The cache was cleared: the next plain question measures again.
     await privilege.getPrivilegeStatus();
     expect(runs.filter(isStatusRun)).toHaveLength(2);
+  });
+
+  it("started by Node from a checkout, has the service start the entry script too", async () => {
+    const entryScript = "C:\\dev\\corvane\\bin\\corvane";
+    const { privilege, scripts } = service({ isAdmin: true, overrides: { execPath: "C:\\Program Files\\nodejs\\node.exe", entryScript } });
+    await privilege.installWindowsService();
+    expect(powerShellLiterals(scripts()[0]!).values).toContain(`C:\\Program Files\\nodejs\\node.exe\r\n${entryScript}`);
   });
 
   it("without administrator rights installs through the elevation prompt with its own prefix", async () => {
@@ -166,7 +174,7 @@ describe("the installation script", () => {
     machineConfigPath: "C:\\ProgramData\\Tessaly\\tessaly-config.json",
     tempConfigPath: "C:\\Users\\ana\\AppData\\Local\\Temp\\tessaly-cfg-42.json",
     sourceProgram: "C:\\Program Files\\Corvane\\resources\\service\\TessalyService.exe",
-    agentExecutable: "C:\\Program Files\\Corvane\\Corvane.exe",
+    agent: { executable: "C:\\Program Files\\Corvane\\Corvane.exe" },
   };
 
   it("runs every step in order, stopping at the first error", () => {
@@ -241,12 +249,12 @@ describe("the installation script", () => {
     expect(script).toContain(ASSERT_TRUSTED_FUNCTION);
     const { values: literals, code } = powerShellLiterals(ASSERT_TRUSTED_FUNCTION);
     expect(literals.slice(0, 3)).toEqual(TRUSTED_SIDS);
-    expect(literals).toContain(UNSAFE_PERMISSIONS_TEXT);
+    expect(powerShellLiterals(script).values).toContain(UNSAFE_PERMISSIONS_TEXT);
     // The owner and every allow entry that applies to the item itself count; deny and inherit-only ones do not.
-    expect(code).toContain("$trusted -notcontains $owner");
-    expect(code).toContain("PropagationFlags]::InheritOnly) { continue }");
-    expect(code).toContain("([long]$rule.FileSystemRights -band $Forbidden) -ne 0");
-    const checks = [...script.matchAll(/^Assert-Trusted (\$\w+) (\d+)$/gm)].map((match) => [match[1], Number(match[2])]);
+    expect(code).toContain("if ($trusted -notcontains $owner) { throw ($Text -f $Item, $owner) }");
+    expect(code).toContain("PropagationFlags]::InheritOnly)) { continue }");
+    expect(code).toContain("if (([long]$rule.FileSystemRights -band $Forbidden) -ne 0) { throw ($Text -f $Item, $sid) }");
+    const checks = [...script.matchAll(/^Assert-Trusted (\$\w+) (\d+) \$unsafeText$/gm)].map((match) => [match[1], Number(match[2])]);
     expect(checks).toEqual([
       ["$dataDir", DATA_FOLDER_WRITE_RIGHTS_MASK],
       ["$serviceDir", WRITE_RIGHTS_MASK],
@@ -259,10 +267,31 @@ describe("the installation script", () => {
     expect(WRITE_RIGHTS_MASK & 0x1200a9).toBe(0);
   });
 
+  it("refuses, before it changes anything, program folders that anyone else may change, and writes both lines under Node", () => {
+    const agent = { executable: "C:\\Program Files\\nodejs\\node.exe", script: "C:\\Program Files\\Corvane\\bin\\corvane" };
+    const script = installServiceScript({ ...values, agent });
+    const folderChecks = script.split("\n").filter((line) => line.endsWith(" -Children"));
+    expect(folderChecks.map((line) => powerShellLiterals(line).values)).toEqual([
+      ["C:\\Program Files\\nodejs", UNSAFE_PROGRAM_FOLDER_TEXT],
+      ["C:\\Program Files\\Corvane", UNSAFE_PROGRAM_FOLDER_TEXT],
+    ]);
+    for (const line of folderChecks) expect(line).toContain(` ${WRITE_RIGHTS_MASK} `);
+    expect(script.indexOf(folderChecks[1]!)).toBeLessThan(script.indexOf("CreateDirectory($dataDir)"));
+    // Entries that only reach the folder's files count for a program folder; CREATOR OWNER's do not.
+    expect(ASSERT_TRUSTED_FUNCTION).toContain("if (-not $Children -and ($rule.PropagationFlags");
+    expect(powerShellLiterals(ASSERT_TRUSTED_FUNCTION).values).toContain("S-1-3-0");
+    const target = /^\$agentTarget = .*$/ms.exec(script)![0];
+    expect(powerShellLiterals(target.split("\n$")[0]!).values[0]).toBe(`${agent.executable}\r\n${agent.script}`);
+    // A packaged executable: one line, and only its own folder is checked.
+    const packaged = installServiceScript(values);
+    expect(packaged).toContain("$agentTarget = 'C:\\Program Files\\Corvane\\Corvane.exe'\n");
+    expect(packaged.split("\n").filter((line) => line.endsWith(" -Children"))).toHaveLength(1);
+  });
+
   it("keeps every hostile path a literal, unchanged, that runs nothing", () => {
     for (const hostile of HOSTILE_VALUES) {
       const dataDir = path.win32.join(hostile, "Tessaly");
-      const script = installServiceScript({ ...values, dataDir, agentExecutable: hostile, sourceProgram: hostile, tempConfigPath: hostile });
+      const script = installServiceScript({ ...values, dataDir, agent: { executable: hostile }, sourceProgram: hostile, tempConfigPath: hostile });
       const { values: literals, code } = powerShellLiterals(script);
       expect(literals).toContain(hostile);
       expect(literals).toContain(`${dataDir}\\service`);
