@@ -65,6 +65,9 @@ describe.skipIf(!exe)("TessalyService under Wine", () => {
     ["not UTF-8", Buffer.from([0x43, 0x3a, 0x5c, 0xff, 0xfe, 0x2e, 0x65]), "UTF-8"],
     ["holding a quote that would add arguments", 'C:\\x.exe" --evil "', "válido"],
     ["of three lines", "C:\\node.exe\r\nC:\\app\\bin\\corvane\r\nC:\\evil.js", "duas linhas"],
+    ["naming a relative executable", "Corvane.exe", "absolutos"],
+    ["naming a relative entry script", "C:\\node.exe\r\nbin\\corvane", "absolutos"],
+    ["naming an executable relative to the current drive", "\\Corvane\\Corvane.exe", "absolutos"],
   ])("refuses a target file %s", async (_, content, message) => {
     rmSync(targetFile, { force: true });
     if (content !== undefined) writeFileSync(targetFile, content);

@@ -67,6 +67,12 @@ static void note(const wchar_t *what, DWORD error) {
 
 static BOOL isSpace(wchar_t c) { return c == L' ' || c == L'\t' || c == L'\r' || c == L'\n' || c == 0xFEFF; }
 
+/* X:\... or \\server\share\...: a relative name would be looked up from wherever the service happens to run. */
+static BOOL isAbsolute(const wchar_t *path) {
+  BOOL drive = ((path[0] >= L'A' && path[0] <= L'Z') || (path[0] >= L'a' && path[0] <= L'z')) && path[1] == L':' && path[2] == L'\\';
+  return drive || (path[0] == L'\\' && path[1] == L'\\' && path[2] != 0);
+}
+
 /* The target file's path, or FALSE when the machine data folder is unknown or too long. */
 static BOOL targetFilePath(wchar_t *path, DWORD capacity) {
   /* The known folder, not %ProgramData%: a service's environment need not have it right. */
@@ -94,7 +100,9 @@ static wchar_t *readTarget(const wchar_t **script, const wchar_t **problem) {
     *problem = L"pasta de dados da máquina (%PROGRAMDATA%) inválida";
     return NULL;
   }
-  HANDLE handle = CreateFileW(file, GENERIC_READ, FILE_SHARE_READ, NULL, OPEN_EXISTING, FILE_ATTRIBUTE_NORMAL, NULL);
+  /* Any sharing: an installer replacing the file at that moment must not fail, nor make this read fail. */
+  HANDLE handle = CreateFileW(file, GENERIC_READ, FILE_SHARE_READ | FILE_SHARE_WRITE | FILE_SHARE_DELETE, NULL, OPEN_EXISTING,
+                              FILE_ATTRIBUTE_NORMAL, NULL);
   if (handle == INVALID_HANDLE_VALUE) {
     *problem = L"service-target.txt não encontrado";
     return NULL;
@@ -145,6 +153,12 @@ static wchar_t *readTarget(const wchar_t **script, const wchar_t **problem) {
       }
     }
     *script = second;
+  }
+  if (!isAbsolute(text) || (*script && !isAbsolute(*script))) {
+    HeapFree(GetProcessHeap(), 0, text);
+    *script = NULL;
+    *problem = L"service-target.txt deve conter caminhos absolutos";
+    return NULL;
   }
   return text;
 }
@@ -212,6 +226,9 @@ static void endAgent(Agent *agent) {
   if (agent->job) {
     TerminateJobObject(agent->job, 0);
     CloseHandle(agent->job);
+  } else if (agent->process) {
+    /* No job could hold it: end the agent itself at least. */
+    TerminateProcess(agent->process, 0);
   }
   if (agent->process) {
     WaitForSingleObject(agent->process, STOP_WAIT_MS);
@@ -264,8 +281,14 @@ static BOOL startAgent(DWORD session, Agent *agent) {
       JOBOBJECT_EXTENDED_LIMIT_INFORMATION limits;
       ZeroMemory(&limits, sizeof(limits));
       limits.BasicLimitInformation.LimitFlags = JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE;
-      SetInformationJobObject(agent->job, JobObjectExtendedLimitInformation, &limits, sizeof(limits));
-      AssignProcessToJobObject(agent->job, info.hProcess);
+      if (!SetInformationJobObject(agent->job, JobObjectExtendedLimitInformation, &limits, sizeof(limits)) ||
+          !AssignProcessToJobObject(agent->job, info.hProcess)) {
+        note(L"não foi possível pôr o agente em um job", GetLastError());
+        CloseHandle(agent->job);
+        agent->job = NULL;
+      }
+    } else {
+      note(L"CreateJobObject falhou", GetLastError());
     }
     ResumeThread(info.hThread);
     CloseHandle(info.hThread);

@@ -40,7 +40,8 @@ describe("running with elevation", () => {
 
     const { values, code } = powerShellLiterals(seen!.launcher);
     expect(code).toContain("Start-Process -FilePath <lit> -ArgumentList <lit> -Verb RunAs -WindowStyle Hidden -Wait -PassThru");
-    expect(code).toContain("exit $child.ExitCode");
+    // A run whose end was not seen has no exit code, and `exit $null` would be a success.
+    expect(code).toContain("if ($null -eq $child.ExitCode) { exit 1 }\nexit $child.ExitCode");
     expect(code).toContain(`exit ${ELEVATION_REFUSED_EXIT_CODE}`);
     expect(values[1]).toBe(POWERSHELL);
     expect(parseWindowsCommandLine(values[2]!)).toEqual(["-NoProfile", "-ExecutionPolicy", "Bypass", "-File", seen!.file]);

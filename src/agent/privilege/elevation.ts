@@ -49,6 +49,8 @@ export function elevationLauncherScript(powerShellExe: string, scriptFile: strin
     "}",
     `$errorFile = ${powerShellString(errorFile)}`,
     "if (Test-Path -LiteralPath $errorFile) { [Console]::Error.WriteLine([System.IO.File]::ReadAllText($errorFile)) }",
+    // No exit code means the run was not seen to end: that is no success.
+    "if ($null -eq $child.ExitCode) { exit 1 }",
     "exit $child.ExitCode",
   ].join("\n");
 }

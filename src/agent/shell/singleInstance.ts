@@ -30,6 +30,8 @@ export interface SingleInstanceOptions {
   onSecondInstance: () => void;
   /** In a start that gives way: runs just before it asks the running instance to come to front. */
   beforeShow?: () => void;
+  /** False: a start that gives way only checks the running instance, without bringing it to front. */
+  showRunning?: boolean;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   connectionTimeoutMs?: number;
@@ -242,7 +244,7 @@ export async function acquireSingleInstanceLock(userDataDir: string, options: Si
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
       }
-      const found = await probe(socketPath, true, timeoutMs, options.beforeShow);
+      const found = await probe(socketPath, options.showRunning ?? true, timeoutMs, options.beforeShow);
       if (found === "denied") log("o soquete de instância recusou a conexão (outra instância, com outros direitos, o mantém)");
       if (found !== "stale") return { acquired: false };
       // A named pipe vanishes with its owner; only a socket file can be left behind.
