@@ -35,6 +35,12 @@ function nativeCalls(script: string): { program: string; args: string[] }[] {
   return calls;
 }
 
+/** The temporary script an elevation launcher has the elevated PowerShell check and run. */
+function elevatedScriptFile(launcherArgs: readonly string[]): string | undefined {
+  const elevatedArgs = parseWindowsCommandLine(powerShellLiterals(decodedScript(launcherArgs)).values[2]!);
+  return powerShellLiterals(decodedScript(elevatedArgs)).values.find((value) => value.endsWith(".ps1"));
+}
+
 describe("the Windows service", () => {
   let dir: string;
   let synced: number;
@@ -101,9 +107,7 @@ describe("the Windows service", () => {
     const { privilege, runs } = service({ isAdmin: false });
     const result = await privilege.installWindowsService();
     expect(result.ok).toBe(true);
-    const launcher = powerShellLiterals(decodedScript(runs[1]!.args)).values;
-    const scriptFile = parseWindowsCommandLine(launcher.find((value) => value.includes("-File"))!).at(-1)!;
-    expect(scriptFile).toBe(join(dir, "tessaly-svc-install-42.ps1"));
+    expect(elevatedScriptFile(runs[1]!.args)).toBe(join(dir, "tessaly-svc-install-42.ps1"));
     expect(readdirSync(dir)).toEqual(["machine.json"]);
   });
 
@@ -153,7 +157,7 @@ describe("the Windows service", () => {
 
     const user = service({ isAdmin: false, answer: { code: 1223 } });
     expect(await user.privilege.uninstallWindowsService()).toEqual({ ok: false, message: PRIVILEGE_TEXTS.serviceRemoveFailed });
-    expect(decodedScript(user.runs[1]!.args)).toContain("tessaly-svc-remove-42.ps1");
+    expect(elevatedScriptFile(user.runs[1]!.args)).toBe(join(dir, "tessaly-svc-remove-42.ps1"));
     expect(await service({ isAdmin: true, overrides: { platform: "linux" } }).privilege.uninstallWindowsService()).toEqual({
       ok: false,
       message: PRIVILEGE_TEXTS.removeWindowsOnly,
