@@ -114,4 +114,18 @@ describe("privileges on the page", () => {
     await expect.poll(() => page.getByTestId("info-banner").textContent(), WAIT).toContain("✓ Você já está na versão mais recente (1.2.3).");
     await page.close();
   });
+
+  it("run by the service itself, keeps the service buttons disabled and says where to change the service", async () => {
+    const page = await open({ platform: "win32", statuses: [{ ...PLAIN, isSystem: true, isAdmin: true, serviceInstalled: true, serviceRunning: true }] });
+    await page.getByTestId("privilege-status").waitFor(WAIT);
+    await page.getByRole("button", { name: "Configurações" }).click();
+    await page.getByRole("button", { name: "🔐 Acesso Técnico (TI)" }).click();
+    await page.getByTestId("windows-service-box").waitFor(WAIT);
+    expect(await page.getByTestId("service-install").isDisabled()).toBe(true);
+    expect(await page.getByTestId("service-remove").isDisabled()).toBe(true);
+    expect(await page.getByTestId("service-agent-hint").textContent()).toBe(
+      "Rodando pelo próprio serviço: para instalar, reinstalar ou remover o serviço, abra o Corvane como Administrador fora do serviço.",
+    );
+    await page.close();
+  });
 });

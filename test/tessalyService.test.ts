@@ -38,14 +38,25 @@ describe.skipIf(!exe)("TessalyService under Wine", () => {
   }, WINE_START_MS);
 
   it.each([
-    ["UTF-8 with a byte-order mark and a line end", "\ufeff  C:\\Program Files\\João $x `y`\\Corvane.exe\r\n", "C:\\Program Files\\João $x `y`\\Corvane.exe"],
-    ["UTF-8 without a mark", "C:\\Área\\Corvane.exe", "C:\\Área\\Corvane.exe"],
-  ])("prints the target written as %s, and the command it starts it with", async (_, text, path) => {
+    [
+      "UTF-8 with a byte-order mark and a line end",
+      "\ufeff  C:\\Program Files\\João $x `y`\\Corvane.exe\r\n",
+      "C:\\Program Files\\João $x `y`\\Corvane.exe\n",
+      '"C:\\Program Files\\João $x `y`\\Corvane.exe" start --service-managed',
+    ],
+    ["UTF-8 without a mark", "C:\\Área\\Corvane.exe", "C:\\Área\\Corvane.exe\n", '"C:\\Área\\Corvane.exe" start --service-managed'],
+    [
+      "Node and the entry script of a checkout on a second line",
+      "C:\\Program Files\\nodejs\\node.exe \r\n C:\\Program Files\\Corvane\\bin\\corvane\r\n",
+      "C:\\Program Files\\nodejs\\node.exe\nC:\\Program Files\\Corvane\\bin\\corvane\n",
+      '"C:\\Program Files\\nodejs\\node.exe" "C:\\Program Files\\Corvane\\bin\\corvane" start --service-managed',
+    ],
+  ])("prints the target written as %s, and the command it starts it with", async (_, text, printed, command) => {
     writeFileSync(targetFile, text, "utf8");
     const target = await runUnderWine(exe!, ["--print-target"]);
-    expect(target).toMatchObject({ code: 0, stdout: `${path}\n` });
-    const command = await runUnderWine(exe!, ["--print-command"]);
-    expect(command.stdout).toBe(`"${path}" start --service-managed\n`);
+    expect(target).toMatchObject({ code: 0, stdout: printed });
+    const started = await runUnderWine(exe!, ["--print-command"]);
+    expect(started.stdout).toBe(`${command}\n`);
   }, WINE_START_MS);
 
   it.each([
@@ -53,6 +64,10 @@ describe.skipIf(!exe)("TessalyService under Wine", () => {
     ["empty", "  \r\n", "válido"],
     ["not UTF-8", Buffer.from([0x43, 0x3a, 0x5c, 0xff, 0xfe, 0x2e, 0x65]), "UTF-8"],
     ["holding a quote that would add arguments", 'C:\\x.exe" --evil "', "válido"],
+    ["of three lines", "C:\\node.exe\r\nC:\\app\\bin\\corvane\r\nC:\\evil.js", "duas linhas"],
+    ["naming a relative executable", "Corvane.exe", "absolutos"],
+    ["naming a relative entry script", "C:\\node.exe\r\nbin\\corvane", "absolutos"],
+    ["naming an executable relative to the current drive", "\\Corvane\\Corvane.exe", "absolutos"],
   ])("refuses a target file %s", async (_, content, message) => {
     rmSync(targetFile, { force: true });
     if (content !== undefined) writeFileSync(targetFile, content);

@@ -114,10 +114,11 @@ export async function startAgent(options: AgentStartOptions): Promise<AgentStart
   // 5. One instance per user-data folder; a second start raises the first window.
   let bringWindowToFront: () => void = () => undefined;
   const lock = await acquireLockAfterHandOver(
-    () =>
+    (showRunning) =>
       acquireSingleInstanceLock(userDataDir, {
         onSecondInstance: () => bringWindowToFront(),
         beforeShow: () => lendForegroundToRunningAgent(),
+        showRunning,
       }),
     argv,
   );

@@ -2,7 +2,8 @@
  * TessalyService: the Windows service that keeps the Corvane agent running as SYSTEM in the interactive
  * session, so it can reach the logon screen, the lock screen, elevation prompts and Ctrl+Alt+Del.
  *
- * It reads the agent's executable from %PROGRAMDATA%\Tessaly\service-target.txt (UTF-8), starts it with
+ * It reads the agent's executable from %PROGRAMDATA%\Tessaly\service-target.txt (UTF-8; a second line names
+ * the entry script when the executable is Node running a checkout), starts it with
  * its own SYSTEM token moved into the active console session, starts it again when it exits (waiting
  * longer after each quick exit), moves it when the console session changes, and ends it when stopped.
  * Run from a console it offers --print-target and --print-command for checking an installation.
@@ -52,7 +53,8 @@ static void printLine(DWORD stream, const wchar_t *text) {
 static const wchar_t *USAGE =
     L"Uso: TessalyService.exe [--print-target | --print-command | --help]\n"
     L"Sem argumentos, roda como o serviço Windows TessalyService (iniciado pelo Windows).\n"
-    L"  --print-target   mostra o executável do agente lido de %PROGRAMDATA%\\Tessaly\\service-target.txt\n"
+    L"  --print-target   mostra o executável do agente (e o script de entrada, se houver) lido de\n"
+    L"                   %PROGRAMDATA%\\Tessaly\\service-target.txt\n"
     L"  --print-command  mostra a linha de comando com que o serviço inicia o agente\n"
     L"  --help           mostra esta ajuda";
 
@@ -64,6 +66,12 @@ static void note(const wchar_t *what, DWORD error) {
 }
 
 static BOOL isSpace(wchar_t c) { return c == L' ' || c == L'\t' || c == L'\r' || c == L'\n' || c == 0xFEFF; }
+
+/* X:\... or \\server\share\...: a relative name would be looked up from wherever the service happens to run. */
+static BOOL isAbsolute(const wchar_t *path) {
+  BOOL drive = ((path[0] >= L'A' && path[0] <= L'Z') || (path[0] >= L'a' && path[0] <= L'z')) && path[1] == L':' && path[2] == L'\\';
+  return drive || (path[0] == L'\\' && path[1] == L'\\' && path[2] != 0);
+}
 
 /* The target file's path, or FALSE when the machine data folder is unknown or too long. */
 static BOOL targetFilePath(wchar_t *path, DWORD capacity) {
@@ -80,17 +88,21 @@ static BOOL targetFilePath(wchar_t *path, DWORD capacity) {
 }
 
 /*
- * The agent's executable as the target file names it: UTF-8 (a byte-order mark allowed), surrounding
- * blanks and line ends dropped. A text that is not UTF-8, empty, or holds a quote is refused: a quote
- * could end the quoted program name and add arguments of its own. The caller frees the answer.
+ * The agent's executable as the target file names it, and in *script the entry script of its optional
+ * second line (or NULL): UTF-8 (a byte-order mark allowed), surrounding blanks and line ends dropped. A
+ * text that is not UTF-8, empty, of more than two lines, or holds a quote is refused: a quote could end a
+ * quoted name and add arguments of its own. The caller frees the answer (the script lives inside it).
  */
-static wchar_t *readTarget(const wchar_t **problem) {
+static wchar_t *readTarget(const wchar_t **script, const wchar_t **problem) {
+  *script = NULL;
   wchar_t file[MAX_PATH + 64];
   if (!targetFilePath(file, MAX_PATH + 64)) {
     *problem = L"pasta de dados da máquina (%PROGRAMDATA%) inválida";
     return NULL;
   }
-  HANDLE handle = CreateFileW(file, GENERIC_READ, FILE_SHARE_READ, NULL, OPEN_EXISTING, FILE_ATTRIBUTE_NORMAL, NULL);
+  /* Any sharing: an installer replacing the file at that moment must not fail, nor make this read fail. */
+  HANDLE handle = CreateFileW(file, GENERIC_READ, FILE_SHARE_READ | FILE_SHARE_WRITE | FILE_SHARE_DELETE, NULL, OPEN_EXISTING,
+                              FILE_ATTRIBUTE_NORMAL, NULL);
   if (handle == INVALID_HANDLE_VALUE) {
     *problem = L"service-target.txt não encontrado";
     return NULL;
@@ -126,17 +138,46 @@ static wchar_t *readTarget(const wchar_t **problem) {
   }
   MoveMemory(text, text + start, (SIZE_T)(end - start) * sizeof(wchar_t));
   text[end - start] = 0;
+  wchar_t *lineEnd = text;
+  while (*lineEnd && *lineEnd != L'\r' && *lineEnd != L'\n') lineEnd++;
+  if (*lineEnd) {
+    wchar_t *second = lineEnd;
+    while (isSpace(*second)) second++;
+    while (lineEnd > text && isSpace(lineEnd[-1])) lineEnd--;
+    *lineEnd = 0;
+    for (const wchar_t *c = second; *c; c++) {
+      if (*c == L'\r' || *c == L'\n') {
+        HeapFree(GetProcessHeap(), 0, text);
+        *problem = L"service-target.txt tem mais de duas linhas";
+        return NULL;
+      }
+    }
+    *script = second;
+  }
+  if (!isAbsolute(text) || (*script && !isAbsolute(*script))) {
+    HeapFree(GetProcessHeap(), 0, text);
+    *script = NULL;
+    *problem = L"service-target.txt deve conter caminhos absolutos";
+    return NULL;
+  }
   return text;
 }
 
-/* "target" start --service-managed: the program name quoted, which a quote-free path keeps whole. */
-static wchar_t *agentCommandLine(const wchar_t *target) {
-  SIZE_T chars = (SIZE_T)lstrlenW(target) + (SIZE_T)lstrlenW(AGENT_ARGUMENTS) + 3;
+/*
+ * "target" ["script"] start --service-managed: each name quoted, which a quote-free path keeps whole.
+ */
+static wchar_t *agentCommandLine(const wchar_t *target, const wchar_t *script) {
+  SIZE_T chars = (SIZE_T)lstrlenW(target) + (script ? (SIZE_T)lstrlenW(script) + 3 : 0) + (SIZE_T)lstrlenW(AGENT_ARGUMENTS) + 3;
   wchar_t *line = (wchar_t *)HeapAlloc(GetProcessHeap(), 0, chars * sizeof(wchar_t));
   if (!line) return NULL;
   lstrcpyW(line, L"\"");
   lstrcatW(line, target);
   lstrcatW(line, L"\"");
+  if (script) {
+    lstrcatW(line, L" \"");
+    lstrcatW(line, script);
+    lstrcatW(line, L"\"");
+  }
   lstrcatW(line, AGENT_ARGUMENTS);
   return line;
 }
@@ -185,6 +226,9 @@ static void endAgent(Agent *agent) {
   if (agent->job) {
     TerminateJobObject(agent->job, 0);
     CloseHandle(agent->job);
+  } else if (agent->process) {
+    /* No job could hold it: end the agent itself at least. */
+    TerminateProcess(agent->process, 0);
   }
   if (agent->process) {
     WaitForSingleObject(agent->process, STOP_WAIT_MS);
@@ -196,12 +240,13 @@ static void endAgent(Agent *agent) {
 /* Our own SYSTEM token, moved into the session, starts the agent on that session's interactive desktop. */
 static BOOL startAgent(DWORD session, Agent *agent) {
   const wchar_t *problem = NULL;
-  wchar_t *target = readTarget(&problem);
+  const wchar_t *script = NULL;
+  wchar_t *target = readTarget(&script, &problem);
   if (!target) {
     note(problem, 0);
     return FALSE;
   }
-  wchar_t *line = agentCommandLine(target);
+  wchar_t *line = agentCommandLine(target, script);
   HANDLE own = NULL;
   HANDLE token = NULL;
   void *environment = NULL;
@@ -236,8 +281,14 @@ static BOOL startAgent(DWORD session, Agent *agent) {
       JOBOBJECT_EXTENDED_LIMIT_INFORMATION limits;
       ZeroMemory(&limits, sizeof(limits));
       limits.BasicLimitInformation.LimitFlags = JOB_OBJECT_LIMIT_KILL_ON_JOB_CLOSE;
-      SetInformationJobObject(agent->job, JobObjectExtendedLimitInformation, &limits, sizeof(limits));
-      AssignProcessToJobObject(agent->job, info.hProcess);
+      if (!SetInformationJobObject(agent->job, JobObjectExtendedLimitInformation, &limits, sizeof(limits)) ||
+          !AssignProcessToJobObject(agent->job, info.hProcess)) {
+        note(L"não foi possível pôr o agente em um job", GetLastError());
+        CloseHandle(agent->job);
+        agent->job = NULL;
+      }
+    } else {
+      note(L"CreateJobObject falhou", GetLastError());
     }
     ResumeThread(info.hThread);
     CloseHandle(info.hThread);
@@ -312,13 +363,15 @@ static void WINAPI serviceMain(DWORD argc, LPWSTR *argv) {
 
 static int printTarget(BOOL asCommand) {
   const wchar_t *problem = NULL;
-  wchar_t *target = readTarget(&problem);
+  const wchar_t *script = NULL;
+  wchar_t *target = readTarget(&script, &problem);
   if (!target) {
     printLine(STD_ERROR_HANDLE, problem);
     return EXIT_NO_TARGET;
   }
-  wchar_t *line = asCommand ? agentCommandLine(target) : NULL;
+  wchar_t *line = asCommand ? agentCommandLine(target, script) : NULL;
   printLine(STD_OUTPUT_HANDLE, line ? line : target);
+  if (!asCommand && script) printLine(STD_OUTPUT_HANDLE, script);
   if (line) HeapFree(GetProcessHeap(), 0, line);
   HeapFree(GetProcessHeap(), 0, target);
   return EXIT_OK;

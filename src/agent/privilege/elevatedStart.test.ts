@@ -11,12 +11,16 @@ function clock() {
 }
 
 describe("the elevated instance's lock", () => {
-  it("waits for the launching instance to let go of the lock", async () => {
+  it("waits for the launching instance to let go of the lock, never bringing it to front meanwhile", async () => {
     const answers = [HELD, HELD, HELD, FREE];
-    let asked = 0;
-    const lock = await acquireLockAfterHandOver(async () => answers[asked++]!, ["start", "--elevated"], clock());
+    const shown: boolean[] = [];
+    const lock = await acquireLockAfterHandOver(async (show) => (shown.push(show), answers[shown.length - 1]!), ["start", "--elevated"], clock());
     expect(lock.acquired).toBe(true);
-    expect(asked).toBe(4);
+    expect(shown).toEqual([false, false, false, false]);
+    // A plain start that gives way brings the running instance to front.
+    const plain: boolean[] = [];
+    await acquireLockAfterHandOver(async (show) => (plain.push(show), HELD), ["start"], clock());
+    expect(plain).toEqual([true]);
   });
 
   it("gives way at once without the flag, and after the wait with it", async () => {

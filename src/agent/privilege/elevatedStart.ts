@@ -22,17 +22,21 @@ const REAL_TIMING: LockWaitTiming = {
   sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
 };
 
+/**
+ * `acquire(show)`: with `show` false a start that finds the lock held does not ask its holder to come to
+ * front. The elevated start never does: the holder is the instance on its way out, already in view.
+ */
 export async function acquireLockAfterHandOver(
-  acquire: () => Promise<SingleInstanceLock>,
+  acquire: (show: boolean) => Promise<SingleInstanceLock>,
   argv: readonly string[],
   timing: LockWaitTiming = REAL_TIMING,
 ): Promise<SingleInstanceLock> {
-  let lock = await acquire();
-  if (!argv.includes(ELEVATED_FLAG)) return lock;
+  if (!argv.includes(ELEVATED_FLAG)) return acquire(true);
+  let lock = await acquire(false);
   const deadline = timing.now() + timing.waitMs;
   while (!lock.acquired && timing.now() < deadline) {
     await timing.sleep(timing.retryMs);
-    lock = await acquire();
+    lock = await acquire(false);
   }
   return lock;
 }

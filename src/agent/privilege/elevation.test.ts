@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -5,7 +6,14 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { recordingRunner } from "../../../test/support/recordingRunner.js";
 import { decodedScript, parseWindowsCommandLine, powerShellLiterals } from "../../../test/support/powerShellScript.js";
 import type { CommandRunner } from "../system/runner.js";
-import { createRunElevated, ELEVATED_RUN_TIMEOUT_MS, ELEVATION_REFUSED_EXIT_CODE } from "./elevation.js";
+import {
+  checkedRunScript,
+  createRunElevated,
+  ELEVATED_RUN_TIMEOUT_MS,
+  elevatedScriptText,
+  ELEVATION_REFUSED_EXIT_CODE,
+  SCRIPT_CHANGED_TEXT,
+} from "./elevation.js";
 import { createRunPs } from "./runPs.js";
 
 const POWERSHELL = "C:\\Windows\\System32\\WindowsPowerShell\\v1.0\\powershell.exe";
@@ -22,7 +30,7 @@ describe("running with elevation", () => {
     return createRunElevated({ runPs: createRunPs(runner, { SystemRoot: "C:\\Windows" }), env: { SystemRoot: "C:\\Windows" }, tempDir, now: () => 1_700_000_000_123 });
   }
 
-  it("starts powershell.exe -File on a temporary UTF-8 script with the verb RunAs, waits, and deletes the script", async () => {
+  it("has the elevated PowerShell check the temporary script's SHA-256 and run the text it checked, then deletes the script", async () => {
     let seen: { launcher: string; file: string; bytes: Buffer } | undefined;
     const { run, runs } = recordingRunner((call) => {
       const launcher = decodedScript(call.args);
@@ -34,20 +42,43 @@ describe("running with elevation", () => {
     expect(result.ok).toBe(true);
     expect(runs[0]!.options.timeoutMs).toBe(ELEVATED_RUN_TIMEOUT_MS);
 
-    // The script file: UTF-8 with its byte-order mark, the script inside an error-catching frame.
-    expect(seen!.bytes.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
+    // The script file: UTF-8, the script inside an error-catching frame.
     expect(seen!.bytes.toString("utf8")).toContain("\ntry {\nWrite-Output 'Área'\n} catch {");
 
     const { values, code } = powerShellLiterals(seen!.launcher);
     expect(code).toContain("Start-Process -FilePath <lit> -ArgumentList <lit> -Verb RunAs -WindowStyle Hidden -Wait -PassThru");
-    expect(code).toContain("exit $child.ExitCode");
+    // A run whose end was not seen has no exit code, and `exit $null` would be a success.
+    expect(code).toContain("if ($null -eq $child.ExitCode) { exit 1 }\nexit $child.ExitCode");
     expect(code).toContain(`exit ${ELEVATION_REFUSED_EXIT_CODE}`);
     expect(values[1]).toBe(POWERSHELL);
-    expect(parseWindowsCommandLine(values[2]!)).toEqual(["-NoProfile", "-ExecutionPolicy", "Bypass", "-File", seen!.file]);
+    // The elevated side is given no file to run, only a fixed text holding the file's name and hash.
+    const elevatedArgs = parseWindowsCommandLine(values[2]!);
+    expect(elevatedArgs).not.toContain("-File");
+    const checked = decodedScript(elevatedArgs);
+    const sha256 = createHash("sha256").update(seen!.bytes).digest("hex").toUpperCase();
+    const literals = powerShellLiterals(checked);
+    expect(literals.values).toEqual(expect.arrayContaining([seen!.file, sha256, SCRIPT_CHANGED_TEXT]));
+    // Read once, compared, and the bytes compared are the bytes run.
+    expect(literals.code).toContain("$bytes = [System.IO.File]::ReadAllBytes(<lit>)");
+    expect(literals.code).toContain("ComputeHash($bytes)");
+    expect(literals.code).toContain("if ($hash -ne <lit>) {");
+    expect(literals.code).toContain("[ScriptBlock]::Create((New-Object System.Text.UTF8Encoding($false)).GetString($bytes))");
+    expect(checked.indexOf("if ($hash -ne")).toBeLessThan(checked.indexOf("[ScriptBlock]::Create"));
+    expect(literals.code.match(/ReadAllBytes/g)).toHaveLength(1);
     // The hostile folder appears only inside literals.
     expect(code).not.toContain("O'Brien");
     expect(code).not.toContain("$(x)");
     expect(readdirSync(tempDir)).toEqual([]);
+  });
+
+  it("writes the error file anew on both sides of the check, never into what stands under its name", () => {
+    const errorFile = "C:\\Temp\\x.err.txt";
+    for (const text of [elevatedScriptText("throw 'x'", errorFile), checkedRunScript("C:\\Temp\\x.ps1", "ab", errorFile)]) {
+      const { code, values } = powerShellLiterals(text);
+      expect(values.filter((value) => value === errorFile)).toHaveLength(2);
+      expect(code).toMatch(/\[System\.IO\.File\]::Delete\(<lit>\); .*FileStream\(<lit>, \[System\.IO\.FileMode\]::CreateNew\)/);
+      expect(code).not.toContain("WriteAllText");
+    }
   });
 
   it.each([

@@ -6,6 +6,7 @@ import type { PrivilegeOperationResult } from "../../shared/privilege.js";
 import { SHOW_WINDOW_TRIGGER_FILE, writeShowWindowTrigger, type ServiceAgentContext } from "../serviceAgent.js";
 import { createPrivilegeBridge, SERVICE_HANDOVER_DELAY_MS } from "./privilegeBridge.js";
 import type { PrivilegeOperations } from "./privilegeService.js";
+import { PRIVILEGE_TEXTS } from "./privilegeTexts.js";
 import { RELAUNCH_QUIT_DELAY_MS } from "./relaunch.js";
 
 const STATUS = { isAdmin: true, secureDesktopDisabled: false, isSystem: false, serviceInstalled: false, serviceRunning: false };
@@ -26,8 +27,14 @@ describe("the privilege operations over the bridge", () => {
         events.push(`status:${String(force)}`);
         return STATUS;
       },
-      installWindowsService: async () => options.install ?? { ok: true, message: "ok" },
-      uninstallWindowsService: async () => ({ ok: true, message: "removido" }),
+      installWindowsService: async () => {
+        events.push("install");
+        return options.install ?? { ok: true, message: "ok" };
+      },
+      uninstallWindowsService: async () => {
+        events.push("uninstall");
+        return { ok: true, message: "removido" };
+      },
       relaunchElevated: async (quitSoon) => {
         quitSoon();
         return { ok: true };
@@ -61,19 +68,28 @@ describe("the privilege operations over the bridge", () => {
     const { handlers, events, scheduled } = bridge();
     expect(await handlers.installWindowsService()).toEqual({ ok: true, message: "ok" });
     expect(scheduled.map((s) => s.delayMs)).toEqual([SERVICE_HANDOVER_DELAY_MS]);
-    expect(events).toEqual([]);
+    expect(events).toEqual(["install"]);
     scheduled[0]!.run();
-    expect(events).toEqual(["trigger", "quit"]);
+    expect(events).toEqual(["install", "trigger", "quit"]);
     expect(readFileSync(join(folder, SHOW_WINDOW_TRIGGER_FILE), "utf8")).toBe("7");
   });
 
   it.each([
     ["a failed installation", { install: { ok: false, message: "negado" } }],
-    ["the service agent itself", { serviceManaged: true }],
     ["another platform", { platform: "linux" as const }],
   ])("stays after %s", async (_, options) => {
     const { handlers, scheduled } = bridge(options);
     await handlers.installWindowsService();
+    expect(scheduled).toEqual([]);
+    expect(existsSync(join(folder, SHOW_WINDOW_TRIGGER_FILE))).toBe(false);
+  });
+
+  it("as the service agent refuses to install, reinstall or remove the service, which would end it half-way", async () => {
+    const { handlers, events, scheduled } = bridge({ serviceManaged: true });
+    const refused = { ok: false, message: PRIVILEGE_TEXTS.serviceAgentCannotChangeService };
+    expect(await handlers.installWindowsService()).toEqual(refused);
+    expect(await handlers.uninstallWindowsService()).toEqual(refused);
+    expect(events).toEqual([]);
     expect(scheduled).toEqual([]);
     expect(existsSync(join(folder, SHOW_WINDOW_TRIGGER_FILE))).toBe(false);
   });

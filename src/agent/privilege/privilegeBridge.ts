@@ -2,10 +2,13 @@
 import type { BridgeRequestHandlers } from "../../shared/bridge.js";
 import { isRecord } from "../../shared/wire.js";
 import type { PrivilegeOperations } from "./privilegeService.js";
+import { PRIVILEGE_TEXTS } from "./privilegeTexts.js";
 import { RELAUNCH_QUIT_DELAY_MS } from "./relaunch.js";
 
 /** Time for the new service agent to come up before this instance asks it for its window and quits. */
 export const SERVICE_HANDOVER_DELAY_MS = 2_500;
+
+const REFUSED_IN_SERVICE = { ok: false, message: PRIVILEGE_TEXTS.serviceAgentCannotChangeService } as const;
 
 export type PrivilegeBridgeHandlers = Pick<
   BridgeRequestHandlers,
@@ -15,7 +18,10 @@ export type PrivilegeBridgeHandlers = Pick<
 export interface PrivilegeBridgeDeps {
   service: PrivilegeOperations;
   platform: NodeJS.Platform;
-  /** The service agent itself stays when it reinstalls the service: the service replaces it anyway. */
+  /**
+   * The service agent runs inside the service's job, which ends with the service: a script it started to
+   * change the service would be killed half-way, so it does not start one.
+   */
   serviceManaged: boolean;
   /** Asks the service agent to show its window (the show-window trigger). */
   wakeServiceAgent: () => void;
@@ -29,8 +35,9 @@ export function createPrivilegeBridge(deps: PrivilegeBridgeDeps): PrivilegeBridg
     // The page always wants the current answer: it asks after changing something.
     getPrivilegeStatus: () => deps.service.getPrivilegeStatus(true),
     installWindowsService: async () => {
+      if (deps.serviceManaged) return REFUSED_IN_SERVICE;
       const result = await deps.service.installWindowsService();
-      if (result.ok && deps.platform === "win32" && !deps.serviceManaged) {
+      if (result.ok && deps.platform === "win32") {
         schedule(() => {
           deps.wakeServiceAgent();
           deps.quit();
@@ -38,7 +45,7 @@ export function createPrivilegeBridge(deps: PrivilegeBridgeDeps): PrivilegeBridg
       }
       return result;
     },
-    uninstallWindowsService: () => deps.service.uninstallWindowsService(),
+    uninstallWindowsService: async () => (deps.serviceManaged ? REFUSED_IN_SERVICE : deps.service.uninstallWindowsService()),
     relaunchElevated: () => deps.service.relaunchElevated(() => schedule(deps.quit, RELAUNCH_QUIT_DELAY_MS)),
     configureSupportStation: (options) =>
       deps.service.configureSupportStation({

@@ -4,6 +4,7 @@ import type { PrivilegeOperationResult, PrivilegeStatus, RelaunchElevatedResult,
 import { getMachineDataDir } from "../system/platformPaths.js";
 import { runCommand, type CommandRunner } from "../system/runner.js";
 import { resolveServiceBinaryPath, SERVICE_PROGRAM_NAME } from "../system/serviceBinaries.js";
+import { processAgentLaunch } from "./agentLaunch.js";
 import { createRunElevated, type RunElevated } from "./elevation.js";
 import { createPrivilegeStatusSource } from "./privilegeStatus.js";
 import { relaunchElevated } from "./relaunch.js";
@@ -11,7 +12,7 @@ import { createRunPs, type RunPs } from "./runPs.js";
 import { configureSupportStation } from "./supportStation.js";
 import { installWindowsService, uninstallWindowsService, type ServiceDeps } from "./windowsService.js";
 
-export interface PrivilegeServiceDeps extends Pick<ServiceDeps, "platform" | "env" | "execPath" | "findServiceProgram" | "config" | "machineDataDir" | "tempDir" | "now"> {
+export interface PrivilegeServiceDeps extends Pick<ServiceDeps, "platform" | "env" | "execPath" | "entryScript" | "findServiceProgram" | "config" | "machineDataDir" | "tempDir" | "now"> {
   runner: CommandRunner;
   /** This instance's arguments, without the executable: what an elevated start repeats. */
   args: readonly string[];
@@ -61,11 +62,13 @@ export interface ProcessPrivilegeOptions {
 
 /** This process on this computer: its executable and arguments, the real runner, the shipped service program. */
 export function createProcessPrivilegeService(options: ProcessPrivilegeOptions): PrivilegeService {
+  const { script } = processAgentLaunch(process.execPath, options.argv);
   return createPrivilegeService({
     platform: process.platform,
     env: options.env,
     runner: runCommand,
     execPath: process.execPath,
+    ...(script ? { entryScript: script } : {}),
     args: options.argv.slice(1),
     uid: () => process.getuid?.(),
     findServiceProgram: () => resolveServiceBinaryPath(SERVICE_PROGRAM_NAME, options),

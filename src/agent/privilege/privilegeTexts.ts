@@ -19,6 +19,8 @@ export const PRIVILEGE_TEXTS = {
   removeWindowsOnly: "Disponível apenas no Windows.",
   serviceRemoved: "Serviço TessalyService removido com sucesso.",
   serviceRemoveFailed: "Falha ao remover serviço.",
+  serviceAgentCannotChangeService:
+    "Este Corvane está rodando pelo próprio serviço (SYSTEM): instalar, reinstalar ou remover o serviço o encerraria no meio da operação. Abra o Corvane como Administrador, fora do serviço, e faça isso por lá.",
   elevationWindowsOnly: "Elevação automática disponível apenas no Windows.",
   elevationCancelled: "Elevação cancelada pelo usuário.",
   stationWindowsOnly: "Recurso disponível apenas no Windows.",

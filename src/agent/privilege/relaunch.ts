@@ -1,6 +1,7 @@
 /** Starting the agent again through the elevation prompt; this instance then gives way. */
 import type { RelaunchElevatedResult } from "../../shared/privilege.js";
 import { powerShellString } from "../system/powershell.js";
+import { isNodeExecutable } from "./agentLaunch.js";
 import { PRIVILEGE_TEXTS } from "./privilegeTexts.js";
 import type { RunPs } from "./runPs.js";
 import { windowsCommandLine } from "./windowsCommandLine.js";
@@ -18,9 +19,11 @@ export const ELEVATED_FLAG = "--elevated";
 export function relaunchScript(executable: string, args: readonly string[]): string {
   const kept = [...args.filter((arg) => arg !== ELEVATED_FLAG), ELEVATED_FLAG];
   const argumentList = ` -ArgumentList ${powerShellString(windowsCommandLine(kept))}`;
+  // Node is a console program: without this its console window would stay open beside the agent's own.
+  const hidden = isNodeExecutable(executable) ? " -WindowStyle Hidden" : "";
   return [
     "$ErrorActionPreference = 'Stop'",
-    `Start-Process -FilePath ${powerShellString(executable)}${argumentList} -Verb RunAs | Out-Null`,
+    `Start-Process -FilePath ${powerShellString(executable)}${argumentList} -Verb RunAs${hidden} | Out-Null`,
   ].join("\n");
 }
 

@@ -11,10 +11,10 @@ import { configureSupportStation, SUPPORT_STATION_TIMEOUT_MS } from "./supportSt
 const EXE = "C:\\Program Files\\Corvane\\Corvane.exe";
 
 describe("relaunching elevated", () => {
-  function relaunch(args: string[], answer: Partial<RunResult> = {}, platform: NodeJS.Platform = "win32") {
+  function relaunch(args: string[], answer: Partial<RunResult> = {}, platform: NodeJS.Platform = "win32", execPath = EXE) {
     const { run, runs } = recordingRunner(() => answer);
     let quits = 0;
-    const result = relaunchElevated({ platform, execPath: EXE, args, runPs: createRunPs(run, {}), quitSoon: () => (quits += 1) });
+    const result = relaunchElevated({ platform, execPath, args, runPs: createRunPs(run, {}), quitSoon: () => (quits += 1) });
     return { result, runs, quits: () => quits };
   }
 
@@ -28,6 +28,15 @@ describe("relaunching elevated", () => {
     expect(code).toContain("Start-Process -FilePath <lit> -ArgumentList <lit> -Verb RunAs");
     expect(values[1]).toBe(EXE);
     expect(parseWindowsCommandLine(values[2]!)).toEqual([...args.filter((arg) => arg !== "--elevated"), "--elevated"]);
+  });
+
+  it("starts Node, a console program, hidden; the packaged executable as it is", async () => {
+    const node = relaunch(["C:\\dev\\corvane\\bin\\corvane", "start"], {}, "win32", "C:\\Program Files\\nodejs\\node.exe");
+    await node.result;
+    expect(powerShellLiterals(decodedScript(node.runs[0]!.args)).code).toContain("-Verb RunAs -WindowStyle Hidden | Out-Null");
+    const packaged = relaunch(["start"]);
+    await packaged.result;
+    expect(powerShellLiterals(decodedScript(packaged.runs[0]!.args)).code).toContain("-Verb RunAs | Out-Null");
   });
 
   it.each([
@@ -92,6 +101,13 @@ describe("the support station", () => {
     await configureSupportStation(deps, { allowVisibleUac: true, enableElevatedAutostart: true });
     expect(powerShellLiterals(script()).code).toContain("-Value 0 -Type DWord");
     expect(taskCall(script())).toEqual(["/Create", "/F", "/TN", "TessalyAdminAutostart", "/TR", `"${EXE}"`, "/SC", "ONLOGON", "/RL", "HIGHEST"]);
+  });
+
+  it("run by Node from a checkout, has the logon task start the entry script, not a bare Node", async () => {
+    const { deps, script } = station(true);
+    const node = { execPath: "C:\\Program Files\\nodejs\\node.exe", entryScript: "C:\\Program Files\\Corvane\\bin\\corvane" };
+    await configureSupportStation({ ...deps, ...node }, { allowVisibleUac: true, enableElevatedAutostart: true });
+    expect(taskCall(script())[5]).toBe(`"${node.execPath}" "${node.entryScript}" start`);
   });
 
   it.each([

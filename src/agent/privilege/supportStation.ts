@@ -1,6 +1,7 @@
 /** A support station: elevation prompts on the normal desktop, and an elevated start of the agent at logon. */
 import type { PrivilegeOperationResult, SupportStationOptions } from "../../shared/privilege.js";
 import { powerShellString } from "../system/powershell.js";
+import type { AgentLaunch } from "./agentLaunch.js";
 import type { RunElevated } from "./elevation.js";
 import type { PrivilegeStatusSource } from "./privilegeStatus.js";
 import { AUTOSTART_TASK_NAME, POLICY_KEY, PRIVILEGE_TEXTS } from "./privilegeTexts.js";
@@ -13,9 +14,14 @@ export const SUPPORT_STATION_ELEVATION_PREFIX = "tessaly-setup-";
 
 const schtasks = (args: readonly string[]) => `Invoke-Native 'schtasks.exe' ${powerShellString(windowsCommandLine(args))}`;
 
-export function supportStationScript(options: SupportStationOptions, executable: string): string {
+/** The task's command: the executable quoted, and under Node the entry script with the start command. */
+function autostartCommand(agent: AgentLaunch): string {
+  return agent.script ? `"${agent.executable}" "${agent.script}" start` : `"${agent.executable}"`;
+}
+
+export function supportStationScript(options: SupportStationOptions, agent: AgentLaunch): string {
   const task = options.enableElevatedAutostart
-    ? schtasks(["/Create", "/F", "/TN", AUTOSTART_TASK_NAME, "/TR", `"${executable}"`, "/SC", "ONLOGON", "/RL", "HIGHEST"])
+    ? schtasks(["/Create", "/F", "/TN", AUTOSTART_TASK_NAME, "/TR", autostartCommand(agent), "/SC", "ONLOGON", "/RL", "HIGHEST"])
     : // A task that was never created is what was asked for.
       `try { ${schtasks(["/Delete", "/F", "/TN", AUTOSTART_TASK_NAME])} } catch { }`;
   return [
@@ -31,6 +37,7 @@ export function supportStationScript(options: SupportStationOptions, executable:
 export interface SupportStationDeps {
   platform: NodeJS.Platform;
   execPath: string;
+  entryScript?: string;
   runPs: RunPs;
   runElevated: RunElevated;
   status: PrivilegeStatusSource;
@@ -38,7 +45,7 @@ export interface SupportStationDeps {
 
 export async function configureSupportStation(deps: SupportStationDeps, options: SupportStationOptions): Promise<PrivilegeOperationResult> {
   if (deps.platform !== "win32") return { ok: false, message: PRIVILEGE_TEXTS.stationWindowsOnly };
-  const script = supportStationScript(options, deps.execPath);
+  const script = supportStationScript(options, deps.entryScript ? { executable: deps.execPath, script: deps.entryScript } : { executable: deps.execPath });
   try {
     const { isAdmin } = await deps.status.get(true);
     const result = isAdmin ? await deps.runPs(script, SUPPORT_STATION_TIMEOUT_MS) : await deps.runElevated(script, SUPPORT_STATION_ELEVATION_PREFIX);

@@ -7,7 +7,19 @@ import { decodedScript, HOSTILE_VALUES, parseWindowsCommandLine, powerShellLiter
 import type { RunResult } from "../system/runner.js";
 import { createPrivilegeService, type PrivilegeServiceDeps } from "./privilegeService.js";
 import { PRIVILEGE_TEXTS } from "./privilegeTexts.js";
-import { installServiceScript, UNINSTALL_SERVICE_SCRIPT } from "./serviceScripts.js";
+import {
+  ASSERT_TRUSTED_FUNCTION,
+  DATA_FOLDER_SDDL,
+  DATA_FOLDER_WRITE_RIGHTS_MASK,
+  installServiceScript,
+  SERVICE_FOLDER_SDDL,
+  TARGET_FILE_SDDL,
+  TRUSTED_SIDS,
+  UNINSTALL_SERVICE_SCRIPT,
+  UNSAFE_PERMISSIONS_TEXT,
+  UNSAFE_PROGRAM_FOLDER_TEXT,
+  WRITE_RIGHTS_MASK,
+} from "./serviceScripts.js";
 import { INSTALL_SCRIPT_TIMEOUT_MS, UNINSTALL_SCRIPT_TIMEOUT_MS } from "./windowsService.js";
 
 const STATUS_MARK = "WindowsBuiltInRole";
@@ -21,6 +33,12 @@ function nativeCalls(script: string): { program: string; args: string[] }[] {
     calls.push({ program: values[0]!, args: parseWindowsCommandLine(values[1]!) });
   }
   return calls;
+}
+
+/** The temporary script an elevation launcher has the elevated PowerShell check and run. */
+function elevatedScriptFile(launcherArgs: readonly string[]): string | undefined {
+  const elevatedArgs = parseWindowsCommandLine(powerShellLiterals(decodedScript(launcherArgs)).values[2]!);
+  return powerShellLiterals(decodedScript(elevatedArgs)).values.find((value) => value.endsWith(".ps1"));
 }
 
 describe("the Windows service", () => {
@@ -78,13 +96,18 @@ describe("the Windows service", () => {
     expect(runs.filter(isStatusRun)).toHaveLength(2);
   });
 
+  it("started by Node from a checkout, has the service start the entry script too", async () => {
+    const entryScript = "C:\\dev\\corvane\\bin\\corvane";
+    const { privilege, scripts } = service({ isAdmin: true, overrides: { execPath: "C:\\Program Files\\nodejs\\node.exe", entryScript } });
+    await privilege.installWindowsService();
+    expect(powerShellLiterals(scripts()[0]!).values).toContain(`C:\\Program Files\\nodejs\\node.exe\r\n${entryScript}`);
+  });
+
   it("without administrator rights installs through the elevation prompt with its own prefix", async () => {
     const { privilege, runs } = service({ isAdmin: false });
     const result = await privilege.installWindowsService();
     expect(result.ok).toBe(true);
-    const launcher = powerShellLiterals(decodedScript(runs[1]!.args)).values;
-    const scriptFile = parseWindowsCommandLine(launcher.find((value) => value.includes("-File"))!).at(-1)!;
-    expect(scriptFile).toBe(join(dir, "tessaly-svc-install-42.ps1"));
+    expect(elevatedScriptFile(runs[1]!.args)).toBe(join(dir, "tessaly-svc-install-42.ps1"));
     expect(readdirSync(dir)).toEqual(["machine.json"]);
   });
 
@@ -134,7 +157,7 @@ describe("the Windows service", () => {
 
     const user = service({ isAdmin: false, answer: { code: 1223 } });
     expect(await user.privilege.uninstallWindowsService()).toEqual({ ok: false, message: PRIVILEGE_TEXTS.serviceRemoveFailed });
-    expect(decodedScript(user.runs[1]!.args)).toContain("tessaly-svc-remove-42.ps1");
+    expect(elevatedScriptFile(user.runs[1]!.args)).toBe(join(dir, "tessaly-svc-remove-42.ps1"));
     expect(await service({ isAdmin: true, overrides: { platform: "linux" } }).privilege.uninstallWindowsService()).toEqual({
       ok: false,
       message: PRIVILEGE_TEXTS.removeWindowsOnly,
@@ -155,7 +178,7 @@ describe("the installation script", () => {
     machineConfigPath: "C:\\ProgramData\\Tessaly\\tessaly-config.json",
     tempConfigPath: "C:\\Users\\ana\\AppData\\Local\\Temp\\tessaly-cfg-42.json",
     sourceProgram: "C:\\Program Files\\Corvane\\resources\\service\\TessalyService.exe",
-    agentExecutable: "C:\\Program Files\\Corvane\\Corvane.exe",
+    agent: { executable: "C:\\Program Files\\Corvane\\Corvane.exe" },
   };
 
   it("runs every step in order, stopping at the first error", () => {
@@ -164,14 +187,23 @@ describe("the installation script", () => {
     expect(code.startsWith("$ErrorActionPreference = <lit>\n")).toBe(true);
     expect(powerShellLiterals(script).values[0]).toBe("Stop");
     const order = [
+      "[System.IO.Directory]::Delete($dataDir)",
       "CreateDirectory($dataDir)",
-      "CreateDirectory($serviceDir)",
+      "Invoke-Native <lit> <lit>", // takeown
+      "SetAccessControl($dataDir, $dataSecurity)",
       "[System.IO.File]::Copy($tempConfig, $machineConfig, $true)",
       "Stop-Service",
       "Start-Sleep -Seconds 2",
       "Start-Sleep -Seconds 1",
+      "[System.IO.Directory]::Delete($serviceDir, $true)",
+      "CreateDirectory($serviceDir, $serviceSecurity)",
+      "SetAccessControl($serviceDir, $serviceSecurity)",
+      "GetFileSystemEntries($serviceDir)",
       "[System.IO.File]::Copy($sourceProgram, $installedProgram, $true)",
-      "WriteAllText($targetFile, $agentExecutable, $utf8)",
+      "[System.IO.File]::Delete($targetFile)",
+      "[System.IO.FileMode]::CreateNew",
+      "Assert-Trusted $dataDir",
+      "Assert-Trusted $targetFile",
       "-Name <lit> -Value 3 -Type DWord",
       "-Name <lit> -Value 0 -Type DWord",
       "Start-Service -Name <lit>",
@@ -191,21 +223,79 @@ describe("the installation script", () => {
     expect(script.indexOf("sc.exe' 'delete TessalyService'")).toBeLessThan(script.indexOf("sc.exe' 'create"));
   });
 
-  it("lets standard users share the data folder, and keeps the service folder and the target file to Administrators and SYSTEM", () => {
-    const icacls = nativeCalls(installServiceScript(values)).filter((call) => call.program === "icacls.exe").map((call) => call.args);
-    expect(icacls).toEqual([
-      ["C:\\ProgramData\\Tessaly", "/grant", "*S-1-5-32-545:(OI)(CI)M", "/T", "/C", "/Q"],
-      ["C:\\ProgramData\\Tessaly\\service", "/setowner", "*S-1-5-32-544", "/C", "/Q"],
-      ["C:\\ProgramData\\Tessaly\\service", "/inheritance:r", "/grant:r", "*S-1-5-32-544:(OI)(CI)F", "*S-1-5-18:(OI)(CI)F", "*S-1-5-32-545:(OI)(CI)RX", "/C", "/Q"],
-      ["C:\\ProgramData\\Tessaly\\service-target.txt", "/setowner", "*S-1-5-32-544", "/C", "/Q"],
-      ["C:\\ProgramData\\Tessaly\\service-target.txt", "/inheritance:r", "/grant:r", "*S-1-5-32-544:F", "*S-1-5-18:F", "*S-1-5-32-545:RX", "/C", "/Q"],
+  it("takes the data folder over and sets whole, protected permissions on it, the service folder and the target file", () => {
+    const script = installServiceScript(values);
+    const calls = nativeCalls(script);
+    expect(calls.filter((call) => call.program !== "sc.exe")).toEqual([{ program: "takeown.exe", args: ["/F", "C:\\ProgramData\\Tessaly", "/A"] }]);
+    // No permission is granted by adding to what is there: every descriptor is protected and whole.
+    const { values: literals, code } = powerShellLiterals(script);
+    expect(literals).toEqual(expect.arrayContaining([DATA_FOLDER_SDDL, SERVICE_FOLDER_SDDL, TARGET_FILE_SDDL]));
+    for (const sddl of [DATA_FOLDER_SDDL, SERVICE_FOLDER_SDDL, TARGET_FILE_SDDL]) expect(sddl).toMatch(/D:PAI\(A;[A-Z]*;FA;;;SY\)\(A;[A-Z]*;FA;;;BA\)/);
+    // Users on the folder itself: read, add file, add folder; no delete, write-DAC or owner change.
+    const usersOnFolder = Number(/\(A;;(0x[0-9a-f]+);;;BU\)/.exec(DATA_FOLDER_SDDL)![1]);
+    expect(usersOnFolder & WRITE_RIGHTS_MASK).toBe(0x2 | 0x4);
+    expect(usersOnFolder & DATA_FOLDER_WRITE_RIGHTS_MASK).toBe(0);
+    // Users change what is inside only through entries that are inherited, not on the folder.
+    expect(DATA_FOLDER_SDDL).toContain("(A;OICIIO;0x1301bf;;;BU)");
+    expect(SERVICE_FOLDER_SDDL).toContain("(A;OICI;0x1200a9;;;BU)");
+    expect(TARGET_FILE_SDDL).toContain("(A;;FR;;;BU)");
+    // The target file is never written after it exists: created new, with its permissions, in one call.
+    expect(code).toContain("New-Object System.IO.FileStream($targetFile, [System.IO.FileMode]::CreateNew");
+    expect(code).toContain("[System.IO.FileShare]::None, 4096, [System.IO.FileOptions]::None, $targetSecurity)");
+    expect(code).not.toContain("WriteAllText($targetFile");
+    // A service folder that is a link or not the Administrators' goes before the locked one is made.
+    expect(code).toContain("$planted = ([System.IO.File]::GetAttributes($serviceDir) -band $reparse) -ne 0");
+    expect(literals).toContain("S-1-5-32-544");
+  });
+
+  it("fails the installation when anyone but SYSTEM, Administrators or TrustedInstaller can change a locked item", () => {
+    const script = installServiceScript(values);
+    expect(script).toContain(ASSERT_TRUSTED_FUNCTION);
+    const { values: literals, code } = powerShellLiterals(ASSERT_TRUSTED_FUNCTION);
+    expect(literals.slice(0, 3)).toEqual(TRUSTED_SIDS);
+    expect(powerShellLiterals(script).values).toContain(UNSAFE_PERMISSIONS_TEXT);
+    // The owner and every allow entry that applies to the item itself count; deny and inherit-only ones do not.
+    expect(code).toContain("if ($trusted -notcontains $owner) { throw ($Text -f $Item, $owner) }");
+    expect(code).toContain("PropagationFlags]::InheritOnly)) { continue }");
+    expect(code).toContain("if (([long]$rule.FileSystemRights -band $Forbidden) -ne 0) { throw ($Text -f $Item, $sid) }");
+    const checks = [...script.matchAll(/^Assert-Trusted (\$\w+) (\d+) \$unsafeText$/gm)].map((match) => [match[1], Number(match[2])]);
+    expect(checks).toEqual([
+      ["$dataDir", DATA_FOLDER_WRITE_RIGHTS_MASK],
+      ["$serviceDir", WRITE_RIGHTS_MASK],
+      ["$installedProgram", WRITE_RIGHTS_MASK],
+      ["$targetFile", WRITE_RIGHTS_MASK],
     ]);
+    // Every right that writes data, attributes, permissions or the owner, or deletes, is in the strict mask.
+    const writing = [0x2, 0x4, 0x10, 0x40, 0x100, 0x10000, 0x40000, 0x80000, 0x10000000, 0x40000000];
+    expect(writing.every((right) => (WRITE_RIGHTS_MASK & right) === right)).toBe(true);
+    expect(WRITE_RIGHTS_MASK & 0x1200a9).toBe(0);
+  });
+
+  it("refuses, before it changes anything, program folders that anyone else may change, and writes both lines under Node", () => {
+    const agent = { executable: "C:\\Program Files\\nodejs\\node.exe", script: "C:\\Program Files\\Corvane\\bin\\corvane" };
+    const script = installServiceScript({ ...values, agent });
+    const folderChecks = script.split("\n").filter((line) => line.endsWith(" -Children"));
+    expect(folderChecks.map((line) => powerShellLiterals(line).values)).toEqual([
+      ["C:\\Program Files\\nodejs", UNSAFE_PROGRAM_FOLDER_TEXT],
+      ["C:\\Program Files\\Corvane", UNSAFE_PROGRAM_FOLDER_TEXT],
+    ]);
+    for (const line of folderChecks) expect(line).toContain(` ${WRITE_RIGHTS_MASK} `);
+    expect(script.indexOf(folderChecks[1]!)).toBeLessThan(script.indexOf("CreateDirectory($dataDir)"));
+    // Entries that only reach the folder's files count for a program folder; CREATOR OWNER's do not.
+    expect(ASSERT_TRUSTED_FUNCTION).toContain("if (-not $Children -and ($rule.PropagationFlags");
+    expect(powerShellLiterals(ASSERT_TRUSTED_FUNCTION).values).toContain("S-1-3-0");
+    const target = /^\$agentTarget = .*$/ms.exec(script)![0];
+    expect(powerShellLiterals(target.split("\n$")[0]!).values[0]).toBe(`${agent.executable}\r\n${agent.script}`);
+    // A packaged executable: one line, and only its own folder is checked.
+    const packaged = installServiceScript(values);
+    expect(packaged).toContain("$agentTarget = 'C:\\Program Files\\Corvane\\Corvane.exe'\n");
+    expect(packaged.split("\n").filter((line) => line.endsWith(" -Children"))).toHaveLength(1);
   });
 
   it("keeps every hostile path a literal, unchanged, that runs nothing", () => {
     for (const hostile of HOSTILE_VALUES) {
       const dataDir = path.win32.join(hostile, "Tessaly");
-      const script = installServiceScript({ ...values, dataDir, agentExecutable: hostile, sourceProgram: hostile, tempConfigPath: hostile });
+      const script = installServiceScript({ ...values, dataDir, agent: { executable: hostile }, sourceProgram: hostile, tempConfigPath: hostile });
       const { values: literals, code } = powerShellLiterals(script);
       expect(literals).toContain(hostile);
       expect(literals).toContain(`${dataDir}\\service`);
@@ -213,7 +303,7 @@ describe("the installation script", () => {
       // Inside the native command lines the paths come back whole as well.
       const binPath = nativeCalls(script).find((call) => call.args[0] === "create")!.args[3];
       expect(binPath).toBe(`"${dataDir}\\service\\TessalyService.exe"`);
-      expect(nativeCalls(script)[0]!.args[0]).toBe(dataDir);
+      expect(nativeCalls(script)[0]!.args).toEqual(["/F", dataDir, "/A"]);
     }
   });
 });

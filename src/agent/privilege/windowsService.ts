@@ -18,8 +18,10 @@ export const TEMP_CONFIG_PREFIX = "tessaly-cfg-";
 export interface ServiceDeps {
   platform: NodeJS.Platform;
   env: NodeJS.ProcessEnv;
-  /** The agent's own executable: what the service starts. */
+  /** The agent's own executable. */
   execPath: string;
+  /** The entry script when the executable is Node running a checkout: the service starts both. */
+  entryScript?: string;
   runPs: RunPs;
   runElevated: RunElevated;
   status: PrivilegeStatusSource;
@@ -62,7 +64,7 @@ export async function installWindowsService(deps: ServiceDeps): Promise<Privileg
     machineConfigPath: deps.config.getMachineConfigPath(),
     ...(tempConfigPath ? { tempConfigPath } : {}),
     sourceProgram,
-    agentExecutable: deps.execPath,
+    agent: deps.entryScript ? { executable: deps.execPath, script: deps.entryScript } : { executable: deps.execPath },
   });
   try {
     const { isAdmin } = await deps.status.get(true);

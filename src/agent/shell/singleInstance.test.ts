@@ -1,6 +1,6 @@
 import { spawn } from "node:child_process";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, statSync } from "node:fs";
-import { connect } from "node:net";
+import * as net from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -13,6 +13,21 @@ import {
   userDataHash,
   type SingleInstanceLock,
 } from "./singleInstance.js";
+
+// Set to make the lock's connection attempts fail with that code, as a pipe held by another account does.
+const connectFailure = vi.hoisted(() => ({ code: undefined as string | undefined }));
+vi.mock("node:net", async (importOriginal) => {
+  const real = await importOriginal<typeof net>();
+  const connect = ((...args: Parameters<typeof real.connect>) => {
+    if (!connectFailure.code) return real.connect(...args);
+    const socket = new real.Socket();
+    const error = Object.assign(new Error(`connect ${connectFailure.code}`), { code: connectFailure.code });
+    process.nextTick(() => socket.emit("error", error));
+    return socket;
+  }) as typeof real.connect;
+  return { ...real, connect };
+});
+const { connect } = net;
 
 let dir: string;
 const held: SingleInstanceLock[] = [];
@@ -68,6 +83,21 @@ describe("single-instance lock", () => {
     held.push(lock);
     expect(lock.acquired).toBe(true);
     expect(beforeShow).not.toHaveBeenCalled();
+  });
+
+  it.each(["EACCES", "EPERM"])("gives way, and says why, when the running instance's socket refuses it with %s", async (code) => {
+    const first = await acquire(join(dir, "shared"));
+    expect(first.acquired).toBe(true);
+    const lines: string[] = [];
+    connectFailure.code = code;
+    try {
+      const second = await acquireSingleInstanceLock(join(dir, "shared"), { onSecondInstance: vi.fn(), log: (line) => lines.push(line) });
+      held.push(second);
+      expect(second).toEqual({ acquired: false });
+    } finally {
+      connectFailure.code = undefined;
+    }
+    expect(lines).toEqual([expect.stringContaining("recusou a conexão")]);
   });
 
   it("is scoped to the user-data folder", async () => {

@@ -30,6 +30,8 @@ export interface SingleInstanceOptions {
   onSecondInstance: () => void;
   /** In a start that gives way: runs just before it asks the running instance to come to front. */
   beforeShow?: () => void;
+  /** False: a start that gives way only checks the running instance, without bringing it to front. */
+  showRunning?: boolean;
   platform?: NodeJS.Platform;
   env?: NodeJS.ProcessEnv;
   connectionTimeoutMs?: number;
@@ -133,7 +135,8 @@ function listen(path: string, handle: (socket: Socket) => void): Promise<Server>
   });
 }
 
-type Probe = "held" | "stale";
+/** "denied": the socket exists and refuses us, as an elevated instance's pipe refuses a normal start. */
+type Probe = "held" | "stale" | "denied";
 
 /** Connects to the socket; with `show`, also asks its owner to come to front, after `beforeShow`. */
 function probe(path: string, show: boolean, timeoutMs: number, beforeShow?: () => void): Promise<Probe> {
@@ -158,6 +161,7 @@ function probe(path: string, show: boolean, timeoutMs: number, beforeShow?: () =
     });
     socket.on("error", (error: NodeJS.ErrnoException) => {
       if (error.code === "ECONNREFUSED" || error.code === "ENOENT") settle("stale");
+      else if (error.code === "EACCES" || error.code === "EPERM") settle("denied");
       else settle(error);
     });
   });
@@ -240,7 +244,9 @@ export async function acquireSingleInstanceLock(userDataDir: string, options: Si
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
       }
-      if ((await probe(socketPath, true, timeoutMs, options.beforeShow)) === "held") return { acquired: false };
+      const found = await probe(socketPath, options.showRunning ?? true, timeoutMs, options.beforeShow);
+      if (found === "denied") log("o soquete de instância recusou a conexão (outra instância, com outros direitos, o mantém)");
+      if (found !== "stale") return { acquired: false };
       // A named pipe vanishes with its owner; only a socket file can be left behind.
       if (platform !== "win32") await takeOverStaleSocket(socketPath, timeoutMs);
     }

@@ -18,6 +18,8 @@ interface WindowsServiceBoxProps {
 export function WindowsServiceBox({ privilege, busy, onInstall, onUninstall, onCheckUpdate, extraActions }: WindowsServiceBoxProps) {
   const badge = serviceBadge(privilege);
   const installed = privilege?.serviceInstalled === true;
+  // The agent the service runs cannot change the service: it would be ended half-way.
+  const serviceAgent = privilege?.isSystem === true;
   return (
     <div className="box" data-testid="windows-service-box">
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 8 }}>
@@ -27,11 +29,11 @@ export function WindowsServiceBox({ privilege, busy, onInstall, onUninstall, onC
         </span>
       </div>
       <div style={{ display: "flex", flexWrap: "wrap", gap: 8 }}>
-        <Button variant="primary" disabled={busy} onClick={onInstall} data-testid="service-install">
+        <Button variant="primary" disabled={busy || serviceAgent} onClick={onInstall} data-testid="service-install">
           {busy ? T.busy : installed ? T.reinstall : T.install}
         </Button>
         {installed && (
-          <Button variant="danger" disabled={busy} onClick={onUninstall} data-testid="service-remove">
+          <Button variant="danger" disabled={busy || serviceAgent} onClick={onUninstall} data-testid="service-remove">
             {T.remove}
           </Button>
         )}
@@ -40,6 +42,11 @@ export function WindowsServiceBox({ privilege, busy, onInstall, onUninstall, onC
           {T.checkUpdate}
         </Button>
       </div>
+      {serviceAgent && (
+        <p className="field-hint" data-testid="service-agent-hint">
+          {T.serviceAgentHint}
+        </p>
+      )}
       <p className="field-hint">{T.hint}</p>
     </div>
   );

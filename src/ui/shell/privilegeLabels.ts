@@ -44,6 +44,7 @@ export const WINDOWS_SERVICE_TEXTS = {
   busy: "Aplicando...",
   remove: "Remover Serviço",
   checkUpdate: "⬆ Verificar Atualização",
+  serviceAgentHint: "Rodando pelo próprio serviço: para instalar, reinstalar ou remover o serviço, abra o Corvane como Administrador fora do serviço.",
   hint:
     "O serviço roda como SYSTEM e inicia com o Windows, liberando o controle na Tela de Login, na Tela de Bloqueio (Win+L), nas janelas do UAC e no Ctrl+Alt+Del sem Erro 5. Requer o Corvane instalado pelo instalador (.exe).",
 } as const;
