@@ -36,7 +36,8 @@ import {
   type ServerLimits,
 } from "./limits.js";
 import { KeyRing, PUBLIC_ORGANIZATION_NAME, type Organization } from "./organizations.js";
-import { AdminSessions } from "./pages/sessions.js";
+import { openGuardStore, type GuardStore } from "./guardStore.js";
+import type { AdminSessionStore } from "./pages/sessions.js";
 import { openRelayState } from "./relayState/openRelayState.js";
 import type { RelayState } from "./relayState/relayState.js";
 import { SignalingHub } from "./signaling/hub.js";
@@ -172,8 +173,10 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
   });
   let store: ObjectStore | undefined;
   let relayState: RelayState | undefined;
+  let guardStore: GuardStore | undefined;
   try {
     relayState = await openRelayState({ ...(options.redisUrl ? { redisUrl: options.redisUrl } : {}), limits, clock, log });
+    guardStore = await openGuardStore({ ...(options.redisUrl ? { redisUrl: options.redisUrl } : {}), clock });
     const keys = await buildOrganizations(storage, config, publicAccessKey);
     let objects: LocalObjectStore | undefined;
     if (config.backupStorage?.type === "s3") store = openS3ObjectStore(resolveS3Config(config.backupStorage, options.env ?? process.env));
@@ -194,17 +197,18 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
       bindings,
       state: relayState,
     });
-    const ctx: ApiContext & { sessions: AdminSessions; basePath: string } = {
+    const guards = guardStore;
+    const ctx: ApiContext & { sessions: AdminSessionStore; basePath: string } = {
       storage,
       hub,
       bindings,
       keys,
       clock,
       limits,
-      guards: createGuards(limits, clock),
+      guards: createGuards(limits, clock, guards.counters),
       backup,
       log,
-      sessions: new AdminSessions(clock),
+      sessions: guards.sessions,
       basePath: BASE_PATH,
     };
     const origins = createOriginPolicy([...(config.allowedOrigins ?? []), ...(options.allowedOrigins ?? [])]);
@@ -339,12 +343,14 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
         await maintenance;
         await backup.store.close();
         await hub.state.close();
+        await guards.close();
         await storage.close();
       },
     };
     return managed;
   } catch (err) {
     await relayState?.close().catch(() => undefined);
+    await guardStore?.close().catch(() => undefined);
     await store?.close().catch(() => undefined);
     await storage.close().catch(() => undefined);
     throw err;

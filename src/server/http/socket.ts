@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { parseClientSignalingMessage } from "../../shared/signaling.js";
 import { SOCKET_HEARTBEAT_FRAME, SOCKET_HEARTBEAT_REPLY } from "../../shared/transport.js";
-import { authenticate, errorReply, recordRegistration, type ApiContext, type ApiReply } from "../api/dispatch.js";
+import { authenticate, errorReply, failureReply, recordRegistration, type ApiContext, type ApiReply } from "../api/dispatch.js";
 import { ApiError } from "../errors.js";
 import { SOCKET_PING_INTERVAL_MS } from "../limits.js";
 import type { TokenRef } from "../signaling/hub.js";
@@ -64,7 +64,7 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
         const ref = await opening;
         if (!ref) return;
         await ctx.hub.keepAlive(ref);
-        if (text === undefined || !ctx.guards.perToken.hit(`${ref.orgId}:${ref.token}`)) return;
+        if (text === undefined || (await ctx.guards.perToken.hit(`${ref.orgId}:${ref.token}`))) return;
         // Answered outside the relay; a client that never reads its answers is cut like any jammed receiver.
         if (text === SOCKET_HEARTBEAT_FRAME) {
           if (ws.bufferedAmount > ctx.limits.maxSocketBufferBytes) ws.terminate();
@@ -114,22 +114,19 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
         refuseUpgrade(socket, errorReply(new ApiError("ORIGIN_REFUSED")));
         return;
       }
-      if (!ctx.guards.perIp.hit(ip)) {
-        refuseUpgrade(socket, errorReply(new ApiError("RATE_LIMITED")));
-        return;
-      }
-      const org = authenticate(ctx, ip, (url.searchParams.get("key") ?? "").trim());
-      if (!("id" in org)) {
-        refuseUpgrade(socket, org);
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        attach(ws, org.id, ip, org.isPublic).catch((err: Error) => {
-          // Too many tokens, or the shared relay state does not answer: "try again later".
-          ctx.log(`[server] socket recusado: ${err.message}`);
-          ws.close(1013);
+      void (async () => {
+        if (await ctx.guards.perIp.hit(ip)) return refuseUpgrade(socket, errorReply(new ApiError("RATE_LIMITED")));
+        const org = await authenticate(ctx, ip, (url.searchParams.get("key") ?? "").trim());
+        if (!("id" in org)) return refuseUpgrade(socket, org);
+        if (socket.destroyed) return;
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          attach(ws, org.id, ip, org.isPublic).catch((err: Error) => {
+            // Too many tokens, or the shared relay state does not answer: "try again later".
+            ctx.log(`[server] socket recusado: ${err.message}`);
+            ws.close(1013);
+          });
         });
-      });
+      })().catch((err: unknown) => refuseUpgrade(socket, failureReply(ctx.log, err, "socket")));
     },
     closeAll(code, reason) {
       const closing = [...wss.clients].map(
