@@ -16,7 +16,7 @@ import { createOriginPolicy } from "./http/origins.js";
 import { createRouter, BASE_PATH } from "./http/router.js";
 import { createSignalingSocketServer } from "./http/socket.js";
 import { createRequestGate } from "./http/drain.js";
-import { createHealthCheck } from "./http/health.js";
+import { createHealthCheck, within } from "./http/health.js";
 import type { HealthReply, RelayHealth } from "../shared/health.js";
 import { SOCKET_CLOSE_SERVICE_RESTART } from "../shared/transport.js";
 import { defaultNodeName, nodeLogger, type LogLine } from "./logger.js";
@@ -32,6 +32,7 @@ import {
   LONG_REQUEST_TIMEOUT_MS,
   resolveLimits,
   SHUTDOWN_GRACE_MS,
+  SOCKET_DEPARTURES_WAIT_MS,
   SWEEP_INTERVAL_MS,
   type ServerLimits,
 } from "./limits.js";
@@ -333,11 +334,15 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
         if (closed) return;
         closed = true;
         for (const t of timers) clearInterval(t);
+        const socketsSettled = sockets.settled();
         sockets.close();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        // Sockets' tokens are ended here, not left to another node's sweep: their peers hear of it now.
+        await within(socketsSettled, SOCKET_DEPARTURES_WAIT_MS, undefined);
+        await recordDeparted().catch((err: Error) => log(`[server] falha ao gravar último contato: ${err.message}`));
         await flushOnline().catch(() => undefined);
         await bindings.flushed();
         await maintenance;

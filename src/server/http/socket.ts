@@ -21,8 +21,10 @@ function refuseUpgrade(socket: Duplex, reply: ApiReply): void {
 
 export interface SignalingSocketServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, ip: string, url: URL): void;
-  /** Closes every agent's socket with `code` and resolves when all have closed. */
+  /** Closes every agent's socket with `code` and resolves when all have closed and their tokens are ended. */
   closeAll(code: number, reason: string): Promise<void>;
+  /** Resolves once every socket open now has closed and the relay has ended its token. */
+  settled(): Promise<void>;
   close(): void;
 }
 
@@ -40,6 +42,17 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
     }
   }, SOCKET_PING_INTERVAL_MS);
   pinger.unref();
+  /** Each closed socket's remaining work (ending its token), until it is done. */
+  const departures = new Set<Promise<void>>();
+  const whenClosed = (ws: WebSocket) =>
+    new Promise<void>((resolve) => {
+      if (ws.readyState === ws.CLOSED) return resolve();
+      ws.once("close", () => resolve());
+    });
+  const settled = async () => {
+    await Promise.all([...wss.clients].map(whenClosed));
+    await Promise.all([...departures]);
+  };
 
   const attach = async (ws: WebSocket, orgId: number, ip: string, isPublic: boolean) => {
     // Frames that arrive before the token exists wait for it, in order.
@@ -83,12 +96,15 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
         if (org && outcome.registered && !isPublic) void recordRegistration(ctx, org, outcome);
       });
     });
-    ws.on("close", () =>
+    ws.on("close", () => {
       inOrder(async () => {
         const ref = await opening;
         if (ref) await ctx.hub.close(ref);
-      }),
-    );
+      });
+      const departure = chain.then(() => undefined);
+      departures.add(departure);
+      void departure.then(() => departures.delete(departure));
+    });
     ws.on("error", () => ws.terminate());
     const org = ctx.keys.organizations.find((o) => o.id === orgId);
     try {
@@ -129,16 +145,11 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
       })().catch((err: unknown) => refuseUpgrade(socket, failureReply(ctx.log, err, "socket")));
     },
     closeAll(code, reason) {
-      const closing = [...wss.clients].map(
-        (ws) =>
-          new Promise<void>((resolve) => {
-            if (ws.readyState === ws.CLOSED) return resolve();
-            ws.once("close", () => resolve());
-            ws.close(code, reason);
-          }),
-      );
-      return Promise.all(closing).then(() => undefined);
+      const done = settled();
+      for (const ws of wss.clients) ws.close(code, reason);
+      return done;
     },
+    settled,
     close() {
       clearInterval(pinger);
       for (const ws of wss.clients) ws.terminate();
