@@ -125,7 +125,8 @@ start_node() {
 }
 # Ours only when it answers with its own name (another program on the port would not).
 node_ready() {
-  curl -sf "http://127.0.0.1:${NODE_PORTS[$(($1 - 1))]}/health" | grep -q "\"node\":\"no-$1\""
+  local reply
+  reply=$(curl -sf "http://127.0.0.1:${NODE_PORTS[$(($1 - 1))]}/health") && [[ $reply == *"\"node\":\"no-$1\""* ]]
 }
 start_node 1
 wait_for "O nó 1" "${NODE_PIDS[0]}" node_ready 1
