@@ -334,8 +334,9 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
         if (closed) return;
         closed = true;
         for (const t of timers) clearInterval(t);
-        const socketsSettled = sockets.settled();
         sockets.close();
+        // Taken after the sockets are cut (they close a moment later), so one that opened meanwhile counts too.
+        const socketsSettled = sockets.settled();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
