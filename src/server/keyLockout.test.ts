@@ -8,18 +8,18 @@ const right = () => ACME;
 const wrong = () => undefined;
 
 describe("KeyLockout", () => {
-  it("forgets an address's trust a day after its key last worked, in the check and in the sweep", () => {
+  it("forgets an address's trust a day after its key last worked, in the check and in the sweep", async () => {
     const clock = createManualClock();
     const lockout = new KeyLockout({ limit: 1, windowMs: 2 * KEY_TRUST_MEMORY_MS }, clock);
-    for (const ip of ["a", "b"]) expect(lockout.check(ip, right)).toEqual({ org: ACME });
-    lockout.check("a", wrong);
-    lockout.check("b", wrong);
+    for (const ip of ["a", "b"]) expect(await lockout.check(ip, right)).toEqual({ org: ACME });
+    await lockout.check("a", wrong);
+    await lockout.check("b", wrong);
     clock.advance(KEY_TRUST_MEMORY_MS - 1);
-    expect(lockout.check("a", right)).toEqual({ org: ACME });
+    expect(await lockout.check("a", right)).toEqual({ org: ACME });
 
     clock.advance(KEY_TRUST_MEMORY_MS);
-    expect(lockout.check("b", right)).toMatchObject({ refused: "blocked" });
+    expect(await lockout.check("b", right)).toMatchObject({ refused: "blocked" });
     lockout.sweep();
-    expect(lockout.check("a", right)).toMatchObject({ refused: "blocked" });
+    expect(await lockout.check("a", right)).toMatchObject({ refused: "blocked" });
   });
 });

@@ -10,6 +10,9 @@
  * against their key at the request rate; so wrong keys while blocked count too, and past a ceiling only
  * requests that also carry a credential seen with a correct key from that address (an HTTP agent's
  * client token, which a guesser cannot know) are still checked, until the ceiling's window ends.
+ *
+ * The counts go through `counters`, shared by all nodes when there are several; the trust stays with the
+ * node that saw the key work.
  */
 import type { Clock } from "./clock.js";
 import {
@@ -20,7 +23,7 @@ import {
   MAX_TRUSTED_CREDENTIALS_PER_ADDRESS,
   type RateRule,
 } from "./limits.js";
-import { RateLimiter } from "./rateLimiter.js";
+import { memoryCounters, type Counter, type CounterFactory } from "./counters.js";
 
 export type KeyCheck<T> = { org: T } | { refused: "wrong" } | { refused: "blocked"; retryAfterSeconds: number };
 
@@ -32,8 +35,8 @@ interface Trust {
 }
 
 export class KeyLockout {
-  private readonly failures: RateLimiter;
-  private readonly blockedGuesses: RateLimiter;
+  private readonly failures: Counter;
+  private readonly blockedGuesses: Counter;
   /** Oldest use first, so the front is what expires or is dropped first. */
   private readonly trusted = new Map<string, Trust>();
   private credentialCount = 0;
@@ -41,32 +44,35 @@ export class KeyLockout {
   constructor(
     rule: RateRule,
     private readonly clock: Clock,
+    counters: CounterFactory = memoryCounters(clock),
+    name = "key",
   ) {
-    this.failures = new RateLimiter(rule, clock);
-    this.blockedGuesses = new RateLimiter({ limit: rule.limit * BLOCKED_KEY_GUESSES_FACTOR, windowMs: rule.windowMs }, clock);
+    this.failures = counters(rule, `${name}-failures`);
+    this.blockedGuesses = counters({ limit: rule.limit * BLOCKED_KEY_GUESSES_FACTOR, windowMs: rule.windowMs }, `${name}-blocked-guesses`);
   }
 
   /** `match` finds the organisation of the presented key; `credential` is a second proof, when the request has one. */
-  check<T extends { id: number }>(ip: string, match: () => T | undefined, credential?: string): KeyCheck<T> {
-    if (!this.failures.isBlocked(ip)) {
+  async check<T extends { id: number }>(ip: string, match: () => T | undefined, credential?: string): Promise<KeyCheck<T>> {
+    const retryAfterSeconds = await this.failures.blockedFor(ip);
+    if (retryAfterSeconds === 0) {
       const org = match();
       if (!org) {
-        this.failures.hit(ip);
+        await this.failures.hit(ip);
         return { refused: "wrong" };
       }
       this.remember(ip, org.id, credential);
       return { org };
     }
-    const blocked = { refused: "blocked", retryAfterSeconds: this.failures.retryAfterSeconds(ip) } as const;
+    const blocked = { refused: "blocked", retryAfterSeconds } as const;
     const trust = this.trustOf(ip);
     if (!trust) return blocked;
-    const guessedTooOften = this.blockedGuesses.isBlocked(ip);
+    const guessedTooOften = (await this.blockedGuesses.blockedFor(ip)) > 0;
     if (guessedTooOften && credential === undefined) return blocked;
     const org = match();
     const passes =
       org !== undefined && trust.orgs.has(org.id) && (!guessedTooOften || trust.credentials.has(`${org.id}:${credential}`));
     if (!passes) {
-      this.blockedGuesses.hit(ip);
+      await this.blockedGuesses.hit(ip);
       return blocked;
     }
     this.remember(ip, org.id, credential);

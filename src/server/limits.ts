@@ -73,6 +73,8 @@ export const BLOCKED_KEY_GUESSES_FACTOR = 10;
  * node closes what is left: below the 10 s a container runtime waits before it kills.
  */
 export const SHUTDOWN_GRACE_MS = 8_000;
+/** A closing node waits this long for its sockets' tokens to be ended before it lets go of the relay state. */
+export const SOCKET_DEPARTURES_WAIT_MS = 2_000;
 /** A health check waits this long for the database and for Redis; a load balancer's own check time-out is longer. */
 export const HEALTH_PROBE_TIMEOUT_MS = 2_000;
 /** Retry-After of a 503 (busy, restarting, database or object store away): agents come back soon, elsewhere if they can. */

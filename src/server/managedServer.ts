@@ -16,7 +16,7 @@ import { createOriginPolicy } from "./http/origins.js";
 import { createRouter, BASE_PATH } from "./http/router.js";
 import { createSignalingSocketServer } from "./http/socket.js";
 import { createRequestGate } from "./http/drain.js";
-import { createHealthCheck } from "./http/health.js";
+import { createHealthCheck, within } from "./http/health.js";
 import type { HealthReply, RelayHealth } from "../shared/health.js";
 import { SOCKET_CLOSE_SERVICE_RESTART } from "../shared/transport.js";
 import { defaultNodeName, nodeLogger, type LogLine } from "./logger.js";
@@ -32,11 +32,13 @@ import {
   LONG_REQUEST_TIMEOUT_MS,
   resolveLimits,
   SHUTDOWN_GRACE_MS,
+  SOCKET_DEPARTURES_WAIT_MS,
   SWEEP_INTERVAL_MS,
   type ServerLimits,
 } from "./limits.js";
 import { KeyRing, PUBLIC_ORGANIZATION_NAME, type Organization } from "./organizations.js";
-import { AdminSessions } from "./pages/sessions.js";
+import { openGuardStore, type GuardStore } from "./guardStore.js";
+import type { AdminSessionStore } from "./pages/sessions.js";
 import { openRelayState } from "./relayState/openRelayState.js";
 import type { RelayState } from "./relayState/relayState.js";
 import { SignalingHub } from "./signaling/hub.js";
@@ -172,8 +174,10 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
   });
   let store: ObjectStore | undefined;
   let relayState: RelayState | undefined;
+  let guardStore: GuardStore | undefined;
   try {
     relayState = await openRelayState({ ...(options.redisUrl ? { redisUrl: options.redisUrl } : {}), limits, clock, log });
+    guardStore = await openGuardStore({ ...(options.redisUrl ? { redisUrl: options.redisUrl } : {}), clock });
     const keys = await buildOrganizations(storage, config, publicAccessKey);
     let objects: LocalObjectStore | undefined;
     if (config.backupStorage?.type === "s3") store = openS3ObjectStore(resolveS3Config(config.backupStorage, options.env ?? process.env));
@@ -194,17 +198,18 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
       bindings,
       state: relayState,
     });
-    const ctx: ApiContext & { sessions: AdminSessions; basePath: string } = {
+    const guards = guardStore;
+    const ctx: ApiContext & { sessions: AdminSessionStore; basePath: string } = {
       storage,
       hub,
       bindings,
       keys,
       clock,
       limits,
-      guards: createGuards(limits, clock),
+      guards: createGuards(limits, clock, guards.counters),
       backup,
       log,
-      sessions: new AdminSessions(clock),
+      sessions: guards.sessions,
       basePath: BASE_PATH,
     };
     const origins = createOriginPolicy([...(config.allowedOrigins ?? []), ...(options.allowedOrigins ?? [])]);
@@ -330,21 +335,28 @@ export async function startManagedServer(options: ManagedServerOptions = {}): Pr
         closed = true;
         for (const t of timers) clearInterval(t);
         sockets.close();
+        // Taken after the sockets are cut (they close a moment later), so one that opened meanwhile counts too.
+        const socketsSettled = sockets.settled();
         await new Promise<void>((resolve) => {
           server.close(() => resolve());
           server.closeAllConnections();
         });
+        // Sockets' tokens are ended here, not left to another node's sweep: their peers hear of it now.
+        await within(socketsSettled, SOCKET_DEPARTURES_WAIT_MS, undefined);
+        await recordDeparted().catch((err: Error) => log(`[server] falha ao gravar último contato: ${err.message}`));
         await flushOnline().catch(() => undefined);
         await bindings.flushed();
         await maintenance;
         await backup.store.close();
         await hub.state.close();
+        await guards.close();
         await storage.close();
       },
     };
     return managed;
   } catch (err) {
     await relayState?.close().catch(() => undefined);
+    await guardStore?.close().catch(() => undefined);
     await store?.close().catch(() => undefined);
     await storage.close().catch(() => undefined);
     throw err;

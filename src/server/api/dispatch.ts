@@ -16,8 +16,8 @@ import type { DeviceBindings } from "../deviceBindings.js";
 import { ApiError, SIGNALING_TEXTS } from "../errors.js";
 import { UNAVAILABLE_RETRY_AFTER_SECONDS, type ServerLimits } from "../limits.js";
 import type { KeyRing, Organization } from "../organizations.js";
+import { memoryCounters, type Counter, type CounterFactory } from "../counters.js";
 import { KeyLockout } from "../keyLockout.js";
-import { RateLimiter } from "../rateLimiter.js";
 import type { TakenMessages } from "../relayState/relayState.js";
 import type { SendOutcome, SignalingHub, TokenRef } from "../signaling/hub.js";
 import { DatabaseUnavailableError } from "../storage/sqlDatabase.js";
@@ -39,24 +39,24 @@ export interface ApiContext {
   log(line: string): void;
 }
 
-/** Limiters shared by the endpoint, the socket and the pages. */
+/** Limiters shared by the endpoint, the socket and the pages (and, through `counters`, by the nodes). */
 export interface RequestGuards {
-  perIp: RateLimiter;
-  perToken: RateLimiter;
+  perIp: Counter;
+  perToken: Counter;
   keyFailures: KeyLockout;
   adminKeyFailures: KeyLockout;
-  tickets: RateLimiter;
-  portalVisits: RateLimiter;
+  tickets: Counter;
+  portalVisits: Counter;
 }
 
-export function createGuards(limits: ServerLimits, clock: Clock): RequestGuards {
+export function createGuards(limits: ServerLimits, clock: Clock, counters: CounterFactory = memoryCounters(clock)): RequestGuards {
   return {
-    perIp: new RateLimiter(limits.requestsPerIp, clock),
-    perToken: new RateLimiter(limits.requestsPerToken, clock),
-    keyFailures: new KeyLockout(limits.keyFailuresPerIp, clock),
-    adminKeyFailures: new KeyLockout(limits.adminKeyFailuresPerIp, clock),
-    tickets: new RateLimiter(limits.ticketsPerIp, clock),
-    portalVisits: new RateLimiter(limits.portalVisitsPerIp, clock),
+    perIp: counters(limits.requestsPerIp, "ip"),
+    perToken: counters(limits.requestsPerToken, "token"),
+    keyFailures: new KeyLockout(limits.keyFailuresPerIp, clock, counters, "key"),
+    adminKeyFailures: new KeyLockout(limits.adminKeyFailuresPerIp, clock, counters, "admin-key"),
+    tickets: counters(limits.ticketsPerIp, "tickets"),
+    portalVisits: counters(limits.portalVisitsPerIp, "portal"),
   };
 }
 
@@ -97,8 +97,8 @@ const keyText = (value: unknown) => (typeof value === "string" ? value.trim() : 
  * Finds the organisation of a server key, counting failures per source. An HTTP agent's client token
  * is its credential: it keeps an agent that is already polling in while its address is blocked.
  */
-export function authenticate(ctx: ApiContext, ip: string, serverKey: string, clientToken?: string): Organization | ApiReply {
-  const check = ctx.guards.keyFailures.check(ip, () => ctx.keys.byServerKey(serverKey), clientToken);
+export async function authenticate(ctx: ApiContext, ip: string, serverKey: string, clientToken?: string): Promise<Organization | ApiReply> {
+  const check = await ctx.guards.keyFailures.check(ip, () => ctx.keys.byServerKey(serverKey), clientToken);
   if ("org" in check) return check.org;
   return "retryAfterSeconds" in check
     ? errorReply(new ApiError("TOO_MANY_KEY_ATTEMPTS"), check.retryAfterSeconds)
@@ -133,11 +133,12 @@ export function failureReply(log: (line: string) => void, err: unknown, serving:
 
 async function dispatch(ctx: ApiContext, request: ApiRequest): Promise<ApiReply> {
   const { ip, body } = request;
-  if (!ctx.guards.perIp.hit(ip)) return errorReply(new ApiError("RATE_LIMITED"), ctx.guards.perIp.retryAfterSeconds(ip));
+  const ipWait = await ctx.guards.perIp.hit(ip);
+  if (ipWait) return errorReply(new ApiError("RATE_LIMITED"), ipWait);
   if (!isRecord(body)) return errorReply(new ApiError("INVALID_JSON"));
   const serverKey = keyText(request.serverKey) || keyText(body.apiKey);
   const adminKey = keyText(request.adminKey) || keyText(body.adminKey);
-  const org = authenticate(ctx, ip, serverKey, isValidClientToken(body.clientToken) ? body.clientToken : undefined);
+  const org = await authenticate(ctx, ip, serverKey, isValidClientToken(body.clientToken) ? body.clientToken : undefined);
   if (!("id" in org)) return org;
 
   const action = body.action;
@@ -160,7 +161,7 @@ async function dispatch(ctx: ApiContext, request: ApiRequest): Promise<ApiReply>
   const needsAdmin = ADMIN_ACTIONS.includes(parsed.action);
   let isAdmin = false;
   if (adminKey) {
-    const check = ctx.guards.adminKeyFailures.check(ip, () => (ctx.keys.isAdminKeyOf(org, adminKey) ? org : undefined));
+    const check = await ctx.guards.adminKeyFailures.check(ip, () => (ctx.keys.isAdminKeyOf(org, adminKey) ? org : undefined));
     if ("retryAfterSeconds" in check) return errorReply(new ApiError("TOO_MANY_KEY_ATTEMPTS"), check.retryAfterSeconds);
     isAdmin = "org" in check;
   }
@@ -183,9 +184,8 @@ async function signalingAction(
     await ctx.hub.close(ref);
     return { status: 200, body: { ok: true } };
   }
-  if (!ctx.guards.perToken.hit(tokenKey)) {
-    return errorReply(new ApiError("RATE_LIMITED"), ctx.guards.perToken.retryAfterSeconds(tokenKey));
-  }
+  const tokenWait = await ctx.guards.perToken.hit(tokenKey);
+  if (tokenWait) return errorReply(new ApiError("RATE_LIMITED"), tokenWait);
   if (action === "poll") return messagesReply(ctx, await ctx.hub.poll(ref));
 
   if (!("message" in body)) return errorReply(new ApiError("INVALID_FIELDS"));

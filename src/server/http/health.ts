@@ -13,7 +13,8 @@ export interface HealthSources {
   pingDatabase(): Promise<void>;
 }
 
-function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
+/** `work`'s value, or `late` once `ms` have passed without it. */
+export function within<T>(work: Promise<T>, ms: number, late: T): Promise<T> {
   let timer: NodeJS.Timeout | undefined;
   const deadline = new Promise<T>((resolve) => (timer = setTimeout(() => resolve(late), ms)));
   return Promise.race([work, deadline]).finally(() => clearTimeout(timer));

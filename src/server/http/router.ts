@@ -80,7 +80,7 @@ async function endpoint(o: RouterOptions, req: IncomingMessage, res: ServerRespo
     const error = err instanceof ApiError ? err : new ApiError("INVALID_JSON");
     if (error.code === "BODY_TOO_LARGE" && headerKey && !keyed) {
       // Answered as any wrong key is, and counted: the size limit must not tell a valid key from a guess.
-      const refusal = authenticate(o.ctx, ip, headerKey);
+      const refusal = await authenticate(o.ctx, ip, headerKey);
       if (!("id" in refusal)) {
         writeReply(res, refusal, { ...cors, Connection: "close" });
         return;

@@ -4,7 +4,7 @@ import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { parseClientSignalingMessage } from "../../shared/signaling.js";
 import { SOCKET_HEARTBEAT_FRAME, SOCKET_HEARTBEAT_REPLY } from "../../shared/transport.js";
-import { authenticate, errorReply, recordRegistration, type ApiContext, type ApiReply } from "../api/dispatch.js";
+import { authenticate, errorReply, failureReply, recordRegistration, type ApiContext, type ApiReply } from "../api/dispatch.js";
 import { ApiError } from "../errors.js";
 import { SOCKET_PING_INTERVAL_MS } from "../limits.js";
 import type { TokenRef } from "../signaling/hub.js";
@@ -21,8 +21,10 @@ function refuseUpgrade(socket: Duplex, reply: ApiReply): void {
 
 export interface SignalingSocketServer {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer, ip: string, url: URL): void;
-  /** Closes every agent's socket with `code` and resolves when all have closed. */
+  /** Closes every agent's socket with `code` and resolves when all have closed and their tokens are ended. */
   closeAll(code: number, reason: string): Promise<void>;
+  /** Resolves once every socket open now has closed and the relay has ended its token. */
+  settled(): Promise<void>;
   close(): void;
 }
 
@@ -40,6 +42,17 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
     }
   }, SOCKET_PING_INTERVAL_MS);
   pinger.unref();
+  /** Each closed socket's remaining work (ending its token), until it is done. */
+  const departures = new Set<Promise<void>>();
+  const whenClosed = (ws: WebSocket) =>
+    new Promise<void>((resolve) => {
+      if (ws.readyState === ws.CLOSED) return resolve();
+      ws.once("close", () => resolve());
+    });
+  const settled = async () => {
+    await Promise.all([...wss.clients].map(whenClosed));
+    await Promise.all([...departures]);
+  };
 
   const attach = async (ws: WebSocket, orgId: number, ip: string, isPublic: boolean) => {
     // Frames that arrive before the token exists wait for it, in order.
@@ -64,7 +77,7 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
         const ref = await opening;
         if (!ref) return;
         await ctx.hub.keepAlive(ref);
-        if (text === undefined || !ctx.guards.perToken.hit(`${ref.orgId}:${ref.token}`)) return;
+        if (text === undefined || (await ctx.guards.perToken.hit(`${ref.orgId}:${ref.token}`))) return;
         // Answered outside the relay; a client that never reads its answers is cut like any jammed receiver.
         if (text === SOCKET_HEARTBEAT_FRAME) {
           if (ws.bufferedAmount > ctx.limits.maxSocketBufferBytes) ws.terminate();
@@ -83,12 +96,15 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
         if (org && outcome.registered && !isPublic) void recordRegistration(ctx, org, outcome);
       });
     });
-    ws.on("close", () =>
+    ws.on("close", () => {
       inOrder(async () => {
         const ref = await opening;
         if (ref) await ctx.hub.close(ref);
-      }),
-    );
+      });
+      const departure = chain.then(() => undefined);
+      departures.add(departure);
+      void departure.then(() => departures.delete(departure));
+    });
     ws.on("error", () => ws.terminate());
     const org = ctx.keys.organizations.find((o) => o.id === orgId);
     try {
@@ -114,34 +130,26 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
         refuseUpgrade(socket, errorReply(new ApiError("ORIGIN_REFUSED")));
         return;
       }
-      if (!ctx.guards.perIp.hit(ip)) {
-        refuseUpgrade(socket, errorReply(new ApiError("RATE_LIMITED")));
-        return;
-      }
-      const org = authenticate(ctx, ip, (url.searchParams.get("key") ?? "").trim());
-      if (!("id" in org)) {
-        refuseUpgrade(socket, org);
-        return;
-      }
-      wss.handleUpgrade(req, socket, head, (ws) => {
-        attach(ws, org.id, ip, org.isPublic).catch((err: Error) => {
-          // Too many tokens, or the shared relay state does not answer: "try again later".
-          ctx.log(`[server] socket recusado: ${err.message}`);
-          ws.close(1013);
+      void (async () => {
+        if (await ctx.guards.perIp.hit(ip)) return refuseUpgrade(socket, errorReply(new ApiError("RATE_LIMITED")));
+        const org = await authenticate(ctx, ip, (url.searchParams.get("key") ?? "").trim());
+        if (!("id" in org)) return refuseUpgrade(socket, org);
+        if (socket.destroyed) return;
+        wss.handleUpgrade(req, socket, head, (ws) => {
+          attach(ws, org.id, ip, org.isPublic).catch((err: Error) => {
+            // Too many tokens, or the shared relay state does not answer: "try again later".
+            ctx.log(`[server] socket recusado: ${err.message}`);
+            ws.close(1013);
+          });
         });
-      });
+      })().catch((err: unknown) => refuseUpgrade(socket, failureReply(ctx.log, err, "socket")));
     },
     closeAll(code, reason) {
-      const closing = [...wss.clients].map(
-        (ws) =>
-          new Promise<void>((resolve) => {
-            if (ws.readyState === ws.CLOSED) return resolve();
-            ws.once("close", () => resolve());
-            ws.close(code, reason);
-          }),
-      );
-      return Promise.all(closing).then(() => undefined);
+      const done = settled();
+      for (const ws of wss.clients) ws.close(code, reason);
+      return done;
     },
+    settled,
     close() {
       clearInterval(pinger);
       for (const ws of wss.clients) ws.terminate();

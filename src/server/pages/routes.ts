@@ -7,8 +7,7 @@ import { ApiError } from "../errors.js";
 import { readBody } from "../http/request.js";
 import type { Organization } from "../organizations.js";
 import { PAGE_HEADERS } from "./html.js";
-import type {
-  AdminSessions} from "./sessions.js";
+import type { AdminSessionStore } from "./sessions.js";
 import {
   cookieHeader,
   FORM_COOKIE,
@@ -24,7 +23,7 @@ export const MAX_FORM_BYTES = 64 * 1024;
 const TICKET_LIST_LIMIT = 200;
 
 export interface PageContext extends ApiContext {
-  sessions: AdminSessions;
+  sessions: AdminSessionStore;
   /** Folder of the pages, with trailing slash ("/ts-srv-94k2/"). */
   basePath: string;
 }
@@ -71,7 +70,7 @@ const cut = (value: string | null, max: number) => (value ?? "").trim().slice(0,
 export async function handleAdminPage(ctx: PageContext, p: PageRequest): Promise<void> {
   const path = `${ctx.basePath}admin.php`;
   const cookies = readCookies(p.req);
-  const session = ctx.sessions.get(cookies.get(SESSION_COOKIE));
+  const session = await ctx.sessions.get(cookies.get(SESSION_COOKIE));
   if (p.req.method === "GET" || p.req.method === "HEAD") {
     if (!session) {
       const form = formToken(p, path);
@@ -96,7 +95,7 @@ export async function handleAdminPage(ctx: PageContext, p: PageRequest): Promise
       return send(p.res, 403, loginView(path, token.token, T.formExpired), token.setCookie ? { "Set-Cookie": token.setCookie } : {});
     }
     const adminKey = cut(form.get("adminKey"), 512);
-    const check = ctx.guards.adminKeyFailures.check(p.ip, () => {
+    const check = await ctx.guards.adminKeyFailures.check(p.ip, () => {
       const found = ctx.keys.byAdminKey(adminKey);
       return found && !found.isPublic ? found : undefined;
     });
@@ -107,8 +106,8 @@ export async function handleAdminPage(ctx: PageContext, p: PageRequest): Promise
     }
     if (!("org" in check)) return send(p.res, 401, loginView(path, token.token, T.loginRefused));
     const org = check.org;
-    ctx.sessions.destroy(cookies.get(SESSION_COOKIE));
-    const created = ctx.sessions.create(org.id);
+    await ctx.sessions.destroy(cookies.get(SESSION_COOKIE));
+    const created = await ctx.sessions.create(org.id);
     return redirect(p.res, path, { "Set-Cookie": cookieHeader(SESSION_COOKIE, created.id, path, p.secure) });
   }
 
@@ -119,7 +118,7 @@ export async function handleAdminPage(ctx: PageContext, p: PageRequest): Promise
   const id = Number(form.get("id"));
   const now = ctx.clock.now();
   if (op === "logout") {
-    ctx.sessions.destroy(session.id);
+    await ctx.sessions.destroy(session.id);
     return redirect(p.res, path, { "Set-Cookie": cookieHeader(SESSION_COOKIE, "", path, p.secure, 0) });
   }
   const deviceId = normalizeDeviceId(form.get("device_id") ?? "");
@@ -164,10 +163,8 @@ export async function handleTicketsPage(ctx: PageContext, p: PageRequest): Promi
   if (!isPost && p.req.method !== "GET" && p.req.method !== "HEAD") {
     return send(p.res, 405, messageView(T.portalTitle, T.notFound), { Allow: "GET, POST" });
   }
-  const visits = ctx.guards.portalVisits;
-  if (!visits.hit(p.ip)) {
-    return send(p.res, 429, messageView(T.portalTitle, T.tooManyPortalVisits), { "Retry-After": String(visits.retryAfterSeconds(p.ip)) });
-  }
+  const visitWait = await ctx.guards.portalVisits.hit(p.ip);
+  if (visitWait) return send(p.res, 429, messageView(T.portalTitle, T.tooManyPortalVisits), { "Retry-After": String(visitWait) });
   const source = isPost ? await readForm(p.req) : p.url.searchParams;
   const deviceId = normalizeDeviceId(source.get("device_id") ?? "");
   const fields = {
@@ -189,7 +186,7 @@ export async function handleTicketsPage(ctx: PageContext, p: PageRequest): Promi
   }
   if (!title || !description) return send(p.res, 400, ticketFormView({ ...retry, error: T.ticketMissingFields }));
   // Counted before routing: a refused attempt costs the same as a ticket.
-  if (!ctx.guards.tickets.hit(p.ip)) return send(p.res, 429, ticketFormView({ ...retry, error: T.tooManyTickets }));
+  if (await ctx.guards.tickets.hit(p.ip)) return send(p.res, 429, ticketFormView({ ...retry, error: T.tooManyTickets }));
   const org = await ticketOrganization(ctx, deviceId, p.ip);
   if (!org) return send(p.res, 400, ticketFormView({ ...retry, error: T.ticketUnrouted }));
   const ticket = await ctx.storage.createTicket(

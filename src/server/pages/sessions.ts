@@ -44,12 +44,21 @@ export function cookieHeader(name: string, value: string, path: string, secure: 
   return parts.join("; ");
 }
 
-export class AdminSessions {
+/** Where the panel's sessions live: this process's memory, or Redis when several nodes serve the panel. */
+export interface AdminSessionStore {
+  create(orgId: number): Promise<AdminSession>;
+  /** The live session of a cookie value, renewed; undefined when unknown or expired. */
+  get(id: string | undefined): Promise<AdminSession | undefined>;
+  destroy(id: string | undefined): Promise<void>;
+  sweep(): void;
+}
+
+export class AdminSessions implements AdminSessionStore {
   private readonly sessions = new Map<string, AdminSession>();
 
   constructor(private readonly clock: Clock) {}
 
-  create(orgId: number): AdminSession {
+  create(orgId: number): Promise<AdminSession> {
     this.sweep();
     if (this.sessions.size >= MAX_ADMIN_SESSIONS) {
       const oldest = this.sessions.keys().next().value;
@@ -57,24 +66,23 @@ export class AdminSessions {
     }
     const session = { id: newSecret(), orgId, csrf: newSecret(), expiresAt: this.clock.now() + ADMIN_SESSION_TTL_MS };
     this.sessions.set(session.id, session);
-    return session;
+    return Promise.resolve(session);
   }
 
-  /** The live session of a cookie value, renewed; undefined when unknown or expired. */
-  get(id: string | undefined): AdminSession | undefined {
-    if (!id) return undefined;
-    const session = this.sessions.get(id);
-    if (!session) return undefined;
+  get(id: string | undefined): Promise<AdminSession | undefined> {
+    const session = id ? this.sessions.get(id) : undefined;
+    if (!session) return Promise.resolve(undefined);
     if (session.expiresAt <= this.clock.now()) {
-      this.sessions.delete(id);
-      return undefined;
+      this.sessions.delete(session.id);
+      return Promise.resolve(undefined);
     }
     session.expiresAt = this.clock.now() + ADMIN_SESSION_TTL_MS;
-    return session;
+    return Promise.resolve(session);
   }
 
-  destroy(id: string | undefined): void {
+  destroy(id: string | undefined): Promise<void> {
     if (id) this.sessions.delete(id);
+    return Promise.resolve();
   }
 
   sweep(): void {
