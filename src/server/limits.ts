@@ -143,6 +143,8 @@ export function resolveLimits(overrides: Partial<ServerLimits> | undefined): Ser
 /** A node on shared relay state says it is alive this often; its sockets count as gone once it has been silent NODE_ALIVE_TTL_MS. */
 export const NODE_HEARTBEAT_INTERVAL_MS = 1_000;
 export const NODE_ALIVE_TTL_MS = 3_000;
+/** Every socket's outbox on shared relay state is looked at this often, in case a wake was lost. */
+export const SOCKET_OUTBOX_CHECK_INTERVAL_MS = 5_000;
 /** A node whose Redis does not answer its first connection within this refuses to start. */
 export const REDIS_CONNECT_TIMEOUT_MS = 5_000;
 /** Between attempts to reach a Redis that went away: quick at first, then every two seconds. */

@@ -184,3 +184,50 @@ describe("messages a node took for an answer it never wrote", () => {
     await survivor.close();
   });
 });
+
+describe("a node's sockets on Redis", () => {
+  let redis: RedisServer | undefined;
+  let server: ManagedServer;
+  let raw: Redis;
+  let skipped: string | undefined;
+
+  beforeAll(async () => {
+    const r = await startRedisServer();
+    if ("skipped" in r) {
+      skipped = r.skipped;
+      return;
+    }
+    redis = r;
+    raw = new Redis(r.url);
+    server = await startManagedServer({ port: 0, config: { organizations: [ACME] }, autoSweep: false, redisUrl: r.url, log: () => undefined });
+  });
+  afterAll(async () => {
+    raw?.disconnect();
+    await server?.close();
+    await redis?.stop();
+  });
+
+  const openRegistered = async (deviceId: string) => {
+    const socket = await SocketAgent.open(server.socketUrl, ACME.serverKey, deviceId);
+    socket.send({ type: "register", deviceId, deviceName: "ws", platform: "linux" });
+    expect((await socket.expect(1))[0]?.type).toBe("registered");
+    return socket;
+  };
+
+  it("get what was sent while only the pub/sub connection was down, without a later message, and health says down meanwhile", async (ctx) => {
+    if (skipped) return ctx.skip(skipped);
+    const socket = await openRegistered("565656565");
+    const poller = new HttpAgent(server.url, ACME.serverKey, "676767676");
+    await poller.register();
+    poller.take();
+    await raw.client("KILL", "TYPE", "pubsub");
+    // Published while nobody listens on the node's wake channel.
+    await poller.send({ type: "connect_request", targetId: "565656565", requesterName: "a", requesterPlatform: "linux", mode: "screen" });
+    expect(poller.take().map((m) => m.type)).toEqual(["session_pending"]);
+    await eventually(() => server.relayHealth(), (h) => h === "down", "down while unsubscribed");
+    expect((await socket.expect(1))[0]?.type).toBe("incoming_request");
+    await eventually(() => server.relayHealth(), (h) => h === "ok", "ok once subscribed again");
+    await socket.close();
+    await poller.close();
+  });
+});

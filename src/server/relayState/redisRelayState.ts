@@ -10,6 +10,7 @@ import {
   NODE_ALIVE_TTL_MS,
   NODE_HEARTBEAT_INTERVAL_MS,
   PARKED_ANSWER_LIMIT_MS,
+  SOCKET_OUTBOX_CHECK_INTERVAL_MS,
   REDIS_CONNECT_TIMEOUT_MS,
   REDIS_PING_TIMEOUT_MS,
   REDIS_RETRY_MAX_MS,
@@ -34,6 +35,8 @@ import type {
 
 /** Tokens handed to one sweep at most; the rest wait for the next one. */
 const SWEEP_BATCH = 1_000;
+/** Socket outboxes looked at in one call of the periodic check. */
+const OUTBOX_CHECK_BATCH = 500;
 
 export interface RedisRelayOptions {
   url: string;
@@ -59,6 +62,9 @@ export class RedisRelayState implements RelayState {
   private readonly node = randomBytes(8).toString("hex");
   private readonly sockets = new Map<string, SocketSink>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly outboxCheck: NodeJS.Timeout;
+  /** Whether the wake channel is subscribed; a wake published while it is not is lost. */
+  private subscribed = false;
   private counts = { tokens: 0, devices: 0, sessions: 0 };
   /** Numbers this node's HTTP answers, under which their messages are parked until written. */
   private answers = 0;
@@ -86,8 +92,15 @@ export class RedisRelayState implements RelayState {
       void this.beat();
       void this.recheckSockets();
     });
+    subscriber.on("close", () => (this.subscribed = false));
+    // The pub/sub connection can drop alone: wakes sent meanwhile are lost, so once it listens again every
+    // socket takes what waits for it.
+    subscriber.on("ready", () => void this.resubscribe());
     this.heartbeat = setInterval(() => void this.beat(), NODE_HEARTBEAT_INTERVAL_MS);
     this.heartbeat.unref();
+    // A wake can still be lost on the way (published as the subscriber reconnects): this catches it.
+    this.outboxCheck = setInterval(() => void this.checkSocketOutboxes(), SOCKET_OUTBOX_CHECK_INTERVAL_MS);
+    this.outboxCheck.unref();
   }
 
   /** Connects, or throws a Portuguese error saying which Redis did not answer. */
@@ -123,7 +136,8 @@ export class RedisRelayState implements RelayState {
     }
     const state = new RedisRelayState(client, subscriber, options);
     try {
-      await subscriber.subscribe(`relay:wake:${state.node}`);
+      await subscriber.subscribe(state.wakeChannel);
+      state.subscribed = true;
       await state.beat();
     } catch (err) {
       await state.close();
@@ -133,7 +147,7 @@ export class RedisRelayState implements RelayState {
   }
 
   async health(): Promise<RelayHealth> {
-    if (this.client.status !== "ready") return "down";
+    if (this.client.status !== "ready" || !this.subscribed) return "down";
     try {
       await withTimeout(this.client.ping(), REDIS_PING_TIMEOUT_MS);
       return "ok";
@@ -290,12 +304,46 @@ export class RedisRelayState implements RelayState {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.heartbeat);
+    clearInterval(this.outboxCheck);
     await this.client.del(`relay:alive:${this.node}`).catch(() => undefined);
     this.client.disconnect();
     this.subscriber.disconnect();
   }
 
   // --- sockets held by this node -------------------------------------------------------------------
+
+  private get wakeChannel(): string {
+    return `relay:wake:${this.node}`;
+  }
+
+  /** Subscribes again (ioredis's own resubscription is not awaited) so that every later wake is heard, then drains. */
+  private async resubscribe(): Promise<void> {
+    try {
+      await this.subscriber.subscribe(this.wakeChannel);
+    } catch {
+      return; // The connection dropped again: its next "ready" comes back here.
+    }
+    this.subscribed = true;
+    await this.checkSocketOutboxes();
+  }
+
+  /** Writes out whatever waits in this node's socket outboxes, a batch of sockets per call. */
+  private async checkSocketOutboxes(): Promise<void> {
+    const keys = [...this.sockets.keys()];
+    for (let i = 0; i < keys.length && !this.closed; i += OUTBOX_CHECK_BATCH) {
+      let flat: (string | string[])[];
+      try {
+        flat = (await this.run("drainMany", ...keys.slice(i, i + OUTBOX_CHECK_BATCH))) as (string | string[])[];
+      } catch {
+        return; // Redis away: the next check, or the reconnection, takes it.
+      }
+      for (let j = 0; j + 1 < flat.length; j += 2) {
+        const key = flat[j] as string;
+        const sink = this.sockets.get(key);
+        if (sink) this.write(sink, flat[j + 1] as string[]);
+      }
+    }
+  }
 
   private onWake(note: string): void {
     const key = note.slice(1);
@@ -317,6 +365,10 @@ export class RedisRelayState implements RelayState {
     } catch {
       return; // Redis away: the outbox waits and is taken when the connection is back.
     }
+    this.write(sink, texts);
+  }
+
+  private write(sink: SocketSink, texts: string[]): void {
     for (const text of texts) {
       // A peer that stops reading is cut, as a jammed receiver is on one node.
       if (sink.bufferedAmount + text.length > this.options.limits.maxSocketBufferBytes) {

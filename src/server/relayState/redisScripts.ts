@@ -281,6 +281,20 @@ local items = redis.call('LRANGE', q, 0, -1)
 if #items > 0 then redis.call('DEL', q, 'relay:qb:' .. ARGV[1]) end
 return items`,
 
+  /** ARGV: tokens → token, texts, token, texts… for those whose outbox held something; those are then empty. */
+  drainMany: `
+local out = {}
+for _, key in ipairs(ARGV) do
+  local q = 'relay:q:' .. key
+  local items = redis.call('LRANGE', q, 0, -1)
+  if #items > 0 then
+    redis.call('DEL', q, 'relay:qb:' .. key)
+    out[#out + 1] = key
+    out[#out + 1] = items
+  end
+end
+return out`,
+
   /** ARGV: token, sessionId → the outbox without that session's messages. */
   dropSession: `
 local q = 'relay:q:' .. ARGV[1]
