@@ -230,4 +230,17 @@ describe("a node's sockets on Redis", () => {
     await socket.close();
     await poller.close();
   });
+
+  it("are closed with 'service restart' when their token is gone, and no token is made from their frames", async (ctx) => {
+    if (skipped) return ctx.skip(skipped);
+    const socket = await openRegistered("787878787");
+    const [devs] = await raw.keys("relay:devs:*");
+    const token = await raw.hget(devs!, "787878787");
+    // Forgotten without the node being told (as a Redis that restarted forgets it).
+    await raw.del(`relay:t:${token}`);
+    const closed = new Promise<number>((resolve) => socket.ws.once("close", (code) => resolve(code)));
+    socket.send({ type: "register", deviceId: "787878787", deviceName: "ws", platform: "linux" });
+    expect(await closed).toBe(1012);
+    expect(await raw.exists(`relay:t:${token}`)).toBe(0);
+  });
 });

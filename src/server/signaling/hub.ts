@@ -88,6 +88,16 @@ export class SignalingHub {
     return this.handle(state, message);
   }
 
+  /**
+   * A frame of an open socket. Its token is made only when the socket opens: one found gone (ended on
+   * another node, or forgotten by a Redis that restarted) is never made again here, since a token made
+   * from a frame would be a polled one that no wake reaches. "gone" tells the caller to close the socket.
+   */
+  async sendOnSocket(ref: TokenRef, message: ClientSignalingMessage): Promise<SendOutcome | "gone"> {
+    const state = await this.state.touch(tokenKey(ref), ref.ip, this.options.clock.now());
+    return state ? this.handle(state, message) : "gone";
+  }
+
   /** The address an online device speaks from, for telling which organisation a visitor's computer is in. */
   async deviceAddress(orgId: number, deviceId: string): Promise<string | undefined> {
     const holder = await this.state.deviceHolder(orgId, deviceId);
