@@ -140,9 +140,13 @@ export function resolveLimits(overrides: Partial<ServerLimits> | undefined): Ser
   return { ...DEFAULT_LIMITS, ...overrides };
 }
 
-/** A node on shared relay state says it is alive this often; its sockets count as gone once it has been silent NODE_ALIVE_TTL_MS. */
-export const NODE_HEARTBEAT_INTERVAL_MS = 1_000;
-export const NODE_ALIVE_TTL_MS = 3_000;
+/**
+ * A node on shared relay state says it is alive this often; the others sweep its sockets and give back its
+ * parked answers once it has been silent NODE_ALIVE_TTL_MS, long enough for a pause (GC, load, a Redis blip)
+ * not to look like death. A killed node is known sooner: its wake subscription ends with its process.
+ */
+export const NODE_HEARTBEAT_INTERVAL_MS = 2_000;
+export const NODE_ALIVE_TTL_MS = 15_000;
 /** Every socket's outbox on shared relay state is looked at this often, in case a wake was lost. */
 export const SOCKET_OUTBOX_CHECK_INTERVAL_MS = 5_000;
 /** A node whose Redis does not answer its first connection within this refuses to start. */

@@ -185,6 +185,41 @@ describe("messages a node took for an answer it never wrote", () => {
   });
 });
 
+describe("a node the others took for dead while it stalled", () => {
+  let redis: RedisServer | undefined;
+  let skipped: string | undefined;
+  beforeAll(async () => {
+    const r = await startRedisServer();
+    if ("skipped" in r) skipped = r.skipped;
+    else redis = r;
+  });
+  afterAll(() => redis?.stop());
+
+  it("says it lives again before it parks an answer, so its sockets and answers stay its own", async (ctx) => {
+    if (skipped || !redis) return ctx.skip(skipped ?? "");
+    const open = () => RedisRelayState.connect({ url: redis!.url, limits: resolveLimits({}), log: () => undefined });
+    const [stalled, other] = await Promise.all([open(), open()]);
+    const sent: string[] = [];
+    const sink = { bufferedAmount: 0, send: (text: string) => void sent.push(text), terminate: () => sent.push("terminated") };
+    expect(await stalled.create("1:socket", 1, "127.0.0.1", 1_000, sink)).toBe("created");
+    expect(await stalled.create("1:poller", 1, "127.0.0.1", 1_000)).toBe("created");
+    const message: ServerSignalingMessage = { type: "error", message: "m1" };
+    await stalled.push("1:poller", message, JSON.stringify(message));
+
+    const raw = new Redis(redis.url);
+    await raw.del((await raw.keys("relay:alive:*")).filter(Boolean));
+    const taken = await stalled.take("1:poller", Date.now());
+    expect(taken.messages).toEqual([message]);
+    // The other node's sweep finds it alive: it neither ends its socket nor gives its parked answer away.
+    expect(await other.idleTokens(0)).toEqual([]);
+    expect((await other.take("1:poller", Date.now())).messages).toEqual([]);
+    await taken.settle(true);
+    expect(sent).toEqual([]);
+    raw.disconnect();
+    await Promise.all([stalled.close(), other.close()]);
+  });
+});
+
 describe("a node's sockets on Redis", () => {
   let redis: RedisServer | undefined;
   let server: ManagedServer;

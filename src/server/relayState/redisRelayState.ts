@@ -69,6 +69,8 @@ export class RedisRelayState implements RelayState {
   /** Numbers this node's HTTP answers, under which their messages are parked until written. */
   private answers = 0;
   private wasDown = false;
+  /** Set by the first beat that reached Redis; a later one that finds the alive key gone says so. */
+  private announced = false;
   private closed = false;
 
   private constructor(
@@ -90,7 +92,8 @@ export class RedisRelayState implements RelayState {
       this.wasDown = false;
       options.log("[server] conexão com o Redis restabelecida.");
       void this.beat();
-      void this.recheckSockets();
+      // Sockets whose token it forgot are closed (the agent connects again); the rest get what waited.
+      void this.checkSocketOutboxes();
     });
     subscriber.on("close", () => (this.subscribed = false));
     // The pub/sub connection can drop alone: wakes sent meanwhile are lost, so once it listens again every
@@ -183,11 +186,7 @@ export class RedisRelayState implements RelayState {
 
   async endToken(key: string, idleSince?: number): Promise<EndedToken | undefined> {
     const reply = (await this.run("end", key, idleSince ?? "")) as [Reply, string[]] | null;
-    const sink = this.sockets.get(key);
-    if (sink) {
-      this.sockets.delete(key);
-      sink.terminate();
-    }
+    this.dropSocket(key);
     if (!reply) return undefined;
     const record = toToken(key, reply[0]);
     return record ? { record, sessions: reply[1] } : undefined;
@@ -250,12 +249,12 @@ export class RedisRelayState implements RelayState {
 
   async take(key: string, now: number): Promise<TakenMessages> {
     const answer = ++this.answers;
-    return this.taken(key, answer, (await this.run("take", key, this.node, answer, now, PARKED_ANSWER_LIMIT_MS)) as [number, string[]]);
+    return this.taken(key, answer, (await this.run("take", key, this.node, answer, now, PARKED_ANSWER_LIMIT_MS, NODE_ALIVE_TTL_MS)) as [number, string[]]);
   }
 
   async poll(key: string, ip: string, now: number): Promise<TakenMessages | undefined> {
     const answer = ++this.answers;
-    const reply = (await this.run("poll", key, ip, this.node, answer, now, PARKED_ANSWER_LIMIT_MS)) as [number, string[]] | null;
+    const reply = (await this.run("poll", key, ip, this.node, answer, now, PARKED_ANSWER_LIMIT_MS, NODE_ALIVE_TTL_MS)) as [number, string[]] | null;
     return reply ? this.taken(key, answer, reply) : undefined;
   }
 
@@ -331,9 +330,9 @@ export class RedisRelayState implements RelayState {
   private async checkSocketOutboxes(): Promise<void> {
     const keys = [...this.sockets.keys()];
     for (let i = 0; i < keys.length && !this.closed; i += OUTBOX_CHECK_BATCH) {
-      let flat: (string | string[])[];
+      let flat: (string | string[])[], gone: string[];
       try {
-        flat = (await this.run("drainMany", ...keys.slice(i, i + OUTBOX_CHECK_BATCH))) as (string | string[])[];
+        [flat, gone] = (await this.run("drainMany", ...keys.slice(i, i + OUTBOX_CHECK_BATCH))) as [(string | string[])[], string[]];
       } catch {
         return; // Redis away: the next check, or the reconnection, takes it.
       }
@@ -342,6 +341,8 @@ export class RedisRelayState implements RelayState {
         const sink = this.sockets.get(key);
         if (sink) this.write(sink, flat[j + 1] as string[]);
       }
+      // Ended while this node missed the note: the agent connects again.
+      for (const key of gone) this.dropSocket(key);
     }
   }
 
@@ -349,11 +350,7 @@ export class RedisRelayState implements RelayState {
     const key = note.slice(1);
     const sink = this.sockets.get(key);
     if (!sink) return;
-    if (note.startsWith("x")) {
-      this.sockets.delete(key);
-      sink.terminate();
-      return;
-    }
+    if (note.startsWith("x")) return this.dropSocket(key);
     void this.deliverLocal(key, sink);
   }
 
@@ -368,6 +365,13 @@ export class RedisRelayState implements RelayState {
     this.write(sink, texts);
   }
 
+  private dropSocket(key: string): void {
+    const sink = this.sockets.get(key);
+    if (!sink) return;
+    this.sockets.delete(key);
+    sink.terminate();
+  }
+
   private write(sink: SocketSink, texts: string[]): void {
     for (const text of texts) {
       // A peer that stops reading is cut, as a jammed receiver is on one node.
@@ -379,25 +383,16 @@ export class RedisRelayState implements RelayState {
     }
   }
 
-  /** After Redis came back: sockets whose token it forgot are closed (the agent connects again); the rest get what waited. */
-  private async recheckSockets(): Promise<void> {
-    for (const [key, sink] of [...this.sockets]) {
-      try {
-        if (await this.client.exists(`relay:t:${key}`)) void this.deliverLocal(key, sink);
-        else {
-          this.sockets.delete(key);
-          sink.terminate();
-        }
-      } catch {
-        return;
-      }
-    }
-  }
-
   private async beat(): Promise<void> {
     try {
-      await this.client.set(`relay:alive:${this.node}`, "1", "PX", NODE_ALIVE_TTL_MS);
+      const was = await this.client.set(`relay:alive:${this.node}`, "1", "PX", NODE_ALIVE_TTL_MS, "GET");
       await this.client.sadd("relay:nodes", this.node);
+      if (was === null && this.announced) {
+        // Taken for dead while it stalled: the others may have ended some of its sockets meanwhile.
+        this.options.log("[server] este nó foi dado como parado pelos outros; anunciado de novo.");
+        await this.checkSocketOutboxes();
+      }
+      this.announced = true;
     } catch {
       // Reported by health(); the next beat tries again.
     }

@@ -59,7 +59,9 @@ end
  * poll gets it all, in order).
  */
 const TAKE = `${UNPARK}
-local function take(key, self, id, now, limit)
+local function take(key, self, id, now, limit, ttl)
+  -- A node the others took for dead says it lives before it parks anything.
+  if redis.call('EXISTS', 'relay:alive:' .. self) == 0 then redis.call('SET', 'relay:alive:' .. self, '1', 'PX', ttl) end
   local t = 'relay:t:' .. key
   local registered = redis.call('HEXISTS', t, 'device')
   local tpark = 'relay:tpark:' .. key
@@ -88,16 +90,24 @@ local function take(key, self, id, now, limit)
 end
 `;
 
+/**
+ * A socket's node is alive while its alive key lasts. For handing a device ID over, a node that no longer
+ * listens on its wake channel counts as gone at once: Redis drops a killed process's subscription with its
+ * connection, long before the alive key expires.
+ */
 const TOKEN_FIELDS = `
 local function alive(node)
   return node ~= '' and redis.call('EXISTS', 'relay:alive:' .. node) == 1
+end
+local function listening(node)
+  return redis.call('PUBSUB', 'NUMSUB', 'relay:wake:' .. node)[2] > 0
 end
 local function record(t)
   local r = redis.call('HGETALL', t)
   if #r == 0 then return nil end
   local node = redis.call('HGET', t, 'node')
   r[#r + 1] = 'live'
-  if node == '' then r[#r + 1] = '0' elseif alive(node) then r[#r + 1] = '1' else r[#r + 1] = 'gone' end
+  if node == '' then r[#r + 1] = '0' elseif alive(node) and listening(node) then r[#r + 1] = '1' else r[#r + 1] = 'gone' end
   return r
 end
 `;
@@ -250,18 +260,18 @@ local peer = v[2] == ARGV[2] and v[3] or v[2]
 if push(peer, ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5])) == 1 then return 'sent' end
 return peer`,
 
-  /** ARGV: token, node, answer number, now, parked limit → {registered 0/1, texts} (see TAKE). */
+  /** ARGV: token, node, answer number, now, parked limit, alive TTL → {registered 0/1, texts} (see TAKE). */
   take: `${TAKE}
-return take(ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]))`,
+return take(ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]), ARGV[6])`,
 
-  /** ARGV: token, ip, node, answer number, now, parked limit → a poll's {registered, texts}, or nil for an unknown token. */
+  /** ARGV: token, ip, node, answer number, now, parked limit, alive TTL → a poll's {registered, texts}, or nil for an unknown token. */
   poll: `${TAKE}
 local t = 'relay:t:' .. ARGV[1]
 local node = redis.call('HGET', t, 'node')
 if not node then return nil end
 redis.call('HSET', t, 'ip', ARGV[2], 'lastSeen', ARGV[5])
 if node == '' then redis.call('ZADD', 'relay:idle', ARGV[5], ARGV[1]) end
-return take(ARGV[1], ARGV[3], ARGV[4], tonumber(ARGV[5]), tonumber(ARGV[6]))`,
+return take(ARGV[1], ARGV[3], ARGV[4], tonumber(ARGV[5]), tonumber(ARGV[6]), ARGV[7])`,
 
   /** ARGV: node, answer number → its messages back in front of the outbox. */
   unpark: `${UNPARK}
@@ -281,19 +291,26 @@ local items = redis.call('LRANGE', q, 0, -1)
 if #items > 0 then redis.call('DEL', q, 'relay:qb:' .. ARGV[1]) end
 return items`,
 
-  /** ARGV: tokens → token, texts, token, texts… for those whose outbox held something; those are then empty. */
+  /**
+   * ARGV: tokens → {token, texts, token, texts… for those whose outbox held something (now empty), the
+   * tokens that are gone}.
+   */
   drainMany: `
-local out = {}
+local out, gone = {}, {}
 for _, key in ipairs(ARGV) do
-  local q = 'relay:q:' .. key
-  local items = redis.call('LRANGE', q, 0, -1)
-  if #items > 0 then
-    redis.call('DEL', q, 'relay:qb:' .. key)
-    out[#out + 1] = key
-    out[#out + 1] = items
+  if redis.call('EXISTS', 'relay:t:' .. key) == 0 then
+    gone[#gone + 1] = key
+  else
+    local q = 'relay:q:' .. key
+    local items = redis.call('LRANGE', q, 0, -1)
+    if #items > 0 then
+      redis.call('DEL', q, 'relay:qb:' .. key)
+      out[#out + 1] = key
+      out[#out + 1] = items
+    end
   end
 end
-return out`,
+return {out, gone}`,
 
   /** ARGV: token, sessionId → the outbox without that session's messages. */
   dropSession: `
