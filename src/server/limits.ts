@@ -156,8 +156,11 @@ export const REDIS_RETRY_STEP_MS = 200;
 export const REDIS_RETRY_MAX_MS = 2_000;
 /** How long a health probe waits for Redis's answer. */
 export const REDIS_PING_TIMEOUT_MS = 1_000;
+/** A node that could not tell Redis what became of an answer tries again this many times, REDIS_RETRY_MAX_MS apart. */
+export const SETTLE_RETRY_LIMIT = 30;
 /**
- * Messages taken for an HTTP answer that is still not written after this (its node hangs, or could not say
- * it was written) go back to the token's outbox for the next poll on any node.
+ * An answer's messages stay parked while its node lives, and go back to the outbox once it is dead. A node
+ * that lives but gave up telling Redis (past its SETTLE_RETRY_LIMIT tries) would hold them for ever; after
+ * this age, well past any answer's write and those tries, they count as abandoned and go back too.
  */
-export const PARKED_ANSWER_LIMIT_MS = 10_000;
+export const PARKED_ANSWER_LIMIT_MS = 2 * SETTLE_RETRY_LIMIT * REDIS_RETRY_MAX_MS;

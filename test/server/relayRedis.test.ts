@@ -218,6 +218,27 @@ describe("a node the others took for dead while it stalled", () => {
     raw.disconnect();
     await Promise.all([stalled.close(), other.close()]);
   });
+
+  it("tells Redis what became of an answer once it answers again, when it could not at first", async (ctx) => {
+    if (skipped || !redis) return ctx.skip(skipped ?? "");
+    const node = await RedisRelayState.connect({ url: redis.url, limits: resolveLimits({}), log: () => undefined });
+    const message: ServerSignalingMessage = { type: "error", message: "lost" };
+    expect(await node.create("1:late", 1, "127.0.0.1", 1_000)).toBe("created");
+    await node.push("1:late", message, JSON.stringify(message));
+    const taken = await node.take("1:late", Date.now());
+    const raw = new Redis(redis.url);
+    await raw.client("KILL", "TYPE", "normal");
+    await eventually(() => node.health(), (h) => h === "down", "down");
+    await taken.settle(false);
+    const back = await eventually(
+      () => node.take("1:late", Date.now()).catch(() => undefined),
+      (t) => t !== undefined && t.messages.length > 0,
+      "the lost answer's message back",
+    );
+    expect(back?.messages).toEqual([message]);
+    raw.disconnect();
+    await node.close();
+  });
 });
 
 describe("a node's sockets on Redis", () => {

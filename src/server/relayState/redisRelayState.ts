@@ -15,6 +15,7 @@ import {
   REDIS_PING_TIMEOUT_MS,
   REDIS_RETRY_MAX_MS,
   REDIS_RETRY_STEP_MS,
+  SETTLE_RETRY_LIMIT,
   type RateRule,
   type ServerLimits,
 } from "../limits.js";
@@ -69,6 +70,9 @@ export class RedisRelayState implements RelayState {
   /** Numbers this node's HTTP answers, under which their messages are parked until written. */
   private answers = 0;
   private wasDown = false;
+  /** Answers whose fate Redis has not heard yet, by number, with the tries so far. */
+  private readonly unsettled = new Map<number, { key: string; delivered: boolean; tries: number }>();
+  private settleRetry: NodeJS.Timeout | undefined;
   /** Set by the first beat that reached Redis; a later one that finds the alive key gone says so. */
   private announced = false;
   private closed = false;
@@ -92,6 +96,7 @@ export class RedisRelayState implements RelayState {
       this.wasDown = false;
       options.log("[server] conexão com o Redis restabelecida.");
       void this.beat();
+      void this.retrySettles();
       // Sockets whose token it forgot are closed (the agent connects again); the rest get what waited.
       void this.checkSocketOutboxes();
     });
@@ -264,9 +269,35 @@ export class RedisRelayState implements RelayState {
       messages: texts.map((text) => JSON.parse(text) as ServerSignalingMessage),
       settle: async (delivered) => {
         if (!texts.length) return;
-        await this.run(delivered ? "settled" : "unpark", this.node, answer, key);
+        try {
+          await this.run(delivered ? "settled" : "unpark", this.node, answer, key);
+        } catch {
+          this.unsettled.set(answer, { key, delivered, tries: 1 });
+          this.settleRetry ??= setTimeout(() => void this.retrySettles(), REDIS_RETRY_MAX_MS);
+        }
       },
     };
+  }
+
+  /**
+   * Tells Redis what became of each answer not settled yet. Until it hears, what was parked for a written
+   * answer would come out again, and what was parked for a lost one stays held back.
+   */
+  private async retrySettles(): Promise<void> {
+    clearTimeout(this.settleRetry);
+    this.settleRetry = undefined;
+    for (const [answer, entry] of [...this.unsettled]) {
+      try {
+        await this.run(entry.delivered ? "settled" : "unpark", this.node, answer, entry.key);
+        this.unsettled.delete(answer);
+      } catch (err) {
+        entry.tries += 1;
+        if (entry.tries < SETTLE_RETRY_LIMIT) continue;
+        this.unsettled.delete(answer);
+        this.options.log(`[server] falha ao devolver mensagens de ${entry.key}: ${(err as Error).message}`);
+      }
+    }
+    if (this.unsettled.size && !this.closed) this.settleRetry ??= setTimeout(() => void this.retrySettles(), REDIS_RETRY_MAX_MS);
   }
 
   async dropSession(key: string, sessionId: string): Promise<void> {
@@ -304,6 +335,7 @@ export class RedisRelayState implements RelayState {
     this.closed = true;
     clearInterval(this.heartbeat);
     clearInterval(this.outboxCheck);
+    clearTimeout(this.settleRetry);
     await this.client.del(`relay:alive:${this.node}`).catch(() => undefined);
     this.client.disconnect();
     this.subscriber.disconnect();

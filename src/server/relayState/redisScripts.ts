@@ -55,8 +55,8 @@ end
 /**
  * Takes a token's outbox for one answer, parked under that answer's number, with whether the token holds a
  * device. An answer of this token still parked on another node comes first: one of a node that is gone, or
- * older than the limit, goes back in front now; while a live node writes one, nothing is taken (the next
- * poll gets it all, in order).
+ * one its live node gave up on (older than the limit), goes back in front now; while a live node writes one,
+ * nothing is taken (the next poll gets it all, in order).
  */
 const TAKE = `${UNPARK}
 local function take(key, self, id, now, limit, ttl)
