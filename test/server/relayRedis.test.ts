@@ -219,6 +219,29 @@ describe("a node the others took for dead while it stalled", () => {
     await Promise.all([stalled.close(), other.close()]);
   });
 
+  it("ends a token in one step: its device ID is freed and its sessions leave Redis and the peer's list", async (ctx) => {
+    if (skipped || !redis) return ctx.skip(skipped ?? "");
+    const node = await RedisRelayState.connect({ url: redis.url, limits: resolveLimits({}), log: () => undefined });
+    const [ending, peer] = ["7:ending", "7:peer"];
+    for (const key of [ending, peer]) expect(await node.create(key, 7, "127.0.0.1", 1_000)).toBe("created");
+    const device = { deviceId: "909090909", deviceName: "PC", platform: "linux" };
+    expect(await node.claimDevice(7, device, ending, undefined)).toBe(true);
+    const session = { id: "s-ending", orgId: 7, requester: peer, target: ending, targetId: "909090909", mode: "screen" as const, accepted: false, createdAt: 1 };
+    await node.addSession(session);
+    expect(await node.acceptSession(session.id)).toBe(true);
+
+    const ended = await node.endToken(ending);
+    expect(ended?.sessions).toEqual([{ ...session, accepted: true }]);
+    expect(ended?.record.device).toEqual(device);
+    expect(await node.deviceHolder(7, "909090909")).toBeUndefined();
+    expect(await node.getSession(session.id)).toBeUndefined();
+    expect(await node.sessionsOf(peer)).toEqual([]);
+    const raw = new Redis(redis.url);
+    expect(await raw.keys("relay:*ending*")).toEqual([]);
+    raw.disconnect();
+    await node.close();
+  });
+
   it("tells Redis what became of an answer once it answers again, when it could not at first", async (ctx) => {
     if (skipped || !redis) return ctx.skip(skipped ?? "");
     const node = await RedisRelayState.connect({ url: redis.url, limits: resolveLimits({}), log: () => undefined });

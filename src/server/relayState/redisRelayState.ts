@@ -194,7 +194,10 @@ export class RedisRelayState implements RelayState {
     this.dropSocket(key);
     if (!reply) return undefined;
     const record = toToken(key, reply[0]);
-    return record ? { record, sessions: reply[1] } : undefined;
+    if (!record) return undefined;
+    const sessions: SessionRecord[] = [];
+    for (let i = 0; i + 1 < reply[1].length; i += 2) sessions.push(toSession(reply[1][i]!, reply[1][i + 1]!));
+    return { record, sessions };
   }
 
   async idleTokens(cutoff: number): Promise<string[]> {
@@ -221,7 +224,7 @@ export class RedisRelayState implements RelayState {
 
   async getSession(id: string): Promise<SessionRecord | undefined> {
     const [json, accepted] = await this.call(() => this.client.hmget(`relay:s:${id}`, "json", "accepted"));
-    return json ? { ...(JSON.parse(json) as SessionRecord), accepted: accepted === "1" } : undefined;
+    return json ? toSession(json, accepted ?? "0") : undefined;
   }
 
   sessionsOf(key: string): Promise<string[]> {
@@ -234,7 +237,7 @@ export class RedisRelayState implements RelayState {
 
   async removeSession(id: string): Promise<SessionRecord | undefined> {
     const reply = (await this.run("removeSession", id)) as [string, string] | null;
-    return reply ? { ...(JSON.parse(reply[0]) as SessionRecord), accepted: reply[1] === "1" } : undefined;
+    return reply ? toSession(reply[0], reply[1]) : undefined;
   }
 
   stalePending(cutoff: number): Promise<string[]> {
@@ -462,6 +465,10 @@ function toToken(key: string, reply: Reply): TokenRecord | undefined {
     live: fields.get("live") === "1",
     ...(fields.get("live") === "gone" ? { orphaned: true } : {}),
   };
+}
+
+function toSession(json: string, accepted: string): SessionRecord {
+  return { ...(JSON.parse(json) as SessionRecord), accepted: accepted === "1" };
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {

@@ -150,8 +150,9 @@ if redis.call('EXISTS', t) == 1 then redis.call('HSET', t, 'lastSeen', ARGV[2]) 
 return 0`,
 
   /**
-   * ARGV: token, idleSince ("" to end it whatever its state) → {record, sessions} or nil. With idleSince,
-   * only an HTTP token silent since then, or a socket whose node is gone.
+   * ARGV: token, idleSince ("" to end it whatever its state) → {record, {json, accepted, json, accepted…}}
+   * or nil: the token, its device ID freed and its sessions removed, in one step. With idleSince, only an
+   * HTTP token silent since then, or a socket whose node is gone.
    */
   end: `${TOKEN_FIELDS}
 local key = ARGV[1]
@@ -167,7 +168,26 @@ if ARGV[2] ~= '' then
 end
 local r = record(t)
 local ip = redis.call('HGET', t, 'countedIp')
-local sessions = redis.call('SMEMBERS', 'relay:ts:' .. key)
+local ended = {}
+for _, id in ipairs(redis.call('SMEMBERS', 'relay:ts:' .. key)) do
+  local s = 'relay:s:' .. id
+  local v = redis.call('HMGET', s, 'json', 'accepted', 'requester', 'target')
+  if v[1] then
+    redis.call('DEL', s)
+    redis.call('ZREM', 'relay:pending', id)
+    redis.call('DECR', 'relay:scount')
+    redis.call('SREM', 'relay:ts:' .. v[3], id)
+    redis.call('SREM', 'relay:ts:' .. v[4], id)
+    ended[#ended + 1] = v[1]
+    ended[#ended + 1] = v[2]
+  end
+end
+local device = redis.call('HGET', t, 'device')
+if device then
+  local h = 'relay:devs:' .. redis.call('HGET', t, 'orgId')
+  local id = cjson.decode(device).deviceId
+  if redis.call('HGET', h, id) == key then redis.call('HDEL', h, id) end
+end
 redis.call('DEL', t, 'relay:q:' .. key, 'relay:qb:' .. key, 'relay:ts:' .. key, 'relay:tpark:' .. key)
 redis.call('DECR', 'relay:count')
 if redis.call('HINCRBY', 'relay:perip', ip, -1) <= 0 then redis.call('HDEL', 'relay:perip', ip) end
@@ -177,7 +197,7 @@ else
   redis.call('SREM', 'relay:sockets:' .. node, key)
   redis.call('PUBLISH', 'relay:wake:' .. node, 'x' .. key)
 end
-return {r, sessions}`,
+return {r, ended}`,
 
   /**
    * ARGV: cutoff, batch, self → HTTP tokens silent since cutoff, then sockets of nodes that are gone. What a

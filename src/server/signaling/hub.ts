@@ -183,12 +183,9 @@ export class SignalingHub {
   private async endToken(key: string, peerReason: string, idleSince?: number): Promise<void> {
     const ended = await this.state.endToken(key, idleSince);
     if (!ended) return;
-    for (const id of ended.sessions) await this.endSession(id, peerReason, key);
+    for (const session of ended.sessions) await this.tellEnded(session, peerReason, key);
     const { record } = ended;
-    if (record.device) {
-      await this.state.releaseDevice(record.orgId, record.device.deviceId, key);
-      this.departed.push({ orgId: record.orgId, deviceId: record.device.deviceId, lastSeen: record.lastSeen });
-    }
+    if (record.device) this.departed.push({ orgId: record.orgId, deviceId: record.device.deviceId, lastSeen: record.lastSeen });
   }
 
   private async unregister(state: TokenRecord): Promise<void> {
@@ -378,7 +375,10 @@ export class SignalingHub {
   /** Ends a session and tells each party other than `by` (both when the server ends it). */
   private async endSession(id: string, reason: string | undefined, by?: string): Promise<void> {
     const session = await this.state.removeSession(id);
-    if (!session) return;
+    if (session) await this.tellEnded(session, reason, by);
+  }
+
+  private async tellEnded(session: SessionRecord, reason: string | undefined, by?: string): Promise<void> {
     for (const key of [session.requester, session.target]) {
       if (key === by) continue;
       await this.deliverOrCut(key, { type: "session_ended", sessionId: session.id, ...(reason ? { reason } : {}) });
