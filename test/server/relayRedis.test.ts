@@ -236,6 +236,8 @@ describe("a node the others took for dead while it stalled", () => {
     expect(await node.deviceHolder(7, "909090909")).toBeUndefined();
     expect(await node.getSession(session.id)).toBeUndefined();
     expect(await node.sessionsOf(peer)).toEqual([]);
+    // A late overflow for the ended token leaves nothing behind either.
+    await node.dropSession(ending, session.id);
     const raw = new Redis(redis.url);
     expect(await raw.keys("relay:*ending*")).toEqual([]);
     raw.disconnect();

@@ -74,10 +74,14 @@ local function take(key, self, id, now, limit, ttl)
     if node ~= self then
       local fresh = now - tonumber(parked[i + 1]) < limit
       if fresh and redis.call('EXISTS', 'relay:alive:' .. node) == 1 then return {registered, {}} end
-      gone[#gone + 1] = {node, string.sub(entry, sep + 1)}
+      gone[#gone + 1] = {node, string.sub(entry, sep + 1), tonumber(parked[i + 1])}
     end
   end
-  table.sort(gone, function(a, b) return tonumber(a[2]) > tonumber(b[2]) end)
+  -- Newest first, as each goes in front: by take time, then by number (each node counts its own answers).
+  table.sort(gone, function(a, b)
+    if a[3] ~= b[3] then return a[3] > b[3] end
+    return tonumber(a[2]) > tonumber(b[2])
+  end)
   for _, g in ipairs(gone) do unpark(g[1], g[2]) end
   local q = 'relay:q:' .. key
   local items = redis.call('LRANGE', q, 0, -1)
@@ -200,8 +204,9 @@ end
 return {r, ended}`,
 
   /**
-   * ARGV: cutoff, batch, self → HTTP tokens silent since cutoff, then sockets of nodes that are gone. What a
-   * gone node had taken for answers it never wrote goes back to its outboxes, the newest answer first.
+   * ARGV: cutoff, batch, self → HTTP tokens silent since cutoff, then sockets of nodes that are gone, a batch
+   * at most. What a gone node had taken for answers it never wrote goes back to its outboxes, the newest
+   * answer first.
    */
   idle: `${UNPARK}
 local out = redis.call('ZRANGEBYSCORE', 'relay:idle', '-inf', ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
@@ -210,9 +215,13 @@ for _, node in ipairs(redis.call('SMEMBERS', 'relay:nodes')) do
     local ids = redis.call('HKEYS', 'relay:park:' .. node)
     table.sort(ids, function(a, b) return tonumber(a) > tonumber(b) end)
     for _, id in ipairs(ids) do unpark(node, id) end
-    local held = redis.call('SMEMBERS', 'relay:sockets:' .. node)
-    if #held == 0 then redis.call('SREM', 'relay:nodes', node) end
-    for _, key in ipairs(held) do out[#out + 1] = key end
+    local room = tonumber(ARGV[2]) - #out
+    if room > 0 then
+      -- Each is removed from the set once ended: the next sweep gets the next batch.
+      local held = redis.call('SRANDMEMBER', 'relay:sockets:' .. node, room)
+      if redis.call('SCARD', 'relay:sockets:' .. node) == 0 then redis.call('SREM', 'relay:nodes', node) end
+      for _, key in ipairs(held) do out[#out + 1] = key end
+    end
   end
 end
 return out`,
@@ -335,6 +344,10 @@ return {out, gone}`,
   /** ARGV: token, sessionId → the outbox without that session's messages. */
   dropSession: `
 local q = 'relay:q:' .. ARGV[1]
+if redis.call('EXISTS', 'relay:t:' .. ARGV[1]) == 0 then
+  redis.call('DEL', q, 'relay:qb:' .. ARGV[1])
+  return 0
+end
 local items = redis.call('LRANGE', q, 0, -1)
 redis.call('DEL', q)
 local bytes = 0
@@ -345,7 +358,7 @@ for _, item in ipairs(items) do
     bytes = bytes + #item
   end
 end
-redis.call('SET', 'relay:qb:' .. ARGV[1], bytes)
+if bytes > 0 then redis.call('SET', 'relay:qb:' .. ARGV[1], bytes) else redis.call('DEL', 'relay:qb:' .. ARGV[1]) end
 return 0`,
 
   /** ARGV: name:key, now, limit, windowMs → 1 when counted, 0 past the limit. */

@@ -68,6 +68,7 @@ export class SignalingHub {
   readonly state: RelayState;
   private socketCounter = 0;
   private departed: DepartedDevice[] = [];
+  private sweeping: Promise<void> | undefined;
 
   constructor(private readonly options: HubOptions) {
     this.state = options.state ?? new MemoryRelayState(options.limits, options.clock);
@@ -126,7 +127,13 @@ export class SignalingHub {
   }
 
   /** Ends silent HTTP tokens and unanswered requests; sockets end when they close (or their node goes). */
-  async sweep(): Promise<void> {
+  sweep(): Promise<void> {
+    // One at a time: a slow sweep (a large batch on Redis) must not overlap the next timer's.
+    this.sweeping ??= this.sweepOnce().finally(() => (this.sweeping = undefined));
+    return this.sweeping;
+  }
+
+  private async sweepOnce(): Promise<void> {
     const now = this.options.clock.now();
     const idleSince = now - TOKEN_IDLE_TIMEOUT_MS;
     for (const key of await this.state.idleTokens(idleSince)) await this.endToken(key, SIGNALING_TEXTS.peerOffline, idleSince);
