@@ -62,6 +62,8 @@ export class RedisRelayState implements RelayState {
   readonly shared = true;
   private readonly node = randomBytes(8).toString("hex");
   private readonly sockets = new Map<string, SocketSink>();
+  /** Sockets whose token is being made: not yet on Redis, yet not gone. */
+  private readonly opening = new Set<string>();
   private readonly heartbeat: NodeJS.Timeout;
   private readonly outboxCheck: NodeJS.Timeout;
   /** Whether the wake channel is subscribed; a wake published while it is not is lost. */
@@ -175,12 +177,16 @@ export class RedisRelayState implements RelayState {
   async create(key: string, orgId: number, ip: string, now: number, sink?: SocketSink): Promise<CreateOutcome> {
     const { maxTokens, maxTokensPerIp } = this.options.limits;
     // Known before the token exists, so that no wake for it can come too early.
-    if (sink) this.sockets.set(key, sink);
+    if (sink) {
+      this.sockets.set(key, sink);
+      this.opening.add(key);
+    }
     let outcome: CreateOutcome | undefined;
     try {
       outcome = (await this.run("create", key, orgId, ip, now, maxTokens, maxTokensPerIp, sink ? this.node : "")) as CreateOutcome;
       return outcome;
     } finally {
+      this.opening.delete(key);
       if (sink && outcome !== "created") this.sockets.delete(key);
     }
   }
@@ -377,7 +383,7 @@ export class RedisRelayState implements RelayState {
         if (sink) this.write(sink, flat[j + 1] as string[]);
       }
       // Ended while this node missed the note: the agent connects again.
-      for (const key of gone) this.dropSocket(key);
+      for (const key of gone) if (!this.opening.has(key)) this.dropSocket(key);
     }
   }
 
