@@ -142,9 +142,15 @@ export function resolveLimits(overrides: Partial<ServerLimits> | undefined): Ser
   return { ...DEFAULT_LIMITS, ...overrides };
 }
 
-/** A node on shared relay state says it is alive this often; its sockets count as gone once it has been silent NODE_ALIVE_TTL_MS. */
-export const NODE_HEARTBEAT_INTERVAL_MS = 1_000;
-export const NODE_ALIVE_TTL_MS = 3_000;
+/**
+ * A node on shared relay state says it is alive this often; the others sweep its sockets and give back its
+ * parked answers once it has been silent NODE_ALIVE_TTL_MS, long enough for a pause (GC, load, a Redis blip)
+ * not to look like death. A killed node is known sooner: its wake subscription ends with its process.
+ */
+export const NODE_HEARTBEAT_INTERVAL_MS = 2_000;
+export const NODE_ALIVE_TTL_MS = 15_000;
+/** Every socket's outbox on shared relay state is looked at this often, in case a wake was lost. */
+export const SOCKET_OUTBOX_CHECK_INTERVAL_MS = 5_000;
 /** A node whose Redis does not answer its first connection within this refuses to start. */
 export const REDIS_CONNECT_TIMEOUT_MS = 5_000;
 /** Between attempts to reach a Redis that went away: quick at first, then every two seconds. */
@@ -152,8 +158,11 @@ export const REDIS_RETRY_STEP_MS = 200;
 export const REDIS_RETRY_MAX_MS = 2_000;
 /** How long a health probe waits for Redis's answer. */
 export const REDIS_PING_TIMEOUT_MS = 1_000;
+/** A node that could not tell Redis what became of an answer tries again this many times, REDIS_RETRY_MAX_MS apart. */
+export const SETTLE_RETRY_LIMIT = 30;
 /**
- * Messages taken for an HTTP answer that is still not written after this (its node hangs, or could not say
- * it was written) go back to the token's outbox for the next poll on any node.
+ * An answer's messages stay parked while its node lives, and go back to the outbox once it is dead. A node
+ * that lives but gave up telling Redis (past its SETTLE_RETRY_LIMIT tries) would hold them for ever; after
+ * this age, well past any answer's write and those tries, they count as abandoned and go back too.
  */
-export const PARKED_ANSWER_LIMIT_MS = 10_000;
+export const PARKED_ANSWER_LIMIT_MS = 2 * SETTLE_RETRY_LIMIT * REDIS_RETRY_MAX_MS;

@@ -138,6 +138,10 @@ describe("three nodes over one Redis and one PostgreSQL", () => {
     await register(supporter, "111111111", { deviceSecret: SECRET });
     await register(poller, "222222222");
     await register(host, "333333333");
+    // A socket on node 1 with no device secret: no proven take-over carries it, only node 1 being known gone.
+    const plainAt = (node: RelayNode) => watch(new SocketSignalingTransport(node.socketUrl, KEYS, routedSocket));
+    let plain = plainAt(nodes[0]!);
+    await register(plain, "555555555");
     expect(supporter.transport.pushesMessages).toBe(true);
 
     const toSupporter = await openSession(supporter, host, "333333333");
@@ -184,6 +188,11 @@ describe("three nodes over one Redis and one PostgreSQL", () => {
     const registeredAfterMs = Date.now() - killedAt;
     expect(registeredAfterMs).toBeLessThan(closedAfterMs + REREGISTER_BOUND_MS);
     expect(supporter.transport.pushesMessages).toBe(true);
+    await plain.until(() => plain.events.includes("close"), "the plain socket's close");
+    const plainClosedAt = plain.closedAt();
+    plain = plainAt(nodes[1]!);
+    await register(plain, "555555555");
+    expect(Date.now() - plainClosedAt).toBeLessThan(REREGISTER_BOUND_MS);
 
     // The host hears that the old session ended, and a new one opens through node 2 and node 3.
     const ended = await host.next("session_ended");
@@ -197,7 +206,7 @@ describe("three nodes over one Redis and one PostgreSQL", () => {
       `[relayNodes] socket closed ${closedAfterMs} ms after the kill; registered again through node 2 after ${registeredAfterMs} ms; ` +
         `the host heard ${JSON.stringify(ended)}`,
     );
-    for (const agent of [supporter, poller, host]) agent.transport.close();
+    for (const agent of [supporter, poller, host, plain]) agent.transport.close();
   });
 
   it("keeps a device ID's binding across nodes: bound through one, refused to another computer through another", async (ctx) => {

@@ -184,3 +184,144 @@ describe("messages a node took for an answer it never wrote", () => {
     await survivor.close();
   });
 });
+
+describe("a node the others took for dead while it stalled", () => {
+  let redis: RedisServer | undefined;
+  let skipped: string | undefined;
+  beforeAll(async () => {
+    const r = await startRedisServer();
+    if ("skipped" in r) skipped = r.skipped;
+    else redis = r;
+  });
+  afterAll(() => redis?.stop());
+
+  it("says it lives again before it parks an answer, so its sockets and answers stay its own", async (ctx) => {
+    if (skipped || !redis) return ctx.skip(skipped ?? "");
+    const open = () => RedisRelayState.connect({ url: redis!.url, limits: resolveLimits({}), log: () => undefined });
+    const [stalled, other] = await Promise.all([open(), open()]);
+    const sent: string[] = [];
+    const sink = { bufferedAmount: 0, send: (text: string) => void sent.push(text), terminate: () => sent.push("terminated") };
+    expect(await stalled.create("1:socket", 1, "127.0.0.1", 1_000, sink)).toBe("created");
+    expect(await stalled.create("1:poller", 1, "127.0.0.1", 1_000)).toBe("created");
+    const message: ServerSignalingMessage = { type: "error", message: "m1" };
+    await stalled.push("1:poller", message, JSON.stringify(message));
+
+    const raw = new Redis(redis.url);
+    await raw.del((await raw.keys("relay:alive:*")).filter(Boolean));
+    const taken = await stalled.take("1:poller", Date.now());
+    expect(taken.messages).toEqual([message]);
+    // The other node's sweep finds it alive: it neither ends its socket nor gives its parked answer away.
+    expect(await other.idleTokens(0)).toEqual([]);
+    expect((await other.take("1:poller", Date.now())).messages).toEqual([]);
+    await taken.settle(true);
+    expect(sent).toEqual([]);
+    raw.disconnect();
+    await Promise.all([stalled.close(), other.close()]);
+  });
+
+  it("ends a token in one step: its device ID is freed and its sessions leave Redis and the peer's list", async (ctx) => {
+    if (skipped || !redis) return ctx.skip(skipped ?? "");
+    const node = await RedisRelayState.connect({ url: redis.url, limits: resolveLimits({}), log: () => undefined });
+    const [ending, peer] = ["7:ending", "7:peer"];
+    for (const key of [ending, peer]) expect(await node.create(key, 7, "127.0.0.1", 1_000)).toBe("created");
+    const device = { deviceId: "909090909", deviceName: "PC", platform: "linux" };
+    expect(await node.claimDevice(7, device, ending, undefined)).toBe(true);
+    const session = { id: "s-ending", orgId: 7, requester: peer, target: ending, targetId: "909090909", mode: "screen" as const, accepted: false, createdAt: 1 };
+    await node.addSession(session);
+    expect(await node.acceptSession(session.id)).toBe(true);
+
+    const ended = await node.endToken(ending);
+    expect(ended?.sessions).toEqual([{ ...session, accepted: true }]);
+    expect(ended?.record.device).toEqual(device);
+    expect(await node.deviceHolder(7, "909090909")).toBeUndefined();
+    expect(await node.getSession(session.id)).toBeUndefined();
+    expect(await node.sessionsOf(peer)).toEqual([]);
+    // A late overflow for the ended token leaves nothing behind either.
+    await node.dropSession(ending, session.id);
+    const raw = new Redis(redis.url);
+    expect(await raw.keys("relay:*ending*")).toEqual([]);
+    raw.disconnect();
+    await node.close();
+  });
+
+  it("tells Redis what became of an answer once it answers again, when it could not at first", async (ctx) => {
+    if (skipped || !redis) return ctx.skip(skipped ?? "");
+    const node = await RedisRelayState.connect({ url: redis.url, limits: resolveLimits({}), log: () => undefined });
+    const message: ServerSignalingMessage = { type: "error", message: "lost" };
+    expect(await node.create("1:late", 1, "127.0.0.1", 1_000)).toBe("created");
+    await node.push("1:late", message, JSON.stringify(message));
+    const taken = await node.take("1:late", Date.now());
+    const raw = new Redis(redis.url);
+    await raw.client("KILL", "TYPE", "normal");
+    await eventually(() => node.health(), (h) => h === "down", "down");
+    await taken.settle(false);
+    const back = await eventually(
+      () => node.take("1:late", Date.now()).catch(() => undefined),
+      (t) => t !== undefined && t.messages.length > 0,
+      "the lost answer's message back",
+    );
+    expect(back?.messages).toEqual([message]);
+    raw.disconnect();
+    await node.close();
+  });
+});
+
+describe("a node's sockets on Redis", () => {
+  let redis: RedisServer | undefined;
+  let server: ManagedServer;
+  let raw: Redis;
+  let skipped: string | undefined;
+
+  beforeAll(async () => {
+    const r = await startRedisServer();
+    if ("skipped" in r) {
+      skipped = r.skipped;
+      return;
+    }
+    redis = r;
+    raw = new Redis(r.url);
+    server = await startManagedServer({ port: 0, config: { organizations: [ACME] }, autoSweep: false, redisUrl: r.url, log: () => undefined });
+  });
+  afterAll(async () => {
+    raw?.disconnect();
+    await server?.close();
+    await redis?.stop();
+  });
+
+  const openRegistered = async (deviceId: string) => {
+    const socket = await SocketAgent.open(server.socketUrl, ACME.serverKey, deviceId);
+    socket.send({ type: "register", deviceId, deviceName: "ws", platform: "linux" });
+    expect((await socket.expect(1))[0]?.type).toBe("registered");
+    return socket;
+  };
+
+  it("get what was sent while only the pub/sub connection was down, without a later message, and health says down meanwhile", async (ctx) => {
+    if (skipped) return ctx.skip(skipped);
+    const socket = await openRegistered("565656565");
+    const poller = new HttpAgent(server.url, ACME.serverKey, "676767676");
+    await poller.register();
+    poller.take();
+    await raw.client("KILL", "TYPE", "pubsub");
+    // Published while nobody listens on the node's wake channel.
+    await poller.send({ type: "connect_request", targetId: "565656565", requesterName: "a", requesterPlatform: "linux", mode: "screen" });
+    expect(poller.take().map((m) => m.type)).toEqual(["session_pending"]);
+    await eventually(() => server.relayHealth(), (h) => h === "down", "down while unsubscribed");
+    expect((await socket.expect(1))[0]?.type).toBe("incoming_request");
+    await eventually(() => server.relayHealth(), (h) => h === "ok", "ok once subscribed again");
+    await socket.close();
+    await poller.close();
+  });
+
+  it("are closed with 'service restart' when their token is gone, and no token is made from their frames", async (ctx) => {
+    if (skipped) return ctx.skip(skipped);
+    const socket = await openRegistered("787878787");
+    const [devs] = await raw.keys("relay:devs:*");
+    const token = await raw.hget(devs!, "787878787");
+    // Forgotten without the node being told (as a Redis that restarted forgets it).
+    await raw.del(`relay:t:${token}`);
+    const closed = new Promise<number>((resolve) => socket.ws.once("close", (code) => resolve(code)));
+    socket.send({ type: "register", deviceId: "787878787", deviceName: "ws", platform: "linux" });
+    expect(await closed).toBe(1012);
+    expect(await raw.exists(`relay:t:${token}`)).toBe(0);
+  });
+});

@@ -1,4 +1,5 @@
 // The relay over real HTTP polling and WebSocket on loopback, with simulated computers and a hand clock.
+import { connect } from "node:net";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { createManualClock } from "../../src/server/clock.js";
 import { TOKEN_IDLE_TIMEOUT_MS } from "../../src/server/limits.js";
@@ -253,6 +254,42 @@ describe("signaling over HTTP polling", () => {
     expect(got.at(-1)).toEqual({ type: "session_ended", sessionId, reason: "Sessão encerrada: fila de sinalização excedida." });
     expect(got.filter((m) => m.type === "signal")).toEqual([]);
     expect((await supporter.poll()).status).toBe(200);
+  });
+
+  it("gives back, in front and in order, what was taken for a poll whose client left before its answer", async () => {
+    const supporter = agent("121200001");
+    const host = agent("121200002");
+    await supporter.register();
+    await host.register();
+    supporter.take();
+    host.take();
+    /** Sends a whole poll and drops the connection at once, before its answer can be written. */
+    const abandonedPoll = () =>
+      new Promise<void>((resolve, reject) => {
+        const target = new URL(server.url);
+        const body = JSON.stringify({ action: "poll", clientToken: host.token, apiKey: ACME.serverKey });
+        const socket = connect(Number(target.port), target.hostname, () => {
+          socket.write(
+            `POST ${target.pathname} HTTP/1.1\r\nHost: ${target.host}\r\nContent-Type: application/json\r\n` +
+              `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+          );
+          socket.destroy();
+        });
+        socket.on("close", () => resolve());
+        socket.on("error", reject);
+      });
+    const sessions: string[] = [];
+    for (let round = 0; round < 5; round += 1) {
+      await supporter.send({ type: "connect_request", targetId: host.deviceId, requesterName: "Suporte", requesterPlatform: "linux", mode: "screen" });
+      const [pending] = supporter.take();
+      sessions.push((pending as { sessionId: string }).sessionId);
+      await abandonedPoll();
+    }
+    // The server may still be answering the last one; give it a moment before the real poll.
+    await new Promise((r) => setTimeout(r, 50));
+    const got = await host.next();
+    expect(got.map((m) => (m as { sessionId?: string }).sessionId)).toEqual(sessions);
+    expect(types(got)).toEqual(sessions.map(() => "incoming_request"));
   });
 });
 

@@ -72,6 +72,8 @@ export interface ApiRequest {
   body: unknown;
   /** scheme://host the client reached us at; completes URLs the server serves itself. */
   origin?: string;
+  /** False once the client's connection is gone: messages are not taken for an answer nobody reads. */
+  connected?(): Promise<boolean>;
 }
 
 export interface ApiReply {
@@ -143,7 +145,7 @@ async function dispatch(ctx: ApiContext, request: ApiRequest): Promise<ApiReply>
 
   const action = body.action;
   if (typeof action === "string" && (SIGNALING_ACTIONS as readonly string[]).includes(action)) {
-    return signalingAction(ctx, org, ip, action as SignalingAction, body);
+    return signalingAction(ctx, org, ip, action as SignalingAction, body, request.connected ?? (() => Promise.resolve(true)));
   }
   if (isBackupAction(action) && ctx.backup) {
     // Every computer of the organisation holds the server key, from which the backup key derives: whoever
@@ -176,6 +178,7 @@ async function signalingAction(
   ip: string,
   action: SignalingAction,
   body: Record<string, unknown>,
+  connected: () => Promise<boolean>,
 ): Promise<ApiReply> {
   if (!isValidClientToken(body.clientToken)) return errorReply(new ApiError("INVALID_CLIENT_TOKEN"));
   const ref: TokenRef = { orgId: org.id, token: body.clientToken, ip };
@@ -186,7 +189,7 @@ async function signalingAction(
   }
   const tokenWait = await ctx.guards.perToken.hit(tokenKey);
   if (tokenWait) return errorReply(new ApiError("RATE_LIMITED"), tokenWait);
-  if (action === "poll") return messagesReply(ctx, await ctx.hub.poll(ref));
+  if (action === "poll") return messagesReply(ctx, await ctx.hub.poll(ref), connected);
 
   if (!("message" in body)) return errorReply(new ApiError("INVALID_FIELDS"));
   if (JSON.stringify(body.message ?? null).length > ctx.limits.maxSignalMessageBytes) {
@@ -196,7 +199,7 @@ async function signalingAction(
   if (!message) return errorReply(new ApiError("INVALID_MESSAGE"));
   const outcome = await ctx.hub.send(ref, message);
   await recordRegistration(ctx, org, outcome);
-  const reply = messagesReply(ctx, await ctx.hub.drain(ref));
+  const reply = await messagesReply(ctx, await ctx.hub.drain(ref), connected);
   if (outcome.refused) {
     // Not an HTTP refusal: a late candidate for an ended session must not take the agent offline.
     reply.body.ok = false;
@@ -205,12 +208,19 @@ async function signalingAction(
   return reply;
 }
 
-/** `registered` false tells an agent the server forgot it (restart, idle sweep): it registers again at once. */
-function messagesReply(ctx: ApiContext, taken: TakenMessages): ApiReply {
-  const body: SignalingHttpReply = { ok: true, messages: taken.messages, registered: taken.registered };
+/**
+ * `registered` false tells an agent the server forgot it (restart, idle sweep): it registers again at once.
+ * Messages taken for a client that already left go back in front of its outbox for its next request.
+ */
+async function messagesReply(ctx: ApiContext, taken: TakenMessages, connected: () => Promise<boolean>): Promise<ApiReply> {
   const settle = (delivered: boolean) =>
-    void taken.settle(delivered).catch((err: Error) => ctx.log(`[server] falha ao devolver mensagens: ${err.message}`));
-  return { status: 200, body: { ...body }, ...(taken.messages.length ? { settle } : {}) };
+    taken.settle(delivered).catch((err: Error) => ctx.log(`[server] falha ao devolver mensagens: ${err.message}`));
+  if (taken.messages.length && !(await connected())) {
+    await settle(false);
+    return { status: 200, body: { ok: true, messages: [], registered: taken.registered } };
+  }
+  const body: SignalingHttpReply = { ok: true, messages: taken.messages, registered: taken.registered };
+  return { status: 200, body: { ...body }, ...(taken.messages.length ? { settle: (delivered: boolean) => void settle(delivered) } : {}) };
 }
 
 /** Writes a registration into the catalogue; presence works even when the write fails. */

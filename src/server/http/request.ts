@@ -88,7 +88,16 @@ export function sendJson(
   res.end(text);
 }
 
-/** Tells `settle` whether the reply reached the client whole (false: the connection went first). */
+/**
+ * Tells `settle` whether the reply reached the client whole (false: the connection went first). A
+ * response whose connection already closed never emits "close" again, and ending it still reads as finished.
+ */
 export function whenSettled(res: ServerResponse, settle: (delivered: boolean) => void): void {
-  res.on("close", () => settle(res.writableFinished));
+  if (res.destroyed) {
+    settle(false);
+    return;
+  }
+  let finished = false;
+  res.once("finish", () => (finished = true));
+  res.once("close", () => settle(finished));
 }

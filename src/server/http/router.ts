@@ -56,6 +56,16 @@ function writeReply(res: ServerResponse, reply: ApiReply, headers: Record<string
   sendJson(res, reply.status, reply.body, { ...headers, ...extra });
 }
 
+/**
+ * Whether the client still waits for its answer. A client that hung up right after sending is known only
+ * once the end of its connection is read, in the event loop's next turn: hence the wait across it.
+ */
+function stillConnected(res: ServerResponse): Promise<boolean> {
+  return new Promise((resolve) =>
+    setImmediate(() => setImmediate(() => resolve(!res.destroyed && res.socket?.writable === true))),
+  );
+}
+
 async function endpoint(o: RouterOptions, req: IncomingMessage, res: ServerResponse, ip: string, secure: boolean): Promise<void> {
   const cors = corsHeaders(req);
   if (req.method === "OPTIONS") {
@@ -97,6 +107,7 @@ async function endpoint(o: RouterOptions, req: IncomingMessage, res: ServerRespo
     adminKey: headerText(req, ADMIN_KEY_HEADER),
     body,
     ...(origin ? { origin } : {}),
+    connected: () => stillConnected(res),
   });
   writeReply(res, reply, cors);
 }

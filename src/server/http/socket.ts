@@ -3,7 +3,7 @@ import type { IncomingMessage } from "node:http";
 import type { Duplex } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
 import { parseClientSignalingMessage } from "../../shared/signaling.js";
-import { SOCKET_HEARTBEAT_FRAME, SOCKET_HEARTBEAT_REPLY } from "../../shared/transport.js";
+import { SOCKET_CLOSE_SERVICE_RESTART, SOCKET_HEARTBEAT_FRAME, SOCKET_HEARTBEAT_REPLY } from "../../shared/transport.js";
 import { authenticate, errorReply, failureReply, recordRegistration, type ApiContext, type ApiReply } from "../api/dispatch.js";
 import { ApiError } from "../errors.js";
 import { SOCKET_PING_INTERVAL_MS } from "../limits.js";
@@ -92,8 +92,10 @@ export function createSignalingSocketServer(ctx: ApiContext, origins: OriginPoli
         }
         const message = parseClientSignalingMessage(value);
         if (!message) return;
-        const outcome = await ctx.hub.send(ref, message);
-        if (org && outcome.registered && !isPublic) void recordRegistration(ctx, org, outcome);
+        const outcome = await ctx.hub.sendOnSocket(ref, message);
+        // The agent connects again, and registers on a token that is woken.
+        if (outcome === "gone") ws.close(SOCKET_CLOSE_SERVICE_RESTART, "conexão esquecida pelo servidor");
+        else if (org && outcome.registered && !isPublic) void recordRegistration(ctx, org, outcome);
       });
     });
     ws.on("close", () => {

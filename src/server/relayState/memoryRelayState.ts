@@ -87,7 +87,18 @@ export class MemoryRelayState implements RelayState {
     if (perIp > 0) this.tokensPerIp.set(state.countedIp, perIp);
     else this.tokensPerIp.delete(state.countedIp);
     state.outbox.terminate();
-    return Promise.resolve({ record: { ...state }, sessions: [...state.sessions] });
+    if (state.device && this.devices.get(deviceKey(state.orgId, state.device.deviceId)) === key) {
+      this.devices.delete(deviceKey(state.orgId, state.device.deviceId));
+    }
+    const sessions: SessionRecord[] = [];
+    for (const id of state.sessions) {
+      const session = this.sessions.get(id);
+      if (!session) continue;
+      this.sessions.delete(id);
+      this.tokens.get(session.requester === key ? session.target : session.requester)?.sessions.delete(id);
+      sessions.push(session);
+    }
+    return Promise.resolve({ record: { ...state }, sessions });
   }
 
   idleTokens(cutoff: number): Promise<string[]> {

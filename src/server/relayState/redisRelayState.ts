@@ -10,10 +10,12 @@ import {
   NODE_ALIVE_TTL_MS,
   NODE_HEARTBEAT_INTERVAL_MS,
   PARKED_ANSWER_LIMIT_MS,
+  SOCKET_OUTBOX_CHECK_INTERVAL_MS,
   REDIS_CONNECT_TIMEOUT_MS,
   REDIS_PING_TIMEOUT_MS,
   REDIS_RETRY_MAX_MS,
   REDIS_RETRY_STEP_MS,
+  SETTLE_RETRY_LIMIT,
   type RateRule,
   type ServerLimits,
 } from "../limits.js";
@@ -34,6 +36,8 @@ import type {
 
 /** Tokens handed to one sweep at most; the rest wait for the next one. */
 const SWEEP_BATCH = 1_000;
+/** Socket outboxes looked at in one call of the periodic check. */
+const OUTBOX_CHECK_BATCH = 500;
 
 export interface RedisRelayOptions {
   url: string;
@@ -58,11 +62,21 @@ export class RedisRelayState implements RelayState {
   readonly shared = true;
   private readonly node = randomBytes(8).toString("hex");
   private readonly sockets = new Map<string, SocketSink>();
+  /** Sockets whose token is being made: not yet on Redis, yet not gone. */
+  private readonly opening = new Set<string>();
   private readonly heartbeat: NodeJS.Timeout;
+  private readonly outboxCheck: NodeJS.Timeout;
+  /** Whether the wake channel is subscribed; a wake published while it is not is lost. */
+  private subscribed = false;
   private counts = { tokens: 0, devices: 0, sessions: 0 };
   /** Numbers this node's HTTP answers, under which their messages are parked until written. */
   private answers = 0;
   private wasDown = false;
+  /** Answers whose fate Redis has not heard yet, by number, with the tries so far. */
+  private readonly unsettled = new Map<number, { key: string; delivered: boolean; tries: number }>();
+  private settleRetry: NodeJS.Timeout | undefined;
+  /** Set by the first beat that reached Redis; a later one that finds the alive key gone says so. */
+  private announced = false;
   private closed = false;
 
   private constructor(
@@ -84,10 +98,19 @@ export class RedisRelayState implements RelayState {
       this.wasDown = false;
       options.log("[server] conexão com o Redis restabelecida.");
       void this.beat();
-      void this.recheckSockets();
+      void this.retrySettles();
+      // Sockets whose token it forgot are closed (the agent connects again); the rest get what waited.
+      void this.checkSocketOutboxes();
     });
+    subscriber.on("close", () => (this.subscribed = false));
+    // The pub/sub connection can drop alone: wakes sent meanwhile are lost, so once it listens again every
+    // socket takes what waits for it.
+    subscriber.on("ready", () => void this.resubscribe());
     this.heartbeat = setInterval(() => void this.beat(), NODE_HEARTBEAT_INTERVAL_MS);
     this.heartbeat.unref();
+    // A wake can still be lost on the way (published as the subscriber reconnects): this catches it.
+    this.outboxCheck = setInterval(() => void this.checkSocketOutboxes(), SOCKET_OUTBOX_CHECK_INTERVAL_MS);
+    this.outboxCheck.unref();
   }
 
   /** Connects, or throws a Portuguese error saying which Redis did not answer. */
@@ -123,7 +146,8 @@ export class RedisRelayState implements RelayState {
     }
     const state = new RedisRelayState(client, subscriber, options);
     try {
-      await subscriber.subscribe(`relay:wake:${state.node}`);
+      await subscriber.subscribe(state.wakeChannel);
+      state.subscribed = true;
       await state.beat();
     } catch (err) {
       await state.close();
@@ -133,7 +157,7 @@ export class RedisRelayState implements RelayState {
   }
 
   async health(): Promise<RelayHealth> {
-    if (this.client.status !== "ready") return "down";
+    if (this.client.status !== "ready" || !this.subscribed) return "down";
     try {
       await withTimeout(this.client.ping(), REDIS_PING_TIMEOUT_MS);
       return "ok";
@@ -153,12 +177,16 @@ export class RedisRelayState implements RelayState {
   async create(key: string, orgId: number, ip: string, now: number, sink?: SocketSink): Promise<CreateOutcome> {
     const { maxTokens, maxTokensPerIp } = this.options.limits;
     // Known before the token exists, so that no wake for it can come too early.
-    if (sink) this.sockets.set(key, sink);
+    if (sink) {
+      this.sockets.set(key, sink);
+      this.opening.add(key);
+    }
     let outcome: CreateOutcome | undefined;
     try {
       outcome = (await this.run("create", key, orgId, ip, now, maxTokens, maxTokensPerIp, sink ? this.node : "")) as CreateOutcome;
       return outcome;
     } finally {
+      this.opening.delete(key);
       if (sink && outcome !== "created") this.sockets.delete(key);
     }
   }
@@ -169,14 +197,13 @@ export class RedisRelayState implements RelayState {
 
   async endToken(key: string, idleSince?: number): Promise<EndedToken | undefined> {
     const reply = (await this.run("end", key, idleSince ?? "")) as [Reply, string[]] | null;
-    const sink = this.sockets.get(key);
-    if (sink) {
-      this.sockets.delete(key);
-      sink.terminate();
-    }
+    this.dropSocket(key);
     if (!reply) return undefined;
     const record = toToken(key, reply[0]);
-    return record ? { record, sessions: reply[1] } : undefined;
+    if (!record) return undefined;
+    const sessions: SessionRecord[] = [];
+    for (let i = 0; i + 1 < reply[1].length; i += 2) sessions.push(toSession(reply[1][i]!, reply[1][i + 1]!));
+    return { record, sessions };
   }
 
   async idleTokens(cutoff: number): Promise<string[]> {
@@ -203,7 +230,7 @@ export class RedisRelayState implements RelayState {
 
   async getSession(id: string): Promise<SessionRecord | undefined> {
     const [json, accepted] = await this.call(() => this.client.hmget(`relay:s:${id}`, "json", "accepted"));
-    return json ? { ...(JSON.parse(json) as SessionRecord), accepted: accepted === "1" } : undefined;
+    return json ? toSession(json, accepted ?? "0") : undefined;
   }
 
   sessionsOf(key: string): Promise<string[]> {
@@ -216,7 +243,7 @@ export class RedisRelayState implements RelayState {
 
   async removeSession(id: string): Promise<SessionRecord | undefined> {
     const reply = (await this.run("removeSession", id)) as [string, string] | null;
-    return reply ? { ...(JSON.parse(reply[0]) as SessionRecord), accepted: reply[1] === "1" } : undefined;
+    return reply ? toSession(reply[0], reply[1]) : undefined;
   }
 
   stalePending(cutoff: number): Promise<string[]> {
@@ -236,12 +263,12 @@ export class RedisRelayState implements RelayState {
 
   async take(key: string, now: number): Promise<TakenMessages> {
     const answer = ++this.answers;
-    return this.taken(key, answer, (await this.run("take", key, this.node, answer, now, PARKED_ANSWER_LIMIT_MS)) as [number, string[]]);
+    return this.taken(key, answer, (await this.run("take", key, this.node, answer, now, PARKED_ANSWER_LIMIT_MS, NODE_ALIVE_TTL_MS)) as [number, string[]]);
   }
 
   async poll(key: string, ip: string, now: number): Promise<TakenMessages | undefined> {
     const answer = ++this.answers;
-    const reply = (await this.run("poll", key, ip, this.node, answer, now, PARKED_ANSWER_LIMIT_MS)) as [number, string[]] | null;
+    const reply = (await this.run("poll", key, ip, this.node, answer, now, PARKED_ANSWER_LIMIT_MS, NODE_ALIVE_TTL_MS)) as [number, string[]] | null;
     return reply ? this.taken(key, answer, reply) : undefined;
   }
 
@@ -251,9 +278,35 @@ export class RedisRelayState implements RelayState {
       messages: texts.map((text) => JSON.parse(text) as ServerSignalingMessage),
       settle: async (delivered) => {
         if (!texts.length) return;
-        await this.run(delivered ? "settled" : "unpark", this.node, answer, key);
+        try {
+          await this.run(delivered ? "settled" : "unpark", this.node, answer, key);
+        } catch {
+          this.unsettled.set(answer, { key, delivered, tries: 1 });
+          this.settleRetry ??= setTimeout(() => void this.retrySettles(), REDIS_RETRY_MAX_MS);
+        }
       },
     };
+  }
+
+  /**
+   * Tells Redis what became of each answer not settled yet. Until it hears, what was parked for a written
+   * answer would come out again, and what was parked for a lost one stays held back.
+   */
+  private async retrySettles(): Promise<void> {
+    clearTimeout(this.settleRetry);
+    this.settleRetry = undefined;
+    for (const [answer, entry] of [...this.unsettled]) {
+      try {
+        await this.run(entry.delivered ? "settled" : "unpark", this.node, answer, entry.key);
+        this.unsettled.delete(answer);
+      } catch (err) {
+        entry.tries += 1;
+        if (entry.tries < SETTLE_RETRY_LIMIT) continue;
+        this.unsettled.delete(answer);
+        this.options.log(`[server] falha ao devolver mensagens de ${entry.key}: ${(err as Error).message}`);
+      }
+    }
+    if (this.unsettled.size && !this.closed) this.settleRetry ??= setTimeout(() => void this.retrySettles(), REDIS_RETRY_MAX_MS);
   }
 
   async dropSession(key: string, sessionId: string): Promise<void> {
@@ -290,6 +343,8 @@ export class RedisRelayState implements RelayState {
     if (this.closed) return;
     this.closed = true;
     clearInterval(this.heartbeat);
+    clearInterval(this.outboxCheck);
+    clearTimeout(this.settleRetry);
     await this.client.del(`relay:alive:${this.node}`).catch(() => undefined);
     this.client.disconnect();
     this.subscriber.disconnect();
@@ -297,15 +352,46 @@ export class RedisRelayState implements RelayState {
 
   // --- sockets held by this node -------------------------------------------------------------------
 
+  private get wakeChannel(): string {
+    return `relay:wake:${this.node}`;
+  }
+
+  /** Subscribes again (ioredis's own resubscription is not awaited) so that every later wake is heard, then drains. */
+  private async resubscribe(): Promise<void> {
+    try {
+      await this.subscriber.subscribe(this.wakeChannel);
+    } catch {
+      return; // The connection dropped again: its next "ready" comes back here.
+    }
+    this.subscribed = true;
+    await this.checkSocketOutboxes();
+  }
+
+  /** Writes out whatever waits in this node's socket outboxes, a batch of sockets per call. */
+  private async checkSocketOutboxes(): Promise<void> {
+    const keys = [...this.sockets.keys()];
+    for (let i = 0; i < keys.length && !this.closed; i += OUTBOX_CHECK_BATCH) {
+      let flat: (string | string[])[], gone: string[];
+      try {
+        [flat, gone] = (await this.run("drainMany", ...keys.slice(i, i + OUTBOX_CHECK_BATCH))) as [(string | string[])[], string[]];
+      } catch {
+        return; // Redis away: the next check, or the reconnection, takes it.
+      }
+      for (let j = 0; j + 1 < flat.length; j += 2) {
+        const key = flat[j] as string;
+        const sink = this.sockets.get(key);
+        if (sink) this.write(sink, flat[j + 1] as string[]);
+      }
+      // Ended while this node missed the note: the agent connects again.
+      for (const key of gone) if (!this.opening.has(key)) this.dropSocket(key);
+    }
+  }
+
   private onWake(note: string): void {
     const key = note.slice(1);
     const sink = this.sockets.get(key);
     if (!sink) return;
-    if (note.startsWith("x")) {
-      this.sockets.delete(key);
-      sink.terminate();
-      return;
-    }
+    if (note.startsWith("x")) return this.dropSocket(key);
     void this.deliverLocal(key, sink);
   }
 
@@ -317,6 +403,17 @@ export class RedisRelayState implements RelayState {
     } catch {
       return; // Redis away: the outbox waits and is taken when the connection is back.
     }
+    this.write(sink, texts);
+  }
+
+  private dropSocket(key: string): void {
+    const sink = this.sockets.get(key);
+    if (!sink) return;
+    this.sockets.delete(key);
+    sink.terminate();
+  }
+
+  private write(sink: SocketSink, texts: string[]): void {
     for (const text of texts) {
       // A peer that stops reading is cut, as a jammed receiver is on one node.
       if (sink.bufferedAmount + text.length > this.options.limits.maxSocketBufferBytes) {
@@ -327,25 +424,16 @@ export class RedisRelayState implements RelayState {
     }
   }
 
-  /** After Redis came back: sockets whose token it forgot are closed (the agent connects again); the rest get what waited. */
-  private async recheckSockets(): Promise<void> {
-    for (const [key, sink] of [...this.sockets]) {
-      try {
-        if (await this.client.exists(`relay:t:${key}`)) void this.deliverLocal(key, sink);
-        else {
-          this.sockets.delete(key);
-          sink.terminate();
-        }
-      } catch {
-        return;
-      }
-    }
-  }
-
   private async beat(): Promise<void> {
     try {
-      await this.client.set(`relay:alive:${this.node}`, "1", "PX", NODE_ALIVE_TTL_MS);
+      const was = await this.client.set(`relay:alive:${this.node}`, "1", "PX", NODE_ALIVE_TTL_MS, "GET");
       await this.client.sadd("relay:nodes", this.node);
+      if (was === null && this.announced) {
+        // Taken for dead while it stalled: the others may have ended some of its sockets meanwhile.
+        this.options.log("[server] este nó foi dado como parado pelos outros; anunciado de novo.");
+        await this.checkSocketOutboxes();
+      }
+      this.announced = true;
     } catch {
       // Reported by health(); the next beat tries again.
     }
@@ -383,6 +471,10 @@ function toToken(key: string, reply: Reply): TokenRecord | undefined {
     live: fields.get("live") === "1",
     ...(fields.get("live") === "gone" ? { orphaned: true } : {}),
   };
+}
+
+function toSession(json: string, accepted: string): SessionRecord {
+  return { ...(JSON.parse(json) as SessionRecord), accepted: accepted === "1" };
 }
 
 function withTimeout<T>(work: Promise<T>, ms: number): Promise<T> {

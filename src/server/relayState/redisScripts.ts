@@ -55,11 +55,13 @@ end
 /**
  * Takes a token's outbox for one answer, parked under that answer's number, with whether the token holds a
  * device. An answer of this token still parked on another node comes first: one of a node that is gone, or
- * older than the limit, goes back in front now; while a live node writes one, nothing is taken (the next
- * poll gets it all, in order).
+ * one its live node gave up on (older than the limit), goes back in front now; while a live node writes one,
+ * nothing is taken (the next poll gets it all, in order).
  */
 const TAKE = `${UNPARK}
-local function take(key, self, id, now, limit)
+local function take(key, self, id, now, limit, ttl)
+  -- A node the others took for dead says it lives before it parks anything.
+  if redis.call('EXISTS', 'relay:alive:' .. self) == 0 then redis.call('SET', 'relay:alive:' .. self, '1', 'PX', ttl) end
   local t = 'relay:t:' .. key
   local registered = redis.call('HEXISTS', t, 'device')
   local tpark = 'relay:tpark:' .. key
@@ -72,10 +74,14 @@ local function take(key, self, id, now, limit)
     if node ~= self then
       local fresh = now - tonumber(parked[i + 1]) < limit
       if fresh and redis.call('EXISTS', 'relay:alive:' .. node) == 1 then return {registered, {}} end
-      gone[#gone + 1] = {node, string.sub(entry, sep + 1)}
+      gone[#gone + 1] = {node, string.sub(entry, sep + 1), tonumber(parked[i + 1])}
     end
   end
-  table.sort(gone, function(a, b) return tonumber(a[2]) > tonumber(b[2]) end)
+  -- Newest first, as each goes in front: by take time, then by number (each node counts its own answers).
+  table.sort(gone, function(a, b)
+    if a[3] ~= b[3] then return a[3] > b[3] end
+    return tonumber(a[2]) > tonumber(b[2])
+  end)
   for _, g in ipairs(gone) do unpark(g[1], g[2]) end
   local q = 'relay:q:' .. key
   local items = redis.call('LRANGE', q, 0, -1)
@@ -88,16 +94,24 @@ local function take(key, self, id, now, limit)
 end
 `;
 
+/**
+ * A socket's node is alive while its alive key lasts. For handing a device ID over, a node that no longer
+ * listens on its wake channel counts as gone at once: Redis drops a killed process's subscription with its
+ * connection, long before the alive key expires.
+ */
 const TOKEN_FIELDS = `
 local function alive(node)
   return node ~= '' and redis.call('EXISTS', 'relay:alive:' .. node) == 1
+end
+local function listening(node)
+  return redis.call('PUBSUB', 'NUMSUB', 'relay:wake:' .. node)[2] > 0
 end
 local function record(t)
   local r = redis.call('HGETALL', t)
   if #r == 0 then return nil end
   local node = redis.call('HGET', t, 'node')
   r[#r + 1] = 'live'
-  if node == '' then r[#r + 1] = '0' elseif alive(node) then r[#r + 1] = '1' else r[#r + 1] = 'gone' end
+  if node == '' then r[#r + 1] = '0' elseif alive(node) and listening(node) then r[#r + 1] = '1' else r[#r + 1] = 'gone' end
   return r
 end
 `;
@@ -140,8 +154,9 @@ if redis.call('EXISTS', t) == 1 then redis.call('HSET', t, 'lastSeen', ARGV[2]) 
 return 0`,
 
   /**
-   * ARGV: token, idleSince ("" to end it whatever its state) → {record, sessions} or nil. With idleSince,
-   * only an HTTP token silent since then, or a socket whose node is gone.
+   * ARGV: token, idleSince ("" to end it whatever its state) → {record, {json, accepted, json, accepted…}}
+   * or nil: the token, its device ID freed and its sessions removed, in one step. With idleSince, only an
+   * HTTP token silent since then, or a socket whose node is gone.
    */
   end: `${TOKEN_FIELDS}
 local key = ARGV[1]
@@ -157,7 +172,26 @@ if ARGV[2] ~= '' then
 end
 local r = record(t)
 local ip = redis.call('HGET', t, 'countedIp')
-local sessions = redis.call('SMEMBERS', 'relay:ts:' .. key)
+local ended = {}
+for _, id in ipairs(redis.call('SMEMBERS', 'relay:ts:' .. key)) do
+  local s = 'relay:s:' .. id
+  local v = redis.call('HMGET', s, 'json', 'accepted', 'requester', 'target')
+  if v[1] then
+    redis.call('DEL', s)
+    redis.call('ZREM', 'relay:pending', id)
+    redis.call('DECR', 'relay:scount')
+    redis.call('SREM', 'relay:ts:' .. v[3], id)
+    redis.call('SREM', 'relay:ts:' .. v[4], id)
+    ended[#ended + 1] = v[1]
+    ended[#ended + 1] = v[2]
+  end
+end
+local device = redis.call('HGET', t, 'device')
+if device then
+  local h = 'relay:devs:' .. redis.call('HGET', t, 'orgId')
+  local id = cjson.decode(device).deviceId
+  if redis.call('HGET', h, id) == key then redis.call('HDEL', h, id) end
+end
 redis.call('DEL', t, 'relay:q:' .. key, 'relay:qb:' .. key, 'relay:ts:' .. key, 'relay:tpark:' .. key)
 redis.call('DECR', 'relay:count')
 if redis.call('HINCRBY', 'relay:perip', ip, -1) <= 0 then redis.call('HDEL', 'relay:perip', ip) end
@@ -167,11 +201,12 @@ else
   redis.call('SREM', 'relay:sockets:' .. node, key)
   redis.call('PUBLISH', 'relay:wake:' .. node, 'x' .. key)
 end
-return {r, sessions}`,
+return {r, ended}`,
 
   /**
-   * ARGV: cutoff, batch, self → HTTP tokens silent since cutoff, then sockets of nodes that are gone. What a
-   * gone node had taken for answers it never wrote goes back to its outboxes, the newest answer first.
+   * ARGV: cutoff, batch, self → HTTP tokens silent since cutoff, then sockets of nodes that are gone, a batch
+   * at most. What a gone node had taken for answers it never wrote goes back to its outboxes, the newest
+   * answer first.
    */
   idle: `${UNPARK}
 local out = redis.call('ZRANGEBYSCORE', 'relay:idle', '-inf', ARGV[1], 'LIMIT', 0, tonumber(ARGV[2]))
@@ -180,9 +215,13 @@ for _, node in ipairs(redis.call('SMEMBERS', 'relay:nodes')) do
     local ids = redis.call('HKEYS', 'relay:park:' .. node)
     table.sort(ids, function(a, b) return tonumber(a) > tonumber(b) end)
     for _, id in ipairs(ids) do unpark(node, id) end
-    local held = redis.call('SMEMBERS', 'relay:sockets:' .. node)
-    if #held == 0 then redis.call('SREM', 'relay:nodes', node) end
-    for _, key in ipairs(held) do out[#out + 1] = key end
+    local room = tonumber(ARGV[2]) - #out
+    if room > 0 then
+      -- Each is removed from the set once ended: the next sweep gets the next batch.
+      local held = redis.call('SRANDMEMBER', 'relay:sockets:' .. node, room)
+      if redis.call('SCARD', 'relay:sockets:' .. node) == 0 then redis.call('SREM', 'relay:nodes', node) end
+      for _, key in ipairs(held) do out[#out + 1] = key end
+    end
   end
 end
 return out`,
@@ -250,18 +289,18 @@ local peer = v[2] == ARGV[2] and v[3] or v[2]
 if push(peer, ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5])) == 1 then return 'sent' end
 return peer`,
 
-  /** ARGV: token, node, answer number, now, parked limit → {registered 0/1, texts} (see TAKE). */
+  /** ARGV: token, node, answer number, now, parked limit, alive TTL → {registered 0/1, texts} (see TAKE). */
   take: `${TAKE}
-return take(ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]))`,
+return take(ARGV[1], ARGV[2], ARGV[3], tonumber(ARGV[4]), tonumber(ARGV[5]), ARGV[6])`,
 
-  /** ARGV: token, ip, node, answer number, now, parked limit → a poll's {registered, texts}, or nil for an unknown token. */
+  /** ARGV: token, ip, node, answer number, now, parked limit, alive TTL → a poll's {registered, texts}, or nil for an unknown token. */
   poll: `${TAKE}
 local t = 'relay:t:' .. ARGV[1]
 local node = redis.call('HGET', t, 'node')
 if not node then return nil end
 redis.call('HSET', t, 'ip', ARGV[2], 'lastSeen', ARGV[5])
 if node == '' then redis.call('ZADD', 'relay:idle', ARGV[5], ARGV[1]) end
-return take(ARGV[1], ARGV[3], ARGV[4], tonumber(ARGV[5]), tonumber(ARGV[6]))`,
+return take(ARGV[1], ARGV[3], ARGV[4], tonumber(ARGV[5]), tonumber(ARGV[6]), ARGV[7])`,
 
   /** ARGV: node, answer number → its messages back in front of the outbox. */
   unpark: `${UNPARK}
@@ -281,9 +320,34 @@ local items = redis.call('LRANGE', q, 0, -1)
 if #items > 0 then redis.call('DEL', q, 'relay:qb:' .. ARGV[1]) end
 return items`,
 
+  /**
+   * ARGV: tokens → {token, texts, token, texts… for those whose outbox held something (now empty), the
+   * tokens that are gone}.
+   */
+  drainMany: `
+local out, gone = {}, {}
+for _, key in ipairs(ARGV) do
+  if redis.call('EXISTS', 'relay:t:' .. key) == 0 then
+    gone[#gone + 1] = key
+  else
+    local q = 'relay:q:' .. key
+    local items = redis.call('LRANGE', q, 0, -1)
+    if #items > 0 then
+      redis.call('DEL', q, 'relay:qb:' .. key)
+      out[#out + 1] = key
+      out[#out + 1] = items
+    end
+  end
+end
+return {out, gone}`,
+
   /** ARGV: token, sessionId → the outbox without that session's messages. */
   dropSession: `
 local q = 'relay:q:' .. ARGV[1]
+if redis.call('EXISTS', 'relay:t:' .. ARGV[1]) == 0 then
+  redis.call('DEL', q, 'relay:qb:' .. ARGV[1])
+  return 0
+end
 local items = redis.call('LRANGE', q, 0, -1)
 redis.call('DEL', q)
 local bytes = 0
@@ -294,7 +358,7 @@ for _, item in ipairs(items) do
     bytes = bytes + #item
   end
 end
-redis.call('SET', 'relay:qb:' .. ARGV[1], bytes)
+if bytes > 0 then redis.call('SET', 'relay:qb:' .. ARGV[1], bytes) else redis.call('DEL', 'relay:qb:' .. ARGV[1]) end
 return 0`,
 
   /** ARGV: name:key, now, limit, windowMs → 1 when counted, 0 past the limit. */

@@ -48,10 +48,13 @@ export type CreateOutcome = "created" | "exists" | "busy" | "rate";
 /** A relayed signal: handed on, refused (not an accepted session of the sender), or too much for the peer's outbox. */
 export type ForwardOutcome = "sent" | "refused" | { full: string };
 
-/** A token that was ended, with the sessions it was a party of (for telling the peers). */
+/**
+ * A token that was ended in one step with what hung on it: its device ID freed, and the sessions it was a
+ * party of removed (returned for telling the peers).
+ */
 export interface EndedToken {
   record: TokenRecord;
-  sessions: string[];
+  sessions: SessionRecord[];
 }
 
 /**
@@ -78,7 +81,7 @@ export interface RelayState {
   /** A token polled over HTTP, or, with a sink, an open socket of this node. */
   create(key: string, orgId: number, ip: string, now: number, sink?: SocketSink): Promise<CreateOutcome>;
   keepAlive(key: string, now: number): Promise<void>;
-  /** Removes a token; only the caller that removed it gets it back. With `idleSince`, only a silent HTTP token. */
+  /** Removes a token (see `EndedToken`); only the caller that removed it gets it back. With `idleSince`, only a silent HTTP token. */
   endToken(key: string, idleSince?: number): Promise<EndedToken | undefined>;
   /** HTTP tokens silent since `cutoff`, and sockets of nodes that are gone. */
   idleTokens(cutoff: number): Promise<string[]>;

@@ -68,6 +68,7 @@ export class SignalingHub {
   readonly state: RelayState;
   private socketCounter = 0;
   private departed: DepartedDevice[] = [];
+  private sweeping: Promise<void> | undefined;
 
   constructor(private readonly options: HubOptions) {
     this.state = options.state ?? new MemoryRelayState(options.limits, options.clock);
@@ -86,6 +87,16 @@ export class SignalingHub {
   async send(ref: TokenRef, message: ClientSignalingMessage): Promise<SendOutcome> {
     const state = await this.touch(ref);
     return this.handle(state, message);
+  }
+
+  /**
+   * A frame of an open socket. Its token is made only when the socket opens: one found gone (ended on
+   * another node, or forgotten by a Redis that restarted) is never made again here, since a token made
+   * from a frame would be a polled one that no wake reaches. "gone" tells the caller to close the socket.
+   */
+  async sendOnSocket(ref: TokenRef, message: ClientSignalingMessage): Promise<SendOutcome | "gone"> {
+    const state = await this.state.touch(tokenKey(ref), ref.ip, this.options.clock.now());
+    return state ? this.handle(state, message) : "gone";
   }
 
   /** The address an online device speaks from, for telling which organisation a visitor's computer is in. */
@@ -116,7 +127,13 @@ export class SignalingHub {
   }
 
   /** Ends silent HTTP tokens and unanswered requests; sockets end when they close (or their node goes). */
-  async sweep(): Promise<void> {
+  sweep(): Promise<void> {
+    // One at a time: a slow sweep (a large batch on Redis) must not overlap the next timer's.
+    this.sweeping ??= this.sweepOnce().finally(() => (this.sweeping = undefined));
+    return this.sweeping;
+  }
+
+  private async sweepOnce(): Promise<void> {
     const now = this.options.clock.now();
     const idleSince = now - TOKEN_IDLE_TIMEOUT_MS;
     for (const key of await this.state.idleTokens(idleSince)) await this.endToken(key, SIGNALING_TEXTS.peerOffline, idleSince);
@@ -173,12 +190,9 @@ export class SignalingHub {
   private async endToken(key: string, peerReason: string, idleSince?: number): Promise<void> {
     const ended = await this.state.endToken(key, idleSince);
     if (!ended) return;
-    for (const id of ended.sessions) await this.endSession(id, peerReason, key);
+    for (const session of ended.sessions) await this.tellEnded(session, peerReason, key);
     const { record } = ended;
-    if (record.device) {
-      await this.state.releaseDevice(record.orgId, record.device.deviceId, key);
-      this.departed.push({ orgId: record.orgId, deviceId: record.device.deviceId, lastSeen: record.lastSeen });
-    }
+    if (record.device) this.departed.push({ orgId: record.orgId, deviceId: record.device.deviceId, lastSeen: record.lastSeen });
   }
 
   private async unregister(state: TokenRecord): Promise<void> {
@@ -368,7 +382,10 @@ export class SignalingHub {
   /** Ends a session and tells each party other than `by` (both when the server ends it). */
   private async endSession(id: string, reason: string | undefined, by?: string): Promise<void> {
     const session = await this.state.removeSession(id);
-    if (!session) return;
+    if (session) await this.tellEnded(session, reason, by);
+  }
+
+  private async tellEnded(session: SessionRecord, reason: string | undefined, by?: string): Promise<void> {
     for (const key of [session.requester, session.target]) {
       if (key === by) continue;
       await this.deliverOrCut(key, { type: "session_ended", sessionId: session.id, ...(reason ? { reason } : {}) });
