@@ -9,8 +9,9 @@ import type { Clock } from "./clock.js";
 import type { Counter, CounterFactory } from "./counters.js";
 import { ApiError } from "./errors.js";
 import type { GuardStore } from "./guardStore.js";
-import { ADMIN_SESSION_TTL_MS, REDIS_CONNECT_TIMEOUT_MS, REDIS_RETRY_MAX_MS, REDIS_RETRY_STEP_MS, type RateRule } from "./limits.js";
+import { ADMIN_SESSION_TTL_MS, type RateRule } from "./limits.js";
 import { newSecret, type AdminSession, type AdminSessionStore } from "./pages/sessions.js";
+import { REDIS_CLIENT_OPTIONS } from "./relayState/redisClientOptions.js";
 import { RedisUnavailableError } from "./relayState/redisUnavailable.js";
 
 /** ARGV: key, now, limit, windowMs, count (1 or 0) → 0 when counted or free, else seconds until the window ends. */
@@ -69,15 +70,7 @@ export class RedisGuardStore implements GuardStore {
 
   /** Connects, or throws a Portuguese error (the URL is left out: it may hold a password). */
   static async connect(url: string, clock: Clock): Promise<RedisGuardStore> {
-    const client = new Redis(url, {
-      lazyConnect: true,
-      connectTimeout: REDIS_CONNECT_TIMEOUT_MS,
-      // While Redis is away, requests are refused at once as "try again later" instead of waiting.
-      enableOfflineQueue: false,
-      maxRetriesPerRequest: 1,
-      enableAutoPipelining: true,
-      retryStrategy: (times) => Math.min(times * REDIS_RETRY_STEP_MS, REDIS_RETRY_MAX_MS),
-    });
+    const client = new Redis(url, REDIS_CLIENT_OPTIONS);
     client.on("error", () => undefined);
     client.defineCommand("guardHit", { numberOfKeys: 0, lua: HIT });
     try {

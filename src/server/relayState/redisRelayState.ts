@@ -14,12 +14,12 @@ import {
   REDIS_CONNECT_TIMEOUT_MS,
   REDIS_PING_TIMEOUT_MS,
   REDIS_RETRY_MAX_MS,
-  REDIS_RETRY_STEP_MS,
   SETTLE_RETRY_LIMIT,
   type RateRule,
   type ServerLimits,
 } from "../limits.js";
 import type { SocketSink } from "../signaling/outbox.js";
+import { REDIS_CLIENT_OPTIONS } from "./redisClientOptions.js";
 import { SCRIPTS, type ScriptName } from "./redisScripts.js";
 import { RedisUnavailableError } from "./redisUnavailable.js";
 import type {
@@ -118,15 +118,7 @@ export class RedisRelayState implements RelayState {
     const shown = describeRedisUrl(options.url);
     let client: Redis;
     try {
-      client = new Redis(options.url, {
-        lazyConnect: true,
-        connectTimeout: REDIS_CONNECT_TIMEOUT_MS,
-        // While Redis is away, requests fail at once (the agent moves to another node) instead of waiting.
-        enableOfflineQueue: false,
-        maxRetriesPerRequest: 1,
-        enableAutoPipelining: true,
-        retryStrategy: (times) => Math.min(times * REDIS_RETRY_STEP_MS, REDIS_RETRY_MAX_MS),
-      });
+      client = new Redis(options.url, REDIS_CLIENT_OPTIONS);
     } catch (err) {
       throw new RedisUnavailableError(`URL do Redis inválida (${shown}): ${(err as Error).message}`);
     }
